@@ -1,0 +1,929 @@
+import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { fallbackBannerPicture, fallbackMenuPicture, renderPicture } from './pictures.ts';
+import {
+  localIso,
+  SAMPLE_AGENT_VERSION,
+  SAMPLE_STORE_CODE,
+  SAMPLE_STORE_NAME,
+  SAMPLE_VIDEO_FILE,
+  sampleBundle,
+  samplePictures,
+} from './sample_store.ts';
+
+// The development double of the store agent: HTTP, server-sent events and the UDP discovery answer,
+// serving the sample store. Tests start it in-process and script it; `main.ts` runs it for people.
+
+export const AGENT_SERVICE = 'nolva-sync-agent';
+export const DISCOVERY_PROBE = 'NOLVA_DISCOVER_V1';
+export const DEFAULT_CAPABILITIES: readonly string[] = [
+  'tablet_pay',
+  'tablet_pay_bill',
+  'tablet_receipt',
+  'tablet_receipt_preview',
+  'tablet_refund_print',
+  'tablet_admin',
+  'device_pair',
+];
+
+export interface AgentDoubleOptions {
+  /** Address for HTTP and UDP; 127.0.0.1 unless another is named. */
+  readonly host?: string;
+  /** 0 picks a free port. Default 0. */
+  readonly httpPort?: number;
+  /** 0 picks a free port, null runs no UDP socket. Default 0. */
+  readonly udpPort?: number | null;
+  /** The address the discovery answer reports as "ip"; default the bound host (a LAN address when bound to all). */
+  readonly advertiseHost?: string;
+  /** The menu bundle; default the sample store's. */
+  readonly bundle?: unknown;
+  readonly storeName?: string;
+  readonly storeCode?: string;
+  /** Period of the ": ping" comment on open event streams. Default 15 000 ms. */
+  readonly heartbeatMs?: number;
+  /** The "/__dev/" control endpoints. Default on. */
+  readonly devControl?: boolean;
+  /** Told of every logged request (the CLI prints them). */
+  readonly onRequest?: (request: LoggedRequest) => void;
+}
+
+/**
+ * One scripted reply. The head is sent after `headersDelayMs` (default `delayMs`), the body from
+ * `delayMs` on (never before the head). `body`: a text or bytes go out unchanged; anything else
+ * (object, list, number, null) as JSON; absent means an empty body.
+ */
+export interface ScriptedResponse {
+  readonly status?: number;
+  readonly body?: unknown;
+  readonly contentType?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly delayMs?: number;
+  readonly headersDelayMs?: number;
+  /** The body as these pieces, in order, sent with chunked transfer (no Content-Length); replaces `body`. */
+  readonly chunks?: readonly (string | Uint8Array)[];
+  /** Cuts the body into pieces of this many bytes. */
+  readonly chunkSize?: number;
+  /** Wait between two pieces. */
+  readonly chunkIntervalMs?: number;
+  /** Sends this many body bytes and then nothing more; the reply never ends (until close). */
+  readonly stallAfterBytes?: number;
+  /** Destroys the connection without a reply (after `delayMs`). */
+  readonly drop?: boolean;
+}
+
+/** A scripted step: a fixed reply, or one computed from the request. */
+export type ScriptStep =
+  ScriptedResponse | ((request: LoggedRequest) => ScriptedResponse | Promise<ScriptedResponse>);
+
+export interface LoggedRequest {
+  readonly method: string;
+  /** The path as sent, without the query. */
+  readonly path: string;
+  /** The query parameters; a repeated name keeps its last value. */
+  readonly query: Readonly<Record<string, string>>;
+  /** Header names lower-cased; repeated headers joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The body as UTF-8 text ("" when none). */
+  readonly body: string;
+  /** The body parsed as JSON; undefined when empty or not JSON. */
+  readonly json: unknown;
+  /** Arrival time, milliseconds since the epoch. */
+  readonly time: number;
+}
+
+export interface AcceptedOrder {
+  readonly orderNo: string;
+  readonly tableCd: string;
+  readonly saleId: number;
+  /** The order object as received the first time. */
+  readonly body: Readonly<Record<string, unknown>>;
+  /** The reply given to the first submission and to every repeat. */
+  readonly reply: { readonly status: number; readonly body: Readonly<Record<string, unknown>> };
+  readonly time: number;
+  /** How many times this order number arrived (1 + repeats). */
+  submissions: number;
+}
+
+export interface DiscoveryProbe {
+  readonly address: string;
+  readonly port: number;
+  readonly text: string;
+  readonly answered: boolean;
+  readonly time: number;
+}
+
+export interface RouteContext {
+  readonly request: LoggedRequest;
+  /** For a prefix route ("/menu/image/*"), the rest of the path after the prefix, still encoded. */
+  readonly rest: string;
+  readonly double: AgentDouble;
+  readonly req: IncomingMessage;
+  readonly res: ServerResponse;
+}
+
+/** A route's answer: a reply to send, or undefined when the handler has answered on `res` itself. */
+export type RouteHandler = (
+  ctx: RouteContext,
+) => ScriptedResponse | undefined | Promise<ScriptedResponse | undefined>;
+
+interface _Route {
+  readonly method: string;
+  readonly pattern: string;
+  readonly handler: RouteHandler;
+}
+
+interface _Stream {
+  readonly res: ServerResponse;
+  readonly request: LoggedRequest;
+  readonly heartbeat: ReturnType<typeof setInterval>;
+}
+
+interface _Waiter {
+  readonly predicate: (r: LoggedRequest) => boolean;
+  readonly resolve: (r: LoggedRequest) => void;
+  readonly reject: (e: Error) => void;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+const _JSON_TYPE = 'application/json; charset=utf-8';
+
+function _isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+function _text(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return JSON.stringify(v);
+}
+
+/** A pattern ends in "*" for a prefix; otherwise the path must be equal. Returns the rest, or null. */
+function _matchPath(pattern: string, path: string): string | null {
+  if (pattern.endsWith('*')) {
+    const prefix = pattern.slice(0, -1);
+    return path.startsWith(prefix) ? path.slice(prefix.length) : null;
+  }
+  return pattern === path ? '' : null;
+}
+
+function _bodyBytes(r: ScriptedResponse): { bytes: Buffer; type: string | undefined } {
+  const b = r.body;
+  if (b === undefined) return { bytes: Buffer.alloc(0), type: undefined };
+  if (typeof b === 'string') return { bytes: Buffer.from(b, 'utf8'), type: 'text/plain; charset=utf-8' };
+  if (b instanceof Uint8Array) return { bytes: Buffer.from(b), type: 'application/octet-stream' };
+  return { bytes: Buffer.from(JSON.stringify(b), 'utf8'), type: _JSON_TYPE };
+}
+
+function _lanAddress(): string {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === 'IPv4' && !a.internal) return a.address;
+  }
+  return '127.0.0.1';
+}
+
+export class AgentDouble {
+  readonly host: string;
+  /** The answered requests, oldest first (the "/__dev/" control calls are left out). */
+  readonly requests: LoggedRequest[] = [];
+  /** The datagrams the UDP socket received. */
+  readonly probes: DiscoveryProbe[] = [];
+
+  private readonly _server: Server;
+  private _udp: Socket | null = null;
+  private _httpPort = 0;
+  private _udpPort: number | null = null;
+  private readonly _advertiseHost: string | undefined;
+  private readonly _heartbeatMs: number;
+  private readonly _devControl: boolean;
+  private readonly _onRequest: ((r: LoggedRequest) => void) | undefined;
+  private _bundle: unknown;
+  private _healthOverrides: Record<string, unknown> = {};
+  private _discovery: Record<string, unknown> | null = {};
+  private readonly _storeName: string;
+  private readonly _storeCode: string;
+  private readonly _pictures = samplePictures();
+  private readonly _routes: _Route[] = [];
+  private readonly _scripts = new Map<string, ScriptStep[]>();
+  private readonly _always = new Map<string, ScriptStep>();
+  private readonly _orders = new Map<string, AcceptedOrder>();
+  private _nextSaleId = 1001;
+  private readonly _streams = new Set<_Stream>();
+  private readonly _stalled = new Set<ServerResponse>();
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly _waiters = new Set<_Waiter>();
+  private readonly _streamWaiters = new Set<() => void>();
+  private _closed = false;
+
+  constructor(options: AgentDoubleOptions = {}) {
+    this.host = options.host ?? '127.0.0.1';
+    this._advertiseHost = options.advertiseHost;
+    this._heartbeatMs = options.heartbeatMs ?? 15_000;
+    this._devControl = options.devControl ?? true;
+    this._onRequest = options.onRequest;
+    this._storeName = options.storeName ?? SAMPLE_STORE_NAME;
+    this._storeCode = options.storeCode ?? SAMPLE_STORE_CODE;
+    this._bundle = structuredClone(options.bundle ?? sampleBundle());
+    this._server = createServer((req, res) => {
+      this._handle(req, res).catch((e: unknown) => this._fail(res, e));
+    });
+    this._installRoutes();
+  }
+
+  get httpPort(): number {
+    return this._httpPort;
+  }
+
+  get udpPort(): number | null {
+    return this._udpPort;
+  }
+
+  /** "http://" + host + ":" + port. */
+  get baseUrl(): string {
+    const host = this.host.includes(':') ? `[${this.host}]` : this.host;
+    return `http://${host}:${this._httpPort}`;
+  }
+
+  /** The base URL followed by `path`. */
+  url(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  /** Accepted orders by "order_no". */
+  get orders(): ReadonlyMap<string, AcceptedOrder> {
+    return this._orders;
+  }
+
+  /** How many "/events" streams are open. */
+  get streamCount(): number {
+    return this._streams.size;
+  }
+
+  /** The bundle served now (the live object; change it through the setters). */
+  get bundle(): unknown {
+    return this._bundle;
+  }
+
+  async listen(httpPort: number, udpPort: number | null): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this._server.once('error', reject);
+      this._server.listen(httpPort, this.host, () => {
+        this._server.off('error', reject);
+        resolve();
+      });
+    });
+    this._httpPort = (this._server.address() as AddressInfo).port;
+    if (udpPort === null) return;
+    const sock = createSocket({ type: this.host.includes(':') ? 'udp6' : 'udp4' });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        sock.once('error', reject);
+        sock.bind(udpPort, this.host, () => {
+          sock.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (e) {
+      sock.close();
+      await this._closeHttp();
+      throw e;
+    }
+    sock.on('message', (msg, rinfo) => this._onDatagram(msg, rinfo));
+    sock.on('error', () => {
+      // A send error toward one prober must not end the double.
+    });
+    this._udp = sock;
+    this._udpPort = sock.address().port;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Content
+
+  /** Replaces the bundle (kept as a copy). Its "settings" object is also the health "settings". */
+  setBundle(json: unknown): void {
+    this._bundle = structuredClone(json);
+  }
+
+  /**
+   * Merges into the bundle's "settings" (and so the health "settings"); an undefined value removes a
+   * key. A bundle that is no object, or whose "settings" is no object, is left as it is.
+   */
+  setSettings(map: Readonly<Record<string, unknown>>): void {
+    if (!_isPlainObject(this._bundle)) return;
+    const current = this._bundle.settings;
+    if (current !== undefined && current !== null && !_isPlainObject(current)) return;
+    const next: Record<string, unknown> = { ...(current ?? {}) };
+    for (const [k, v] of Object.entries(map)) {
+      if (v === undefined) delete next[k];
+      else next[k] = v;
+    }
+    this._bundle.settings = next;
+  }
+
+  /** The settings map as served now. */
+  get settings(): Readonly<Record<string, unknown>> {
+    const s = _isPlainObject(this._bundle) ? this._bundle.settings : undefined;
+    return _isPlainObject(s) ? s : {};
+  }
+
+  /** Merges keys into both health replies; an undefined value brings the default back. */
+  setHealth(partial: Readonly<Record<string, unknown>>): void {
+    for (const [k, v] of Object.entries(partial)) {
+      if (v === undefined) delete this._healthOverrides[k];
+      else this._healthOverrides[k] = v;
+    }
+  }
+
+  /** Merges keys into the discovery answer; null stops answering; an empty object drops every change. */
+  setDiscovery(partial: Readonly<Record<string, unknown>> | null): void {
+    if (partial === null) this._discovery = null;
+    else if (Object.keys(partial).length === 0) this._discovery = {};
+    else this._discovery = { ...(this._discovery ?? {}), ...partial };
+  }
+
+  /** The "/health" reply; `lite` is the quick one. */
+  health(lite = false): Record<string, unknown> {
+    const base: Record<string, unknown> = {
+      service: AGENT_SERVICE,
+      store_name: this._storeName,
+      store_code: this._storeCode,
+      capabilities: [...DEFAULT_CAPABILITIES],
+      device_auth_mode: 'off',
+      settings: { ...this.settings },
+      kelvo_enabled: true,
+    };
+    if (!lite) {
+      base.agent_version = SAMPLE_AGENT_VERSION;
+      base.time = localIso(new Date());
+    }
+    return { ...base, ...structuredClone(this._healthOverrides) };
+  }
+
+  /** The UDP answer to the discovery probe. */
+  discoveryAnswer(): Record<string, unknown> {
+    const health = this.health();
+    return {
+      service: AGENT_SERVICE,
+      store_name: _text(health.store_name),
+      store_code: _text(health.store_code),
+      ip: this._advertisedIp(),
+      http_port: this._httpPort,
+      agent_version: SAMPLE_AGENT_VERSION,
+      ...(this._discovery ?? {}),
+    };
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Scripting
+
+  /**
+   * Queues replies for `method` `path`, one per call, in order. `path` may be a prefix ending in "*";
+   * `method` "*" takes every method but OPTIONS (script "OPTIONS" itself to break a preflight).
+   */
+  script(method: string, path: string, ...responses: ScriptStep[]): void {
+    const key = `${method.toUpperCase()} ${path}`;
+    const queue = this._scripts.get(key) ?? [];
+    queue.push(...responses);
+    this._scripts.set(key, queue);
+  }
+
+  /** A reply for every call of `method` `path` once the queued ones are used up. */
+  scriptAlways(method: string, path: string, response: ScriptStep): void {
+    this._always.set(`${method.toUpperCase()} ${path}`, response);
+  }
+
+  /** Drops the scripts of one route, or of all routes. */
+  clearScripts(method?: string, path?: string): void {
+    if (method === undefined || path === undefined) {
+      this._scripts.clear();
+      this._always.clear();
+      return;
+    }
+    const key = `${method.toUpperCase()} ${path}`;
+    this._scripts.delete(key);
+    this._always.delete(key);
+  }
+
+  /**
+   * Adds an endpoint. `path` is exact, or a prefix ending in "*"; `method` "*" takes every method.
+   * A later route wins over an earlier one, so a built-in endpoint can be replaced.
+   */
+  route(method: string, path: string, handler: RouteHandler): void {
+    this._routes.unshift({ method: method.toUpperCase(), pattern: path, handler });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Event streams
+
+  /** Sends one event to every open "/events" stream; returns how many got it. */
+  push(event: unknown): number {
+    return this.pushRaw(`data: ${JSON.stringify(event)}\n\n`);
+  }
+
+  /** Writes text or bytes as they are to every open stream (for broken or split events). */
+  pushRaw(chunk: string | Uint8Array): number {
+    for (const s of this._streams) s.res.write(chunk);
+    return this._streams.size;
+  }
+
+  /** Ends every open stream (the client sees the stream end and reconnects). */
+  closeStreams(): void {
+    for (const s of [...this._streams]) this._endStream(s);
+  }
+
+  /** Resolves once at least `count` streams are open. */
+  waitForStreams(count = 1, timeoutMs = 5000): Promise<void> {
+    if (this._streams.size >= count) return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this._streams.size < count) return;
+        this._streamWaiters.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this._streamWaiters.delete(check);
+        reject(new Error(`no ${count} open event stream(s) within ${timeoutMs} ms`));
+      }, timeoutMs);
+      this._streamWaiters.add(check);
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Request log
+
+  clearLog(): void {
+    this.requests.length = 0;
+    this.probes.length = 0;
+  }
+
+  /** The first logged request (already there or still to come) that matches. */
+  waitForRequest(predicate: (r: LoggedRequest) => boolean, timeoutMs = 5000): Promise<LoggedRequest> {
+    const hit = this.requests.find(predicate);
+    if (hit) return Promise.resolve(hit);
+    return new Promise((resolve, reject) => {
+      const waiter: _Waiter = {
+        predicate,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this._waiters.delete(waiter);
+          reject(new Error(`no matching request within ${timeoutMs} ms`));
+        }, timeoutMs),
+      };
+      this._waiters.add(waiter);
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Shutdown
+
+  /** Ends streams, stalled replies, the HTTP server and the UDP socket. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    for (const t of this._timers) clearTimeout(t);
+    this._timers.clear();
+    for (const w of this._waiters) {
+      clearTimeout(w.timer);
+      w.reject(new Error('agent double closed'));
+    }
+    this._waiters.clear();
+    this.closeStreams();
+    for (const res of this._stalled) res.destroy();
+    this._stalled.clear();
+    const udp = this._udp;
+    this._udp = null;
+    if (udp) await new Promise<void>((resolve) => udp.close(() => resolve()));
+    await this._closeHttp();
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Internals
+
+  private _closeHttp(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this._server.close(() => resolve());
+      this._server.closeAllConnections();
+    });
+  }
+
+  private _advertisedIp(): string {
+    if (this._advertiseHost) return this._advertiseHost;
+    if (this.host === '0.0.0.0' || this.host === '::') return _lanAddress();
+    return this.host;
+  }
+
+  private _onDatagram(msg: Buffer, rinfo: RemoteInfo): void {
+    const text = msg.toString('utf8');
+    const answer = text.trim() === DISCOVERY_PROBE && this._discovery !== null;
+    this.probes.push({ address: rinfo.address, port: rinfo.port, text, answered: answer, time: Date.now() });
+    if (!answer || !this._udp) return;
+    this._udp.send(Buffer.from(JSON.stringify(this.discoveryAnswer()), 'utf8'), rinfo.port, rinfo.address);
+  }
+
+  private _sleep(ms: number): Promise<void> {
+    if (!(ms > 0)) return Promise.resolve();
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this._timers.delete(t);
+        resolve();
+      }, ms);
+      this._timers.add(t);
+    });
+  }
+
+  private _cors(req: IncomingMessage, res: ServerResponse): void {
+    const origin = req.headers.origin;
+    res.setHeader('Access-Control-Allow-Origin', origin ?? '*');
+    if (origin) {
+      res.setHeader('Access-Control-Allow-Credentials', 'true');
+      res.setHeader('Vary', 'Origin');
+    }
+    res.setHeader('Access-Control-Expose-Headers', '*');
+    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, PUT, DELETE, OPTIONS');
+    const asked = req.headers['access-control-request-headers'];
+    if (asked) res.setHeader('Access-Control-Allow-Headers', asked);
+  }
+
+  private async _readBody(req: IncomingMessage): Promise<string> {
+    const parts: Buffer[] = [];
+    for await (const chunk of req) parts.push(chunk as Buffer);
+    return Buffer.concat(parts).toString('utf8');
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const time = Date.now();
+    // A client that goes away mid-reply is not an error of the double.
+    res.on('error', () => {});
+    this._cors(req, res);
+    const url = new URL(req.url ?? '/', 'http://double.invalid');
+    const method = (req.method ?? 'GET').toUpperCase();
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v !== undefined) headers[k.toLowerCase()] = Array.isArray(v) ? v.join(', ') : v;
+    }
+    const body = await this._readBody(req);
+    let json: unknown;
+    if (body.trim() !== '') {
+      try {
+        json = JSON.parse(body);
+      } catch {
+        json = undefined;
+      }
+    }
+    const request: LoggedRequest = {
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      headers,
+      body,
+      json,
+      time,
+    };
+
+    if (this._devControl && request.path.startsWith('/__dev/')) {
+      if (method === 'OPTIONS') return this._preflight(res);
+      return this._send(res, await this._devRoute(request));
+    }
+
+    this.requests.push(request);
+    this._onRequest?.(request);
+    for (const w of [...this._waiters]) {
+      if (!w.predicate(request)) continue;
+      this._waiters.delete(w);
+      clearTimeout(w.timer);
+      w.resolve(request);
+    }
+
+    const step = this._takeScript(method, request.path);
+    if (step) {
+      const reply = typeof step === 'function' ? await step(request) : step;
+      return this._send(res, reply);
+    }
+    if (method === 'OPTIONS') return this._preflight(res);
+
+    for (const r of this._routes) {
+      if (r.method !== '*' && r.method !== method) continue;
+      const rest = _matchPath(r.pattern, request.path);
+      if (rest === null) continue;
+      const reply = await r.handler({ request, rest, double: this, req, res });
+      if (reply) await this._send(res, reply);
+      return;
+    }
+    return this._send(res, { status: 404, body: { detail: 'not found' } });
+  }
+
+  private _preflight(res: ServerResponse): void {
+    res.setHeader('Access-Control-Allow-Private-Network', 'true');
+    res.setHeader('Access-Control-Max-Age', '600');
+    res.writeHead(204);
+    res.end();
+  }
+
+  private _takeScript(method: string, path: string): ScriptStep | undefined {
+    const keys = [...this._scripts.keys(), ...this._always.keys()];
+    const matching = (key: string) => {
+      const space = key.indexOf(' ');
+      const m = key.slice(0, space);
+      // "*" leaves preflights alone, so a browser's OPTIONS does not use up a reply meant for the call.
+      const methodMatches = m === method || (m === '*' && method !== 'OPTIONS');
+      return methodMatches && _matchPath(key.slice(space + 1), path) !== null;
+    };
+    // Exact paths before prefixes, longer prefixes before shorter ones.
+    const ranked = [...new Set(keys.filter(matching))].sort((a, b) => {
+      const pa = a.endsWith('*') ? 1 : 0;
+      const pb = b.endsWith('*') ? 1 : 0;
+      return pa - pb || b.length - a.length;
+    });
+    for (const key of ranked) {
+      const queue = this._scripts.get(key);
+      if (queue && queue.length > 0) return queue.shift();
+    }
+    for (const key of ranked) {
+      const always = this._always.get(key);
+      if (always) return always;
+    }
+    return undefined;
+  }
+
+  private async _send(res: ServerResponse, r: ScriptedResponse): Promise<void> {
+    if (r.drop) {
+      await this._sleep(r.delayMs ?? 0);
+      res.socket?.destroy();
+      return;
+    }
+    const { bytes, type } = _bodyBytes(r);
+    const pieces: Buffer[] = r.chunks
+      ? r.chunks.map((c) => (typeof c === 'string' ? Buffer.from(c, 'utf8') : Buffer.from(c)))
+      : [bytes];
+    const all = r.chunks ? Buffer.concat(pieces) : bytes;
+    const contentType = r.contentType ?? (r.chunks ? 'text/plain; charset=utf-8' : type);
+    const headAt = r.headersDelayMs ?? r.delayMs ?? 0;
+    const bodyAt = Math.max(r.delayMs ?? 0, headAt);
+    await this._sleep(headAt);
+    if (res.destroyed || res.headersSent) return;
+    const headers: Record<string, string> = {};
+    if (contentType) headers['Content-Type'] = contentType;
+    if (!r.chunks) headers['Content-Length'] = String(all.length);
+    Object.assign(headers, r.headers ?? {});
+    res.writeHead(r.status ?? 200, headers);
+    res.flushHeaders();
+    await this._sleep(bodyAt - headAt);
+    let out = pieces;
+    if (r.chunkSize && r.chunkSize > 0) {
+      out = [];
+      for (let i = 0; i < all.length; i += r.chunkSize) out.push(all.subarray(i, i + r.chunkSize));
+    }
+    const limit = r.stallAfterBytes ?? Number.POSITIVE_INFINITY;
+    let sent = 0;
+    for (let i = 0; i < out.length; i++) {
+      if (i > 0) await this._sleep(r.chunkIntervalMs ?? 0);
+      if (res.destroyed) return;
+      const piece = out[i]!;
+      const room = limit - sent;
+      if (piece.length > room) {
+        if (room > 0) res.write(piece.subarray(0, room));
+        sent = limit;
+        break;
+      }
+      if (piece.length > 0) res.write(piece);
+      sent += piece.length;
+    }
+    if (r.stallAfterBytes !== undefined) {
+      this._stalled.add(res);
+      res.on('close', () => this._stalled.delete(res));
+      return;
+    }
+    res.end();
+  }
+
+  private _fail(res: ServerResponse, e: unknown): void {
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    res.writeHead(500, { 'Content-Type': _JSON_TYPE });
+    res.end(JSON.stringify({ detail: e instanceof Error ? e.message : String(e) }));
+  }
+
+  private _openStream(request: LoggedRequest, req: IncomingMessage, res: ServerResponse): void {
+    req.socket.setNoDelay(true);
+    req.socket.setTimeout(0);
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write(': connected\n\n');
+    const heartbeat = setInterval(() => res.write(': ping\n\n'), this._heartbeatMs);
+    const stream: _Stream = { res, request, heartbeat };
+    this._streams.add(stream);
+    res.on('close', () => {
+      clearInterval(heartbeat);
+      this._streams.delete(stream);
+    });
+    for (const check of [...this._streamWaiters]) check();
+  }
+
+  private _endStream(s: _Stream): void {
+    clearInterval(s.heartbeat);
+    this._streams.delete(s);
+    s.res.end();
+  }
+
+  private _menus(): unknown[] {
+    const menus = _isPlainObject(this._bundle) ? this._bundle.menus : undefined;
+    return Array.isArray(menus) ? menus : [];
+  }
+
+  private _ads(): unknown[] {
+    if (!_isPlainObject(this._bundle)) return [];
+    const ads = Array.isArray(this._bundle.ads) ? this._bundle.ads : [];
+    const videos = Array.isArray(this._bundle.ad_videos) ? this._bundle.ad_videos : [];
+    return [...ads, ...videos];
+  }
+
+  private _installRoutes(): void {
+    this.route('GET', '/health', ({ request }) => ({ body: this.health(request.query.lite === '1') }));
+    this.route('GET', '/menu/bundle', () => ({ body: this._bundle ?? null }));
+    this.route('GET', '/menu/image/*', ({ rest }) => {
+      const code = _decode(rest);
+      const item = this._menus().find((m) => _isPlainObject(m) && _text(m.item_cd) === code);
+      if (code === null || !_isPlainObject(item) || item.has_image !== true) return _notFound();
+      const spec = this._pictures.get(`menu:${code}`) ?? fallbackMenuPicture(code);
+      return {
+        body: renderPicture(spec),
+        contentType: 'image/png',
+        headers: { 'Cache-Control': 'no-cache' },
+      };
+    });
+    this.route('GET', '/ads/image/*', async ({ rest, req }) => {
+      const id = _decode(rest);
+      const ad = this._ads().find((a) => _isPlainObject(a) && _text(a.id) === id);
+      if (id === null || !_isPlainObject(ad)) return _notFound();
+      if (ad.media === 'video') return _videoReply(req.headers.range);
+      const spec = this._pictures.get(`ad:${id}`) ?? fallbackBannerPicture(id);
+      return {
+        body: renderPicture(spec),
+        contentType: 'image/png',
+        headers: { 'Cache-Control': 'no-cache' },
+      };
+    });
+    this.route('GET', '/events', ({ request, req, res }) => {
+      this._openStream(request, req, res);
+      return undefined;
+    });
+    this.route('POST', '/orders', ({ request }) => this._acceptOrder(request));
+  }
+
+  private _acceptOrder(request: LoggedRequest): ScriptedResponse {
+    const order = request.json;
+    if (!_isPlainObject(order)) {
+      return {
+        status: 400,
+        body: { ok: false, error: 'bad_request', detail: '주문 본문이 JSON 객체가 아닙니다' },
+      };
+    }
+    const orderNo = _text(order.order_no).trim();
+    if (orderNo === '') {
+      return { status: 400, body: { ok: false, error: 'order_no_required', detail: 'order_no 가 없습니다' } };
+    }
+    const seen = this._orders.get(orderNo);
+    if (seen) {
+      seen.submissions += 1;
+      return { status: seen.reply.status, body: seen.reply.body };
+    }
+    const saleId = this._nextSaleId++;
+    const reply = { status: 200, body: { ok: true, order_no: orderNo, sale_id: saleId, state: 'pending' } };
+    this._orders.set(orderNo, {
+      orderNo,
+      tableCd: _text(order.table_cd),
+      saleId,
+      body: order,
+      reply,
+      time: request.time,
+      submissions: 1,
+    });
+    return reply;
+  }
+
+  private async _devRoute(request: LoggedRequest): Promise<ScriptedResponse> {
+    const { method, path, query, json } = request;
+    const sync = () => (query.sync === '1' ? this.push({ type: 'sync' }) : 0);
+    const key = `${method} ${path}`;
+    switch (key) {
+      case 'POST /__dev/push': {
+        const events = Array.isArray(json) ? json : [json];
+        let streams = 0;
+        for (const e of events) streams = this.push(e);
+        return { body: { ok: true, streams } };
+      }
+      case 'POST /__dev/settings':
+        if (!_isPlainObject(json)) return _badRequest();
+        this.setSettings(json);
+        sync();
+        return { body: { ok: true, settings: this.settings } };
+      case 'POST /__dev/bundle':
+        if (json === undefined) return _badRequest();
+        if (query.merge === '1' && _isPlainObject(json) && _isPlainObject(this._bundle)) {
+          this.setBundle({ ...this._bundle, ...json });
+        } else {
+          this.setBundle(json);
+        }
+        sync();
+        return { body: { ok: true } };
+      case 'POST /__dev/health':
+        if (!_isPlainObject(json)) return _badRequest();
+        this.setHealth(json);
+        return { body: { ok: true, health: this.health() } };
+      case 'POST /__dev/script': {
+        if (!_isPlainObject(json) || typeof json.method !== 'string' || typeof json.path !== 'string') {
+          return _badRequest();
+        }
+        const responses = Array.isArray(json.responses) ? json.responses.filter(_isPlainObject) : [];
+        this.script(json.method, json.path, ...(responses as ScriptedResponse[]));
+        if (_isPlainObject(json.always))
+          this.scriptAlways(json.method, json.path, json.always as ScriptedResponse);
+        return { body: { ok: true } };
+      }
+      case 'DELETE /__dev/scripts':
+        this.clearScripts();
+        return { body: { ok: true } };
+      case 'GET /__dev/requests': {
+        const list = this.requests.filter(
+          (r) =>
+            (query.method === undefined || r.method === query.method.toUpperCase()) &&
+            (query.path === undefined || r.path.startsWith(query.path)),
+        );
+        return { body: { requests: list } };
+      }
+      case 'DELETE /__dev/requests':
+        this.clearLog();
+        return { body: { ok: true } };
+      case 'GET /__dev/orders':
+        return { body: { orders: [...this._orders.values()] } };
+      case 'POST /__dev/close-streams':
+        this.closeStreams();
+        return { body: { ok: true } };
+      default:
+        return _notFound();
+    }
+  }
+}
+
+function _decode(rest: string): string | null {
+  if (rest === '' || rest.includes('/')) return null;
+  try {
+    return decodeURIComponent(rest);
+  } catch {
+    return null;
+  }
+}
+
+function _notFound(): ScriptedResponse {
+  return { status: 404, body: { detail: 'not found' } };
+}
+
+function _badRequest(): ScriptedResponse {
+  return { status: 400, body: { detail: 'bad request' } };
+}
+
+/** The sample video, with byte ranges so a video element can seek; 404 while the file is missing. */
+async function _videoReply(range: string | undefined): Promise<ScriptedResponse> {
+  let size: number;
+  try {
+    size = (await stat(SAMPLE_VIDEO_FILE)).size;
+  } catch {
+    return _notFound();
+  }
+  const bytes = await readFile(SAMPLE_VIDEO_FILE);
+  const m = range ? /^bytes=(\d*)-(\d*)$/.exec(range.trim()) : null;
+  if (!m || (m[1] === '' && m[2] === '')) {
+    return { body: bytes, contentType: 'video/webm', headers: { 'Accept-Ranges': 'bytes' } };
+  }
+  let start = m[1] === '' ? size - Number(m[2]) : Number(m[1]);
+  let end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  start = Math.max(0, start);
+  if (start > end || start >= size) {
+    return { status: 416, headers: { 'Content-Range': `bytes */${size}` } };
+  }
+  end = Math.max(start, end);
+  return {
+    status: 206,
+    body: bytes.subarray(start, end + 1),
+    contentType: 'video/webm',
+    headers: { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes ${start}-${end}/${size}` },
+  };
+}
+
+/** Starts a double; ports 0 pick free ones. */
+export async function startAgentDouble(options: AgentDoubleOptions = {}): Promise<AgentDouble> {
+  const double = new AgentDouble(options);
+  await double.listen(options.httpPort ?? 0, options.udpPort === undefined ? 0 : options.udpPort);
+  return double;
+}

@@ -1,0 +1,974 @@
+// The menu bundle: one immutable value parsed from the agent's "/menu/bundle" reply (or its stored copy),
+// and the read-only catalogue queries the screens ask of it.
+import { AppSettings } from './app_settings';
+import {
+  isY as _isY,
+  toDouble as _toDouble,
+  toInt as _toInt,
+  toStr as _toStr,
+  isJsonObject,
+  isTrue,
+  type JsonObject,
+  parseWholeInt,
+} from './json_read';
+
+export { AppSettings };
+
+/** The bundle's structure is broken (a list key holding a non-list, a non-object entry, ...). */
+export class MenuBundleFormatError extends Error {
+  override readonly name = 'MenuBundleFormatError';
+  /** The bundle key whose value or entry is malformed. */
+  readonly key: string;
+  constructor(key: string, message: string) {
+    super(message);
+    this.key = key;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Localised names
+
+/** The four-language pick: the translation when it is not empty, else Korean; unknown languages read Korean. */
+export function _pickName(lang: string, ko: string, en: string, cn: string, jp: string): string {
+  switch (lang) {
+    case 'en':
+      return en !== '' ? en : ko;
+    case 'cn':
+      return cn !== '' ? cn : ko;
+    case 'jp':
+      return jp !== '' ? jp : ko;
+    default:
+      return ko;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Parts
+
+export interface MenuClassFields {
+  code: string;
+  name: string;
+  nameEn: string;
+  nameCn: string;
+  nameJp: string;
+  parentCode: string;
+  seq: number;
+}
+
+/** A category, or a mid-category inside one (then `parentCode` is its category's code). */
+export class MenuClass implements MenuClassFields {
+  readonly code: string;
+  readonly name: string;
+  readonly nameEn: string;
+  readonly nameCn: string;
+  readonly nameJp: string;
+  readonly parentCode: string;
+  readonly seq: number;
+
+  constructor(f: MenuClassFields) {
+    this.code = f.code;
+    this.name = f.name;
+    this.nameEn = f.nameEn;
+    this.nameCn = f.nameCn;
+    this.nameJp = f.nameJp;
+    this.parentCode = f.parentCode;
+    this.seq = f.seq;
+  }
+
+  /** A category row; `parentKey` is "parent" for a mid-category row. */
+  static fromJson(j: JsonObject, parentKey: 'big_class_code' | 'parent' = 'big_class_code'): MenuClass {
+    return new MenuClass({
+      code: _toStr(j.code),
+      name: _toStr(j.name),
+      nameEn: _toStr(j.name_en),
+      nameCn: _toStr(j.name_cn),
+      nameJp: _toStr(j.name_jp),
+      parentCode: _toStr(j[parentKey]),
+      seq: _toInt(j.seq),
+    });
+  }
+
+  nameFor(lang: string): string {
+    return _pickName(lang, this.name, this.nameEn, this.nameCn, this.nameJp);
+  }
+}
+
+export interface MenuItemFields {
+  itemCd: string;
+  name: string;
+  nameEn: string;
+  nameCn: string;
+  nameJp: string;
+  classCode: string;
+  midCode: string;
+  price: number;
+  isSet: boolean;
+  isRecipe: boolean;
+  sellable: boolean;
+  seq: number;
+  badge: string;
+  detailDesc: string;
+  detailDescEn: string;
+  detailDescCn: string;
+  detailDescJp: string;
+  extraMessage: string;
+  minOrderQty: number;
+  maxOrderQty: number;
+  orderUnitQty: number;
+  hasImage: boolean;
+  imageSha: string;
+}
+
+export class MenuItem implements MenuItemFields {
+  readonly itemCd: string;
+  readonly name: string;
+  readonly nameEn: string;
+  readonly nameCn: string;
+  readonly nameJp: string;
+  readonly classCode: string;
+  readonly midCode: string;
+  readonly price: number;
+  readonly isSet: boolean;
+  readonly isRecipe: boolean;
+  readonly sellable: boolean;
+  readonly seq: number;
+  readonly badge: string;
+  readonly detailDesc: string;
+  readonly detailDescEn: string;
+  readonly detailDescCn: string;
+  readonly detailDescJp: string;
+  readonly extraMessage: string;
+  readonly minOrderQty: number;
+  readonly maxOrderQty: number;
+  readonly orderUnitQty: number;
+  readonly hasImage: boolean;
+  readonly imageSha: string;
+
+  constructor(f: MenuItemFields) {
+    this.itemCd = f.itemCd;
+    this.name = f.name;
+    this.nameEn = f.nameEn;
+    this.nameCn = f.nameCn;
+    this.nameJp = f.nameJp;
+    this.classCode = f.classCode;
+    this.midCode = f.midCode;
+    this.price = f.price;
+    this.isSet = f.isSet;
+    this.isRecipe = f.isRecipe;
+    this.sellable = f.sellable;
+    this.seq = f.seq;
+    this.badge = f.badge;
+    this.detailDesc = f.detailDesc;
+    this.detailDescEn = f.detailDescEn;
+    this.detailDescCn = f.detailDescCn;
+    this.detailDescJp = f.detailDescJp;
+    this.extraMessage = f.extraMessage;
+    this.minOrderQty = f.minOrderQty;
+    this.maxOrderQty = f.maxOrderQty;
+    this.orderUnitQty = f.orderUnitQty;
+    this.hasImage = f.hasImage;
+    this.imageSha = f.imageSha;
+  }
+
+  static fromJson(j: JsonObject): MenuItem {
+    return new MenuItem({
+      itemCd: _toStr(j.item_cd),
+      name: _toStr(j.name),
+      nameEn: _toStr(j.name_en),
+      nameCn: _toStr(j.name_cn),
+      nameJp: _toStr(j.name_jp),
+      classCode: _toStr(j.class_code),
+      midCode: _toStr(j.mid_code),
+      price: _toDouble(j.price),
+      isSet: isTrue(j.is_set),
+      isRecipe: isTrue(j.is_recipe),
+      sellable: j.sellable !== false,
+      seq: _toInt(j.seq),
+      badge: _toStr(j.badge),
+      detailDesc: _toStr(j.detail_desc),
+      detailDescEn: _toStr(j.detail_desc_en),
+      detailDescCn: _toStr(j.detail_desc_cn),
+      detailDescJp: _toStr(j.detail_desc_jp),
+      extraMessage: _toStr(j.extra_message),
+      minOrderQty: j.min_order_qty == null ? 1 : _toInt(j.min_order_qty),
+      maxOrderQty: _toInt(j.max_order_qty),
+      orderUnitQty: j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty),
+      hasImage: isTrue(j.has_image),
+      imageSha: _toStr(j.image_sha),
+    });
+  }
+
+  nameFor(lang: string): string {
+    return _pickName(lang, this.name, this.nameEn, this.nameCn, this.nameJp);
+  }
+
+  detailDescFor(lang: string): string {
+    return _pickName(lang, this.detailDesc, this.detailDescEn, this.detailDescCn, this.detailDescJp);
+  }
+
+  /** The picture cache key; the hash makes a new picture version a new key. */
+  get imageCacheKey(): string {
+    return this.imageSha === '' ? this.itemCd : `${this.itemCd}@${this.imageSha}`;
+  }
+
+  /** The item code goes in unencoded: the agent matches the raw code. */
+  imageUrl(base: string): string {
+    const url = `${base}/menu/image/${this.itemCd}`;
+    return this.imageSha === '' ? url : `${url}?v=${this.imageSha}`;
+  }
+}
+
+export interface OptionItemFields {
+  itemCd: string;
+  name: string;
+  nameEn: string;
+  nameCn: string;
+  nameJp: string;
+  price: number;
+  isDefault: boolean;
+  className: string;
+}
+
+/** One choosable option of an option group. */
+export class OptionItem implements OptionItemFields {
+  readonly itemCd: string;
+  readonly name: string;
+  readonly nameEn: string;
+  readonly nameCn: string;
+  readonly nameJp: string;
+  readonly price: number;
+  readonly isDefault: boolean;
+  readonly className: string;
+
+  constructor(f: OptionItemFields) {
+    this.itemCd = f.itemCd;
+    this.name = f.name;
+    this.nameEn = f.nameEn;
+    this.nameCn = f.nameCn;
+    this.nameJp = f.nameJp;
+    this.price = f.price;
+    this.isDefault = f.isDefault;
+    this.className = f.className;
+  }
+
+  get displayName(): string {
+    return this.name !== '' ? this.name : this.className;
+  }
+
+  displayNameFor(lang: string): string {
+    const picked = _pickName(lang, this.name, this.nameEn, this.nameCn, this.nameJp);
+    return picked !== '' ? picked : this.className;
+  }
+}
+
+export interface OptionGroupFields {
+  name: string;
+  required: boolean;
+  multi: boolean;
+  maxQty: number;
+  pickQty: number;
+  items: readonly OptionItem[];
+}
+
+/** One option class of one item. */
+export class OptionGroup implements OptionGroupFields {
+  readonly name: string;
+  readonly required: boolean;
+  readonly multi: boolean;
+  /** 0 means no limit per option. */
+  readonly maxQty: number;
+  /** The exact number of choices a required multi group needs when 2 or more. */
+  readonly pickQty: number;
+  readonly items: readonly OptionItem[];
+
+  constructor(f: OptionGroupFields) {
+    this.name = f.name;
+    this.required = f.required;
+    this.multi = f.multi;
+    this.maxQty = f.maxQty;
+    this.pickQty = f.pickQty;
+    this.items = f.items;
+  }
+}
+
+export class PosTable {
+  constructor(
+    readonly code: string,
+    readonly name: string,
+  ) {}
+
+  // "hall_nm" and "seat_cnt" arrive too; nothing uses them.
+  static fromJson(j: JsonObject): PosTable {
+    return new PosTable(_toStr(j.tbl_cd), _toStr(j.tbl_nm));
+  }
+}
+
+export interface AdvertisementFields {
+  id: string;
+  seq: number;
+  imageSha: string;
+  textBody: string;
+  textMode: string;
+  textSize: string;
+  textColor: string;
+  textPos: string;
+  media: 'image' | 'video';
+}
+
+export class Advertisement implements AdvertisementFields {
+  readonly id: string;
+  readonly seq: number;
+  readonly imageSha: string;
+  readonly textBody: string;
+  readonly textMode: string;
+  readonly textSize: string;
+  readonly textColor: string;
+  readonly textPos: string;
+  readonly media: 'image' | 'video';
+
+  constructor(f: AdvertisementFields) {
+    this.id = f.id;
+    this.seq = f.seq;
+    this.imageSha = f.imageSha;
+    this.textBody = f.textBody;
+    this.textMode = f.textMode;
+    this.textSize = f.textSize;
+    this.textColor = f.textColor;
+    this.textPos = f.textPos;
+    this.media = f.media;
+  }
+
+  static fromJson(j: JsonObject): Advertisement {
+    const textMode = _toStr(j.text_mode);
+    return new Advertisement({
+      id: _toStr(j.id),
+      seq: _toInt(j.seq),
+      imageSha: _toStr(j.image_sha),
+      textBody: _toStr(j.text_body),
+      textMode: textMode === '' ? 'global' : textMode,
+      textSize: _toStr(j.text_size),
+      textColor: _toStr(j.text_color),
+      textPos: _toStr(j.text_pos),
+      media: _toStr(j.media) === 'video' ? 'video' : 'image',
+    });
+  }
+
+  get cacheKey(): string {
+    return this.imageSha === '' ? `ad_${this.id}` : `ad_${this.id}@${this.imageSha}`;
+  }
+
+  imageUrl(base: string): string {
+    const url = `${base}/ads/image/${this.id}`;
+    return this.imageSha === '' ? url : `${url}?v=${this.imageSha}`;
+  }
+}
+
+export class StaffCallItem {
+  constructor(
+    readonly seq: number,
+    readonly label: string,
+    readonly labelEn: string,
+    readonly labelCn: string,
+    readonly labelJp: string,
+    readonly icon: string,
+  ) {}
+
+  static fromJson(j: JsonObject): StaffCallItem {
+    const icon = _toStr(j.icon);
+    return new StaffCallItem(
+      _toInt(j.seq),
+      _toStr(j.label),
+      _toStr(j.label_en),
+      _toStr(j.label_cn),
+      _toStr(j.label_jp),
+      icon === '' ? 'bell' : icon,
+    );
+  }
+
+  labelFor(lang: string): string {
+    return _pickName(lang, this.label, this.labelEn, this.labelCn, this.labelJp);
+  }
+}
+
+/** A preset request text the guest can pick as an order memo. */
+export class OrderMemo {
+  constructor(
+    readonly label: string,
+    readonly labelEn: string,
+    readonly labelCn: string,
+    readonly labelJp: string,
+  ) {}
+
+  static fromJson(j: JsonObject): OrderMemo {
+    return new OrderMemo(_toStr(j.label), _toStr(j.label_en), _toStr(j.label_cn), _toStr(j.label_jp));
+  }
+
+  labelFor(lang: string): string {
+    return _pickName(lang, this.label, this.labelEn, this.labelCn, this.labelJp);
+  }
+}
+
+export class NoticeItem {
+  constructor(
+    readonly label: string,
+    readonly labelEn: string,
+    readonly labelCn: string,
+    readonly labelJp: string,
+    readonly intervalSec: number,
+  ) {}
+
+  static fromJson(j: JsonObject): NoticeItem {
+    return new NoticeItem(
+      _toStr(j.label),
+      _toStr(j.label_en),
+      _toStr(j.label_cn),
+      _toStr(j.label_jp),
+      _toInt(j.interval_sec),
+    );
+  }
+
+  labelFor(lang: string): string {
+    return _pickName(lang, this.label, this.labelEn, this.labelCn, this.labelJp);
+  }
+}
+
+function _clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+/** When the backlight dims: on or off, on table screens only or everywhere, after how many idle seconds. */
+export class PowerSave {
+  constructor(
+    readonly enabled: boolean,
+    readonly scope: 'both' | 'table_only',
+    readonly sec: number,
+  ) {}
+
+  /** The bundle's own "power_save" object when it has any key, else the store settings. */
+  static from(json: unknown, settings: AppSettings): PowerSave {
+    if (isJsonObject(json) && Object.keys(json).length > 0) {
+      const en = json.enabled;
+      const enabled = en === true || _toStr(en).toLowerCase() === 'true';
+      const sec = parseWholeInt(_toStr(json.sec)) ?? settings.powerSaveSec;
+      return new PowerSave(
+        enabled,
+        _toStr(json.scope) === 'both' ? 'both' : 'table_only',
+        _clamp(sec, 20, 1800),
+      );
+    }
+    return new PowerSave(settings.powerSaveEnabled, 'table_only', settings.powerSaveSec);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Grid cells
+
+/** A board cell: an item, or null for an empty cell at a blank slot. */
+export type GridCell = MenuItem | null;
+
+/** One group of board cells of a category: its mid-category (null for the loose items), cells, item count. */
+export class MidGroup {
+  constructor(
+    readonly mid: MenuClass | null,
+    readonly cells: readonly GridCell[],
+    readonly count: number,
+  ) {}
+}
+
+// Items with seq 1 or more come first, then those at 0 or below; ascending within each rank.
+function _seqCompare(a: number, b: number): number {
+  const ra = a >= 1 ? 0 : 1;
+  const rb = b >= 1 ? 0 : 1;
+  return ra !== rb ? ra - rb : a - b;
+}
+
+/** The grid cells of an item list (in item order) with empty cells at the blank seq numbers. */
+export function _mergeCells(
+  items: readonly MenuItem[],
+  blanks?: readonly number[] | null,
+): readonly GridCell[] {
+  if (!blanks || blanks.length === 0) return items;
+  const sorted = [...blanks].sort(_seqCompare);
+  const cells: GridCell[] = [];
+  let next = 0;
+  for (const item of items) {
+    // A blank equal to the item's seq stands after the item.
+    while (next < sorted.length && _seqCompare(sorted[next]!, item.seq) < 0) {
+      cells.push(null);
+      next++;
+    }
+    cells.push(item);
+  }
+  for (; next < sorted.length; next++) cells.push(null);
+  return cells;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Preset request texts
+
+/** Every non-empty label of the memos, in all four languages, to its memo; later ones win. */
+export function memoByAnyLabel(memos: readonly OrderMemo[]): Map<string, OrderMemo> {
+  const out = new Map<string, OrderMemo>();
+  for (const m of memos) {
+    for (const label of [m.label, m.labelEn, m.labelCn, m.labelJp]) {
+      if (label !== '') out.set(label, m);
+    }
+  }
+  return out;
+}
+
+/** A request text with each comma-separated part that is a preset label shown in `lang`. */
+export function localizeMemoNote(note: string, lang: string, memos: readonly OrderMemo[]): string {
+  if (note === '') return note;
+  const byLabel = memoByAnyLabel(memos);
+  const parts: string[] = [];
+  for (const raw of note.split(',')) {
+    const part = raw.trim();
+    const memo = byLabel.get(part);
+    const text = memo ? memo.labelFor(lang) : part;
+    if (text !== '') parts.push(text);
+  }
+  return parts.join(', ');
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The bundle
+
+export interface MenuBundleFields {
+  version: string;
+  classes: readonly MenuClass[];
+  menus: readonly MenuItem[];
+  tables: readonly PosTable[];
+  ads: readonly Advertisement[];
+  staffCallItems: readonly StaffCallItem[];
+  settings: AppSettings;
+  powerSave: PowerSave;
+  reservations: ReadonlyMap<string, unknown>;
+  orderClosing: ReadonlyMap<string, unknown>;
+  orderMemos: readonly OrderMemo[];
+  memoExcludeItemCds: ReadonlySet<string>;
+  notices: readonly NoticeItem[];
+  options: ReadonlyMap<string, readonly OptionGroup[]>;
+  uiTranslations: ReadonlyMap<string, ReadonlyMap<string, string>>;
+  blanksAll: ReadonlyMap<string, readonly number[]>;
+  midClasses: readonly MenuClass[];
+  blanksByMid: ReadonlyMap<string, readonly number[]>;
+  blanksByClass: ReadonlyMap<string, readonly number[]>;
+}
+
+const LIST_KEYS = [
+  'classes',
+  'menus',
+  'big_classes',
+  'tables',
+  'ads',
+  'ad_videos',
+  'staff_call_items',
+  'order_memos',
+  'memo_exclude_item_cds',
+  'notices',
+  'blank_slots',
+  'mid_classes',
+  'sets',
+  'set_classes',
+  'recipes',
+  'recipe_classes',
+] as const;
+
+// Lists whose every entry must be an object; "order_memos" and "notices" also allow null entries.
+const OBJECT_LISTS = [
+  'classes',
+  'menus',
+  'big_classes',
+  'tables',
+  'ads',
+  'ad_videos',
+  'staff_call_items',
+  'mid_classes',
+  'sets',
+  'set_classes',
+  'recipes',
+  'recipe_classes',
+] as const;
+
+type ListKey = (typeof LIST_KEYS)[number];
+type ObjectListKey = (typeof OBJECT_LISTS)[number];
+
+// Checks every structure rule before anything is built, so a broken bundle fails as a whole.
+function _checkStructure(j: JsonObject): void {
+  for (const key of LIST_KEYS) {
+    const v = j[key];
+    if (v != null && !Array.isArray(v))
+      throw new MenuBundleFormatError(key, `menu bundle: "${key}" is not a list`);
+  }
+  for (const key of ['settings', 'power_save']) {
+    const v = j[key];
+    if (v != null && !isJsonObject(v))
+      throw new MenuBundleFormatError(key, `menu bundle: "${key}" is not an object`);
+  }
+  for (const key of OBJECT_LISTS) {
+    const list = j[key] as unknown[] | null | undefined;
+    if (!list) continue;
+    for (let i = 0; i < list.length; i++) {
+      if (!isJsonObject(list[i])) {
+        throw new MenuBundleFormatError(key, `menu bundle: entry ${i} of "${key}" is not an object`);
+      }
+    }
+  }
+  for (const key of ['order_memos', 'notices']) {
+    const list = j[key] as unknown[] | null | undefined;
+    if (!list) continue;
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      if (e !== null && !isJsonObject(e)) {
+        throw new MenuBundleFormatError(key, `menu bundle: entry ${i} of "${key}" is not an object`);
+      }
+    }
+  }
+}
+
+function _objects(j: JsonObject, key: ObjectListKey): readonly JsonObject[] {
+  return (j[key] as JsonObject[] | null | undefined) ?? [];
+}
+
+function _list(j: JsonObject, key: ListKey): readonly unknown[] {
+  return (j[key] as unknown[] | null | undefined) ?? [];
+}
+
+function _objectMap(v: unknown): Map<string, unknown> {
+  return isJsonObject(v) ? new Map(Object.entries(v)) : new Map();
+}
+
+interface AccumulateArgs {
+  rows: readonly JsonObject[];
+  parentKey: string;
+  classKey: string;
+  codeKey: string;
+  nameKey: string;
+  priceKey: string;
+  clsMeta: ReadonlyMap<string, JsonObject>;
+  clsNameKey: string;
+}
+
+// Rows to option groups, one group per (parent, class code) bucket in first-appearance order.
+function accumulate(a: AccumulateArgs): Map<string, OptionGroup[]> {
+  const buckets = new Map<string, Map<string, OptionItem[]>>();
+  for (const row of a.rows) {
+    const parent = _toStr(row[a.parentKey]);
+    if (parent === '') continue;
+    const useMk = row.use_mk;
+    if (useMk != null && !_isY(useMk)) continue;
+    const classCode = _toStr(row[a.classKey]);
+    let byClass = buckets.get(parent);
+    if (!byClass) {
+      byClass = new Map();
+      buckets.set(parent, byClass);
+    }
+    let items = byClass.get(classCode);
+    if (!items) {
+      items = [];
+      byClass.set(classCode, items);
+    }
+    const codeValue = row[a.codeKey];
+    let itemCd = '';
+    if (codeValue != null) {
+      itemCd = _toStr(codeValue);
+      if (itemCd === '') itemCd = _toStr(row[a.nameKey]);
+    }
+    const cls = a.clsMeta.get(classCode);
+    items.push(
+      new OptionItem({
+        itemCd,
+        name: _toStr(row[a.nameKey]),
+        nameEn: _toStr(row.name_en),
+        nameCn: _toStr(row.name_cn),
+        nameJp: _toStr(row.name_jp),
+        price: _toDouble(row[a.priceKey]),
+        isDefault: _isY(row.defslt_mk),
+        className: cls ? _toStr(cls[a.clsNameKey]) : '',
+      }),
+    );
+  }
+  const out = new Map<string, OptionGroup[]>();
+  for (const [parent, byClass] of buckets) {
+    const groups: OptionGroup[] = [];
+    for (const [classCode, items] of byClass) {
+      const cls = a.clsMeta.get(classCode);
+      let maxQty = 1;
+      if (cls && Object.hasOwn(cls, 'max_qty')) maxQty = Math.max(0, _toInt(cls.max_qty));
+      groups.push(
+        new OptionGroup({
+          name: cls ? _toStr(cls[a.clsNameKey]) : classCode,
+          required: cls ? _isY(cls.rqredslt_mk) : false,
+          multi: cls ? _isY(cls.multislt_mk) : false,
+          maxQty,
+          pickQty: cls ? (parseWholeInt(cls.pick_qty === undefined ? '0' : _toStr(cls.pick_qty)) ?? 0) : 0,
+          items,
+        }),
+      );
+    }
+    out.set(parent, groups);
+  }
+  return out;
+}
+
+function _classIndex(rows: readonly JsonObject[], codeKey: string): Map<string, JsonObject> {
+  const index = new Map<string, JsonObject>();
+  for (const row of rows) index.set(_toStr(row[codeKey]), row);
+  return index;
+}
+
+/** The option table: item code to its set groups, then its recipe groups. */
+function _buildOptions(
+  recipeClasses: readonly JsonObject[],
+  recipes: readonly JsonObject[],
+  setClasses: readonly JsonObject[],
+  sets: readonly JsonObject[],
+): Map<string, OptionGroup[]> {
+  const out = accumulate({
+    rows: sets,
+    parentKey: 'item_cd',
+    classKey: 'itsc_cd',
+    codeKey: 'itms_cd',
+    nameKey: 'itms_nm',
+    priceKey: 'itst_price',
+    clsMeta: _classIndex(setClasses, 'itsc_cd'),
+    clsNameKey: 'itsc_nm',
+  });
+  const recipeGroups = accumulate({
+    rows: recipes,
+    parentKey: 'item_cd',
+    classKey: 'itrc_cd',
+    codeKey: 'itrt_cd',
+    nameKey: 'itmr_nm',
+    priceKey: 'itrt_price',
+    clsMeta: _classIndex(recipeClasses, 'itrc_cd'),
+    clsNameKey: 'itrc_nm',
+  });
+  for (const [parent, groups] of recipeGroups) {
+    const existing = out.get(parent);
+    if (existing) existing.push(...groups);
+    else out.set(parent, groups);
+  }
+  return out;
+}
+
+type BlankChoice = 'all' | 'withMid' | 'withoutMid';
+
+function _blanks(j: JsonObject, choice: BlankChoice): Map<string, number[]> {
+  const out = new Map<string, number[]>();
+  for (const e of _list(j, 'blank_slots')) {
+    if (!isJsonObject(e)) continue;
+    const classCode = _toStr(e.class_code);
+    if (classCode === '') continue;
+    const midCode = _toStr(e.mid_code);
+    let key: string;
+    if (choice === 'all') key = classCode;
+    else if (choice === 'withMid') {
+      if (midCode === '') continue;
+      key = midCode;
+    } else {
+      if (midCode !== '') continue;
+      key = classCode;
+    }
+    const seq = parseWholeInt(_toStr(e.seq)) ?? 0;
+    const list = out.get(key);
+    if (list) list.push(seq);
+    else out.set(key, [seq]);
+  }
+  return out;
+}
+
+function _translations(v: unknown): Map<string, Map<string, string>> {
+  const out = new Map<string, Map<string, string>>();
+  if (!isJsonObject(v)) return out;
+  for (const [key, inner] of Object.entries(v)) {
+    const langs = new Map<string, string>();
+    if (isJsonObject(inner)) {
+      for (const [lang, text] of Object.entries(inner)) langs.set(lang, _toStr(text));
+    }
+    out.set(key, langs);
+  }
+  return out;
+}
+
+const _bySeq = (a: { seq: number }, b: { seq: number }): number => a.seq - b.seq;
+
+export class MenuBundle implements MenuBundleFields {
+  readonly version: string;
+  readonly classes: readonly MenuClass[];
+  readonly menus: readonly MenuItem[];
+  readonly tables: readonly PosTable[];
+  readonly ads: readonly Advertisement[];
+  readonly staffCallItems: readonly StaffCallItem[];
+  readonly settings: AppSettings;
+  readonly powerSave: PowerSave;
+  readonly reservations: ReadonlyMap<string, unknown>;
+  readonly orderClosing: ReadonlyMap<string, unknown>;
+  readonly orderMemos: readonly OrderMemo[];
+  readonly memoExcludeItemCds: ReadonlySet<string>;
+  readonly notices: readonly NoticeItem[];
+  readonly options: ReadonlyMap<string, readonly OptionGroup[]>;
+  readonly uiTranslations: ReadonlyMap<string, ReadonlyMap<string, string>>;
+  readonly blanksAll: ReadonlyMap<string, readonly number[]>;
+  readonly midClasses: readonly MenuClass[];
+  readonly blanksByMid: ReadonlyMap<string, readonly number[]>;
+  readonly blanksByClass: ReadonlyMap<string, readonly number[]>;
+
+  constructor(f: MenuBundleFields) {
+    this.version = f.version;
+    this.classes = f.classes;
+    this.menus = f.menus;
+    this.tables = f.tables;
+    this.ads = f.ads;
+    this.staffCallItems = f.staffCallItems;
+    this.settings = f.settings;
+    this.powerSave = f.powerSave;
+    this.reservations = f.reservations;
+    this.orderClosing = f.orderClosing;
+    this.orderMemos = f.orderMemos;
+    this.memoExcludeItemCds = f.memoExcludeItemCds;
+    this.notices = f.notices;
+    this.options = f.options;
+    this.uiTranslations = f.uiTranslations;
+    this.blanksAll = f.blanksAll;
+    this.midClasses = f.midClasses;
+    this.blanksByMid = f.blanksByMid;
+    this.blanksByClass = f.blanksByClass;
+  }
+
+  /** Parses a decoded bundle; throws MenuBundleFormatError when its structure is broken. */
+  static fromJson(json: unknown): MenuBundle {
+    if (!isJsonObject(json)) throw new MenuBundleFormatError('', 'menu bundle: not an object');
+    _checkStructure(json);
+    const j = json;
+
+    const classes = _objects(j, 'classes').map((e) => MenuClass.fromJson(e));
+    classes.sort(_bySeq);
+    const menus = _objects(j, 'menus').map((e) => MenuItem.fromJson(e));
+    menus.sort((a, b) => _seqCompare(a.seq, b.seq));
+    const settings = AppSettings.fromJson(j.settings ?? null);
+
+    const ads = [..._objects(j, 'ads'), ..._objects(j, 'ad_videos')].map((e) => Advertisement.fromJson(e));
+    ads.sort(_bySeq);
+    const staffCallItems = _objects(j, 'staff_call_items').map((e) => StaffCallItem.fromJson(e));
+    staffCallItems.sort(_bySeq);
+
+    const orderMemos: OrderMemo[] = [];
+    for (const e of _list(j, 'order_memos')) {
+      const memo = OrderMemo.fromJson((e as JsonObject | null) ?? {});
+      if (memo.label !== '') orderMemos.push(memo);
+    }
+    const memoExcludeItemCds = new Set<string>();
+    for (const v of _list(j, 'memo_exclude_item_cds')) {
+      // A null entry names no item; it is not the code "null".
+      const code = _toStr(v);
+      if (code !== '') memoExcludeItemCds.add(code);
+    }
+    const notices: NoticeItem[] = [];
+    for (const e of _list(j, 'notices')) {
+      const notice = NoticeItem.fromJson((e as JsonObject | null) ?? {});
+      if (notice.label !== '') notices.push(notice);
+    }
+
+    const midClasses: MenuClass[] = [];
+    for (const e of _objects(j, 'mid_classes')) {
+      const mid = MenuClass.fromJson(e, 'parent');
+      if (mid.code !== '' && mid.parentCode !== '') midClasses.push(mid);
+    }
+
+    return new MenuBundle({
+      version: _toStr(j.version),
+      classes,
+      menus,
+      tables: _objects(j, 'tables').map((e) => PosTable.fromJson(e)),
+      ads,
+      staffCallItems,
+      settings,
+      powerSave: PowerSave.from(j.power_save, settings),
+      reservations: _objectMap(j.reservations),
+      orderClosing: _objectMap(j.order_closing),
+      orderMemos,
+      memoExcludeItemCds,
+      notices,
+      options: _buildOptions(
+        _objects(j, 'recipe_classes'),
+        _objects(j, 'recipes'),
+        _objects(j, 'set_classes'),
+        _objects(j, 'sets'),
+      ),
+      uiTranslations: _translations(j.ui_translations),
+      blanksAll: _blanks(j, 'all'),
+      midClasses,
+      blanksByMid: _blanks(j, 'withMid'),
+      blanksByClass: _blanks(j, 'withoutMid'),
+    });
+  }
+
+  /** The grid merge, also called by the menu grid for a plain category with its `blanksAll` entry. */
+  static _mergeCells = _mergeCells;
+
+  /** The items of a category, in bundle item order. */
+  menusOf(classCode: string): MenuItem[] {
+    return this.menus.filter((m) => m.classCode === classCode);
+  }
+
+  /** The mid-category groups of a category, or null when it shows as one plain grid. */
+  midGroupsOf(classCode: string, mode: string): MidGroup[] | null {
+    if (mode === 'off') return null;
+    const mids = this.midClasses.filter((m) => m.parentCode === classCode);
+    if (mids.length === 0) return null;
+    const items = this.menusOf(classCode);
+    const midCodes = new Set(mids.map((m) => m.code));
+
+    const groups: MidGroup[] = [];
+    const loose = items.filter((m) => !midCodes.has(m.midCode));
+    const looseCells = _mergeCells(loose, this.blanksByClass.get(classCode));
+    const hasLoose = looseCells.length > 0;
+    if (hasLoose) groups.push(new MidGroup(null, looseCells, loose.length));
+    let midGroups = 0;
+    for (const mid of mids) {
+      const own = items.filter((m) => m.midCode === mid.code);
+      const cells = _mergeCells(own, this.blanksByMid.get(mid.code));
+      if (cells.length === 0) continue;
+      groups.push(new MidGroup(mid, cells, own.length));
+      midGroups++;
+    }
+    if (midGroups === 0) return null;
+    if (mode !== 'auto' || midGroups >= 2) return groups;
+
+    // One mid-category named like its category, with nothing loose, is just the category again.
+    const only = groups[groups.length - 1]!.mid!;
+    const catName = this.classes.find((c) => c.code === classCode)?.name ?? '';
+    if (!hasLoose && only.name.trim() === catName.trim()) return null;
+    return groups;
+  }
+
+  /** The option groups of an item: set groups, then recipe groups. */
+  optionsFor(itemCd: string): readonly OptionGroup[] {
+    return this.options.get(itemCd) ?? [];
+  }
+
+  /** Option display names in Korean to their names in `lang` (only where they differ). */
+  optionNameMap(lang: string): Map<string, string> {
+    const out = new Map<string, string>();
+    for (const groups of this.options.values()) {
+      for (const group of groups) {
+        for (const o of group.items) {
+          const base = o.name !== '' ? o.name : o.className;
+          if (base === '') continue;
+          const local = o.displayNameFor(lang);
+          if (local !== '' && local !== base) out.set(base, local);
+        }
+      }
+    }
+    return out;
+  }
+
+  /** A fresh copy of the table's reservation object, or null. */
+  reservationFor(tableCd: string | null | undefined): Map<string, unknown> | null {
+    if (tableCd == null || tableCd === '') return null;
+    const r = this.reservations.get(tableCd);
+    return isJsonObject(r) ? new Map(Object.entries(r)) : null;
+  }
+}

@@ -1,0 +1,185 @@
+// Short sound assets over Web Audio. A decoded buffer starts on the audio thread within a frame of
+// the call, which an <audio> element cannot promise. Browsers keep an AudioContext suspended until
+// a user gesture, so the first touch anywhere resumes it. Nothing here throws: a sound that cannot
+// load or play reports false and the app goes on silently.
+
+/** A player for short sounds addressed by URL. */
+export interface AudioPlayer {
+  /** Fetches and decodes `url` once; true when it can be played. */
+  load(url: string): Promise<boolean>;
+  /** Starts `url` from its beginning now; false when it is not loaded or audio is unavailable. */
+  play(url: string, volume?: number): boolean;
+  /** Stops what this player is playing. */
+  stop(): void;
+}
+
+type AudioContextCtor = new (options?: AudioContextOptions) => AudioContext;
+
+let _context: AudioContext | null = null;
+let _contextFailed = false;
+let _unlockAttached = false;
+/** A user gesture has been seen, so the context may be resumed. */
+let _gestureSeen = false;
+
+const kUnlockEvents = ['pointerdown', 'touchend', 'keydown'] as const;
+
+function _contextCtor(): AudioContextCtor | null {
+  const g = globalThis as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
+  return g.AudioContext ?? g.webkitAudioContext ?? null;
+}
+
+function _unlock(): void {
+  _gestureSeen = true;
+  const ctx = _context;
+  if (!ctx) return;
+  if (ctx.state !== 'suspended') {
+    _detachUnlock();
+    return;
+  }
+  ctx.resume().then(
+    () => {
+      if (ctx.state === 'running') _detachUnlock();
+    },
+    () => {},
+  );
+}
+
+function _detachUnlock(): void {
+  if (!_unlockAttached || typeof window === 'undefined') return;
+  _unlockAttached = false;
+  for (const type of kUnlockEvents) window.removeEventListener(type, _unlock, true);
+}
+
+function _attachUnlock(): void {
+  if (_unlockAttached || typeof window === 'undefined') return;
+  _unlockAttached = true;
+  for (const type of kUnlockEvents) window.addEventListener(type, _unlock, { capture: true, passive: true });
+}
+
+/** The one AudioContext of the app, made on first use; null where Web Audio is missing. */
+function _audioContext(): AudioContext | null {
+  if (_context || _contextFailed) return _context;
+  const Ctor = _contextCtor();
+  if (!Ctor) {
+    _contextFailed = true;
+    return null;
+  }
+  try {
+    _context = new Ctor({ latencyHint: 'interactive' });
+  } catch {
+    _contextFailed = true;
+    return null;
+  }
+  if (_context.state === 'suspended') _attachUnlock();
+  return _context;
+}
+
+/** Decoded sounds, shared by every player: the same asset is fetched and decoded once. */
+const _buffers = new Map<string, AudioBuffer>();
+const _loading = new Map<string, Promise<AudioBuffer | null>>();
+
+async function _decode(ctx: AudioContext, url: string): Promise<AudioBuffer | null> {
+  try {
+    const response = await fetch(url);
+    if (!response.ok) return null;
+    const bytes = await response.arrayBuffer();
+    return await ctx.decodeAudioData(bytes);
+  } catch {
+    return null;
+  }
+}
+
+function _loadBuffer(url: string): Promise<AudioBuffer | null> {
+  const ready = _buffers.get(url);
+  if (ready) return Promise.resolve(ready);
+  const pending = _loading.get(url);
+  if (pending) return pending;
+  const ctx = _audioContext();
+  if (!ctx || typeof fetch !== 'function') return Promise.resolve(null);
+  const job = _decode(ctx, url).then((buffer) => {
+    _loading.delete(url);
+    // A failure is not remembered, so a later call tries again.
+    if (buffer) _buffers.set(url, buffer);
+    return buffer;
+  });
+  _loading.set(url, job);
+  return job;
+}
+
+function _volumeOf(volume: number | undefined): number {
+  if (volume === undefined || !Number.isFinite(volume)) return 1;
+  return Math.min(1, Math.max(0, volume));
+}
+
+/**
+ * Plays short, pre-decoded sounds with the least delay the platform allows. Like a media
+ * player, it plays one sound at a time: a new `play` cuts the previous one off.
+ */
+export class LowLatencyPlayer implements AudioPlayer {
+  private _current: AudioBufferSourceNode | null = null;
+
+  async load(url: string): Promise<boolean> {
+    return (await _loadBuffer(url)) !== null;
+  }
+
+  isLoaded(url: string): boolean {
+    return _buffers.has(url);
+  }
+
+  play(url: string, volume?: number): boolean {
+    const buffer = _buffers.get(url);
+    const ctx = _context;
+    if (!buffer || !ctx || ctx.state === 'closed') return false;
+    // Before the first touch a suspended context would hold the sound back and play it, stale,
+    // on that touch; better not to play it at all.
+    if (ctx.state === 'suspended' && !_gestureSeen) return false;
+    try {
+      if (ctx.state === 'suspended') ctx.resume().catch(() => {});
+      this.stop();
+      const source = ctx.createBufferSource();
+      source.buffer = buffer;
+      const gain = ctx.createGain();
+      gain.gain.value = _volumeOf(volume);
+      source.connect(gain);
+      gain.connect(ctx.destination);
+      source.onended = () => {
+        if (this._current === source) this._current = null;
+        try {
+          source.disconnect();
+          gain.disconnect();
+        } catch {
+          // Already disconnected.
+        }
+      };
+      this._current = source;
+      source.start(0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  stop(): void {
+    const current = this._current;
+    this._current = null;
+    if (!current) return;
+    try {
+      current.stop();
+    } catch {
+      // Never started or already ended.
+    }
+  }
+}
+
+let _oneOffPlayer: LowLatencyPlayer | null = null;
+
+/**
+ * Plays a one-off sound asset (such as "sounds/dingdong.wav"), loading it first when needed.
+ * Resolves true when it started; never rejects.
+ */
+export async function playAsset(url: string, volume?: number): Promise<boolean> {
+  _oneOffPlayer ??= new LowLatencyPlayer();
+  const player = _oneOffPlayer;
+  if (!(await player.load(url))) return false;
+  return player.play(url, volume);
+}

@@ -1,0 +1,73 @@
+import { invokeMethod } from './host_channel';
+
+// Device facts and controls. Nothing here throws: each call has a default for "the platform or
+// the host cannot tell", so start-up and the status report never stop on a missing feature.
+
+/** Replaced by the build with the package version (see vite.config.ts `define`). */
+declare const __APP_VERSION__: string | undefined;
+
+export interface BatteryState {
+  /** Charge in percent, 0 to 100. */
+  level: number;
+  charging: boolean;
+}
+
+interface BatteryManagerLike {
+  level: number;
+  charging: boolean;
+}
+
+/** The app's version name, or the empty text when the build did not set one. */
+export function appVersionName(): string {
+  try {
+    return typeof __APP_VERSION__ === 'string' ? __APP_VERSION__.trim() : '';
+  } catch {
+    return '';
+  }
+}
+
+/** The battery level and charging state, or null when the platform does not report them. */
+export async function batteryState(): Promise<BatteryState | null> {
+  try {
+    const nav = globalThis.navigator as
+      | (Navigator & { getBattery?: () => Promise<BatteryManagerLike> })
+      | undefined;
+    if (!nav || typeof nav.getBattery !== 'function') return null;
+    const battery = await nav.getBattery();
+    const level = Number(battery?.level);
+    if (!Number.isFinite(level)) return null;
+    return {
+      level: Math.round(Math.min(1, Math.max(0, level)) * 100),
+      charging: battery.charging === true,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The Android ID as the host reports it, or null when there is none or the host is missing. */
+export async function androidId(): Promise<string | null> {
+  try {
+    const answer = await invokeMethod<unknown>('platform', 'androidId');
+    if (typeof answer !== 'string') return null;
+    const id = answer.trim();
+    return id === '' ? null : id;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Sets the app window's screen brightness: 0 to 1, or -1 to follow the system setting again
+ * (any negative or non-finite value counts as -1). Resolves false when the host refused or is
+ * missing; never rejects.
+ */
+export async function setScreenBrightness(value: number): Promise<boolean> {
+  const level = Number.isFinite(value) && value >= 0 ? Math.min(1, value) : -1;
+  try {
+    const answer = await invokeMethod<unknown>('platform', 'setBrightness', { value: level });
+    return answer !== false;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,585 @@
+// The app's own directories (support, documents, temporary) and the file operations on them.
+//
+// Paths are plain "folder/sub/name" texts. A full path starts with the directory's folder
+// ("support/menu_images/manifest.json"); an `AppDirectory` takes paths relative to itself.
+// On the web everything lives in the origin private file system (OPFS), one folder per kind.
+//
+// Writes never show a half file under the real name: the bytes go to name + ".tmp" in the same
+// folder, which is then moved over the real name. Writes, appends, moves and deletes of one path
+// run one after another, so two writers never share a temporary file.
+
+/** The three directories of the app. */
+export type DirKind = 'support' | 'documents' | 'temporary';
+
+const kDirKinds: readonly DirKind[] = ['support', 'documents', 'temporary'];
+
+export interface FileStat {
+  kind: 'file' | 'directory';
+  /** Bytes; 0 for a directory. */
+  size: number;
+  /** Milliseconds since the epoch, null when the file system does not tell. */
+  lastModified: number | null;
+}
+
+export interface DirEntry {
+  name: string;
+  kind: 'file' | 'directory';
+}
+
+/** A file being written by a file system; its content is undefined until `close`. */
+export interface FileSink {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  /** Drops what was written; never rejects. */
+  abort(): Promise<void>;
+}
+
+/**
+ * What the app needs of a file system. Paths arrive checked, as segments from the root.
+ * A missing file or folder is reported as `FileNotFoundError`.
+ */
+export interface AppFileSystem {
+  stat(path: readonly string[]): Promise<FileStat | null>;
+  readBytes(path: readonly string[]): Promise<Uint8Array>;
+  /** Creates or truncates the file; its folder must exist. */
+  create(path: readonly string[]): Promise<FileSink>;
+  /** Adds bytes at the end, creating the file when missing; its folder must exist. */
+  append(path: readonly string[], bytes: Uint8Array): Promise<void>;
+  /** Moves a file, replacing a file at the target. */
+  move(from: readonly string[], to: readonly string[]): Promise<void>;
+  /** Removes a file or folder; resolves false when there was nothing to remove. */
+  remove(path: readonly string[], recursive: boolean): Promise<boolean>;
+  list(path: readonly string[]): Promise<DirEntry[]>;
+  /** Creates the folder with its parents; nothing happens when it exists. */
+  mkdirs(path: readonly string[]): Promise<void>;
+}
+
+export class FileNotFoundError extends Error {
+  readonly path: string;
+  constructor(path: string) {
+    super(`no such file or folder: ${path}`);
+    this.name = 'FileNotFoundError';
+    this.path = path;
+  }
+}
+
+export class UnsafePathError extends Error {
+  readonly path: string;
+  constructor(path: string, reason: string) {
+    super(`unsafe path ${JSON.stringify(path)}: ${reason}`);
+    this.name = 'UnsafePathError';
+    this.path = path;
+  }
+}
+
+/** Checks a single file or folder name from a caller and gives it back; throws `UnsafePathError`. */
+export function checkFileName(name: string): string {
+  if (name === '') throw new UnsafePathError(name, 'empty name');
+  if (name === '.' || name === '..') throw new UnsafePathError(name, 'relative name');
+  if (name.includes('/') || name.includes('\\')) throw new UnsafePathError(name, 'separator in name');
+  return name;
+}
+
+function _segments(path: string): string[] {
+  if (path === '') return [];
+  const parts = path.split('/');
+  for (const part of parts) {
+    try {
+      checkFileName(part);
+    } catch {
+      throw new UnsafePathError(path, `bad segment ${JSON.stringify(part)}`);
+    }
+  }
+  return parts;
+}
+
+const utf8 = new TextEncoder();
+
+type ByteSource = Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+
+/**
+ * One atomic write in progress. Call `commit` to put the file in place or `abort` to drop it;
+ * until one of them runs, other writes to the same path wait.
+ */
+export class AtomicFileWriter {
+  private _done = false;
+
+  /** @internal made by `AppFiles.openWrite` */
+  constructor(
+    private readonly _sink: FileSink,
+    private readonly _finish: (commit: boolean) => Promise<void>,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this._done) throw new Error('file writer already closed');
+    await this._sink.write(chunk);
+  }
+
+  /** Moves the finished file over the real name. On failure the old file stays. */
+  async commit(): Promise<void> {
+    if (this._done) throw new Error('file writer already closed');
+    this._done = true;
+    try {
+      await this._sink.close();
+    } catch (e) {
+      await this._sink.abort();
+      await this._finish(false);
+      throw e;
+    }
+    await this._finish(true);
+  }
+
+  /** Drops the temporary file; the old file stays. Never rejects. */
+  async abort(): Promise<void> {
+    if (this._done) return;
+    this._done = true;
+    await this._sink.abort();
+    await this._finish(false);
+  }
+}
+
+/** File operations on full paths ("support/…", "documents/…", "temporary/…"). */
+export class AppFiles {
+  private readonly _tails = new Map<string, Promise<void>>();
+  private readonly _ready = new Map<DirKind, Promise<void>>();
+
+  constructor(readonly fs: AppFileSystem) {}
+
+  /** The directory of one kind. */
+  dir(kind: DirKind): AppDirectory {
+    return new AppDirectory(this, [kind]);
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    return this.fs.stat(await this._path(path));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== null;
+  }
+
+  /** The file's size in bytes; throws `FileNotFoundError` when there is no such file. */
+  async size(path: string): Promise<number> {
+    const stat = await this.stat(path);
+    if (stat?.kind !== 'file') throw new FileNotFoundError(path);
+    return stat.size;
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return this.fs.readBytes(await this._path(path));
+  }
+
+  /** The file as UTF-8 text; malformed bytes read as U+FFFD. */
+  async readText(path: string): Promise<string> {
+    return new TextDecoder().decode(await this.readBytes(path));
+  }
+
+  /** Starts an atomic write of `path`; its folder must exist. */
+  async openWrite(path: string): Promise<AtomicFileWriter> {
+    const segs = await this._path(path, true);
+    const key = segs.join('/');
+    const release = await this._lock([key]);
+    const tmp = [...segs.slice(0, -1), `${segs[segs.length - 1]}.tmp`];
+    let sink: FileSink;
+    try {
+      sink = await this.fs.create(tmp);
+    } catch (e) {
+      release();
+      throw e;
+    }
+    return new AtomicFileWriter(sink, async (commit) => {
+      try {
+        if (commit) await this.fs.move(tmp, segs);
+      } catch (e) {
+        await this.fs.remove(tmp, false).catch(() => false);
+        throw e;
+      } finally {
+        if (!commit) await this.fs.remove(tmp, false).catch(() => false);
+        release();
+      }
+    });
+  }
+
+  /** Writes the file atomically from bytes or a chunk source; a failing source leaves the old file. */
+  async writeBytes(path: string, data: ByteSource): Promise<void> {
+    const writer = await this.openWrite(path);
+    try {
+      if (data instanceof Uint8Array) {
+        await writer.write(data);
+      } else {
+        for await (const chunk of data) await writer.write(chunk);
+      }
+    } catch (e) {
+      await writer.abort();
+      throw e;
+    }
+    await writer.commit();
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    return this.writeBytes(path, utf8.encode(text));
+  }
+
+  /**
+   * Adds text at the end of the file, creating it when missing. Appends are not staged under a
+   * temporary name: on OPFS the browser commits them whole when the write closes; elsewhere a
+   * crash can at worst cut the last line short.
+   */
+  async appendText(path: string, text: string): Promise<void> {
+    const segs = await this._path(path, true);
+    const release = await this._lock([segs.join('/')]);
+    try {
+      await this.fs.append(segs, utf8.encode(text));
+    } finally {
+      release();
+    }
+  }
+
+  /** Moves a file, replacing a file at `to`. */
+  async rename(from: string, to: string): Promise<void> {
+    const a = await this._path(from, true);
+    const b = await this._path(to, true);
+    const release = await this._lock([a.join('/'), b.join('/')]);
+    try {
+      await this.fs.move(a, b);
+    } finally {
+      release();
+    }
+  }
+
+  /** Deletes a file, or a folder (with its content when `recursive`); false when nothing was there. */
+  async delete(path: string, options: { recursive?: boolean } = {}): Promise<boolean> {
+    const segs = await this._path(path, true);
+    const release = await this._lock([segs.join('/')]);
+    try {
+      return await this.fs.remove(segs, options.recursive ?? false);
+    } finally {
+      release();
+    }
+  }
+
+  /** The folder's entries, sorted by name. */
+  async list(path: string): Promise<DirEntry[]> {
+    const entries = await this.fs.list(await this._path(path));
+    return entries.sort((x, y) => (x.name < y.name ? -1 : x.name > y.name ? 1 : 0));
+  }
+
+  async mkdirs(path: string): Promise<void> {
+    await this.fs.mkdirs(await this._path(path));
+  }
+
+  // Checks a full path and makes sure its kind's folder exists. `inside` refuses the kind's
+  // folder itself, for operations that must not replace or remove it.
+  private async _path(path: string, inside = false): Promise<string[]> {
+    const segs = _segments(path);
+    const kind = segs[0] as DirKind | undefined;
+    if (kind === undefined || !kDirKinds.includes(kind)) {
+      throw new UnsafePathError(path, 'not inside an app directory');
+    }
+    if (inside && segs.length < 2) throw new UnsafePathError(path, 'names a directory root');
+    let ready = this._ready.get(kind);
+    if (!ready) {
+      ready = this.fs.mkdirs([kind]);
+      this._ready.set(kind, ready);
+      ready.catch(() => this._ready.delete(kind));
+    }
+    await ready;
+    return segs;
+  }
+
+  // Per-path queue; several paths are taken in sorted order so two movers never wait on each other.
+  private async _lock(keys: string[]): Promise<() => void> {
+    const releases: Array<() => void> = [];
+    for (const key of [...new Set(keys)].sort()) releases.push(await this._lockOne(key));
+    return () => {
+      for (const release of releases.reverse()) release();
+    };
+  }
+
+  private async _lockOne(key: string): Promise<() => void> {
+    const previous = this._tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tail = previous.then(() => mine);
+    this._tails.set(key, tail);
+    await previous;
+    return () => {
+      release();
+      if (this._tails.get(key) === tail) this._tails.delete(key);
+    };
+  }
+}
+
+/** A folder of the app's files; paths are relative to it ("menu_images/manifest.json"). */
+export class AppDirectory {
+  /** @internal made by `AppFiles.dir` and `subdir` */
+  constructor(
+    readonly files: AppFiles,
+    private readonly _base: readonly string[],
+  ) {}
+
+  /** The full path of this folder, or of `rel` inside it. */
+  path(rel = ''): string {
+    const segs = _segments(rel);
+    return [...this._base, ...segs].join('/');
+  }
+
+  /** The folder `name` inside this one (not created). */
+  subdir(rel: string): AppDirectory {
+    return new AppDirectory(this.files, [...this._base, ..._segments(rel)]);
+  }
+
+  async stat(rel = ''): Promise<FileStat | null> {
+    return this.files.stat(this.path(rel));
+  }
+  async exists(rel = ''): Promise<boolean> {
+    return this.files.exists(this.path(rel));
+  }
+  async size(rel: string): Promise<number> {
+    return this.files.size(this.path(rel));
+  }
+  async readBytes(rel: string): Promise<Uint8Array> {
+    return this.files.readBytes(this.path(rel));
+  }
+  async readText(rel: string): Promise<string> {
+    return this.files.readText(this.path(rel));
+  }
+  async openWrite(rel: string): Promise<AtomicFileWriter> {
+    return this.files.openWrite(this.path(rel));
+  }
+  async writeBytes(rel: string, data: ByteSource): Promise<void> {
+    return this.files.writeBytes(this.path(rel), data);
+  }
+  async writeText(rel: string, text: string): Promise<void> {
+    return this.files.writeText(this.path(rel), text);
+  }
+  async appendText(rel: string, text: string): Promise<void> {
+    return this.files.appendText(this.path(rel), text);
+  }
+  async rename(from: string, to: string): Promise<void> {
+    return this.files.rename(this.path(from), this.path(to));
+  }
+  async delete(rel: string, options: { recursive?: boolean } = {}): Promise<boolean> {
+    return this.files.delete(this.path(rel), options);
+  }
+  async list(rel = ''): Promise<DirEntry[]> {
+    return this.files.list(this.path(rel));
+  }
+  /** Creates the folder (this one when `rel` is empty) with its parents. */
+  async mkdirs(rel = ''): Promise<void> {
+    return this.files.mkdirs(this.path(rel));
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// OPFS
+
+// Parts of the file system API that the DOM typings in use leave out.
+interface OpfsFileHandle extends FileSystemFileHandle {
+  move?(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+interface OpfsDirectoryEntries {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+function _domName(e: unknown): string {
+  return e && typeof e === 'object' && 'name' in e ? String((e as { name: unknown }).name) : '';
+}
+
+/** The origin private file system of the browser. */
+export class OpfsFileSystem implements AppFileSystem {
+  private _root: Promise<FileSystemDirectoryHandle> | null = null;
+
+  private _rootDir(): Promise<FileSystemDirectoryHandle> {
+    if (!this._root) {
+      const opening = navigator.storage.getDirectory();
+      this._root = opening;
+      opening.catch(() => {
+        if (this._root === opening) this._root = null;
+      });
+    }
+    return this._root;
+  }
+
+  private async _dir(path: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this._rootDir();
+    for (let i = 0; i < path.length; i++) {
+      try {
+        dir = await dir.getDirectoryHandle(path[i]!, { create });
+      } catch (e) {
+        if (_domName(e) === 'NotFoundError') throw new FileNotFoundError(path.slice(0, i + 1).join('/'));
+        throw e;
+      }
+    }
+    return dir;
+  }
+
+  private async _file(path: readonly string[], create = false): Promise<OpfsFileHandle> {
+    const dir = await this._dir(path.slice(0, -1), false);
+    try {
+      return await dir.getFileHandle(path[path.length - 1]!, { create });
+    } catch (e) {
+      const name = _domName(e);
+      if (name === 'NotFoundError' || name === 'TypeMismatchError')
+        throw new FileNotFoundError(path.join('/'));
+      throw e;
+    }
+  }
+
+  async stat(path: readonly string[]): Promise<FileStat | null> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this._dir(path.slice(0, -1), false);
+    } catch (e) {
+      if (e instanceof FileNotFoundError || _domName(e) === 'TypeMismatchError') return null;
+      throw e;
+    }
+    const name = path[path.length - 1];
+    if (name === undefined) return { kind: 'directory', size: 0, lastModified: null };
+    try {
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return { kind: 'file', size: file.size, lastModified: file.lastModified };
+    } catch (e) {
+      const reason = _domName(e);
+      if (reason === 'NotFoundError') return null;
+      if (reason !== 'TypeMismatchError') throw e;
+    }
+    try {
+      await dir.getDirectoryHandle(name);
+      return { kind: 'directory', size: 0, lastModified: null };
+    } catch (e) {
+      if (_domName(e) === 'NotFoundError') return null;
+      throw e;
+    }
+  }
+
+  async readBytes(path: readonly string[]): Promise<Uint8Array> {
+    const file = await (await this._file(path)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
+
+  async create(path: readonly string[]): Promise<FileSink> {
+    const handle = await this._file(path, true);
+    const stream = await handle.createWritable({ keepExistingData: false });
+    return {
+      write: async (chunk) => {
+        await stream.write(chunk as Uint8Array<ArrayBuffer>);
+      },
+      close: () => stream.close(),
+      abort: async () => {
+        await stream.abort().catch(() => {});
+      },
+    };
+  }
+
+  async append(path: readonly string[], bytes: Uint8Array): Promise<void> {
+    const handle = await this._file(path, true);
+    const size = (await handle.getFile()).size;
+    // The browser writes into a copy and swaps it in on close, so an append lands whole or not at all.
+    const stream = await handle.createWritable({ keepExistingData: true });
+    try {
+      await stream.seek(size);
+      await stream.write(bytes as Uint8Array<ArrayBuffer>);
+      await stream.close();
+    } catch (e) {
+      await stream.abort().catch(() => {});
+      throw e;
+    }
+  }
+
+  async move(from: readonly string[], to: readonly string[]): Promise<void> {
+    const source = await this._file(from);
+    const targetDir = await this._dir(to.slice(0, -1), false);
+    const targetName = to[to.length - 1]!;
+    if (typeof source.move !== 'function') {
+      // WebViews without move(): the copy is swapped in whole on close, then the source goes.
+      const bytes = await this.readBytes(from);
+      const target = await targetDir.getFileHandle(targetName, { create: true });
+      const stream = await target.createWritable({ keepExistingData: false });
+      try {
+        await stream.write(bytes as Uint8Array<ArrayBuffer>);
+        await stream.close();
+      } catch (e) {
+        await stream.abort().catch(() => {});
+        throw e;
+      }
+      await this.remove(from, false);
+      return;
+    }
+    try {
+      await source.move(targetDir, targetName);
+    } catch (e) {
+      // Older browsers refuse to move over an existing file. Until the retried move lands there is
+      // no file under the target name, only the finished one under the source name.
+      const existing = await targetDir.getFileHandle(targetName).catch(() => null);
+      if (!existing) throw e;
+      await targetDir.removeEntry(targetName);
+      await source.move(targetDir, targetName);
+    }
+  }
+
+  async remove(path: readonly string[], recursive: boolean): Promise<boolean> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this._dir(path.slice(0, -1), false);
+    } catch (e) {
+      if (e instanceof FileNotFoundError) return false;
+      throw e;
+    }
+    try {
+      await dir.removeEntry(path[path.length - 1]!, { recursive });
+      return true;
+    } catch (e) {
+      if (_domName(e) === 'NotFoundError') return false;
+      throw e;
+    }
+  }
+
+  async list(path: readonly string[]): Promise<DirEntry[]> {
+    const dir = (await this._dir(path, false)) as unknown as OpfsDirectoryEntries;
+    const out: DirEntry[] = [];
+    for await (const [name, handle] of dir.entries()) {
+      out.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+    }
+    return out;
+  }
+
+  async mkdirs(path: readonly string[]): Promise<void> {
+    await this._dir(path, true);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared instance
+
+let sharedFs: AppFileSystem | null = null;
+let sharedFiles: AppFiles | null = null;
+
+/** The app's files over OPFS, or over the file system installed with `setAppFileSystem`. */
+export function appFiles(): AppFiles {
+  sharedFiles ??= new AppFiles(sharedFs ?? new OpfsFileSystem());
+  return sharedFiles;
+}
+
+/** Replaces the file system behind `appFiles()` (tests); null returns to OPFS. */
+export function setAppFileSystem(fs: AppFileSystem | null): void {
+  sharedFs = fs;
+  sharedFiles = null;
+}
+
+/** Where the app keeps its data: menu copy, pictures, fonts. */
+export function supportDir(): AppDirectory {
+  return appFiles().dir('support');
+}
+
+/** Where the app keeps documents: the day logs. */
+export function documentsDir(): AppDirectory {
+  return appFiles().dir('documents');
+}
+
+/** Scratch files such as downloaded packages. */
+export function temporaryDir(): AppDirectory {
+  return appFiles().dir('temporary');
+}

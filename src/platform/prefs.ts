@@ -1,0 +1,384 @@
+// The app's key-value preferences: a plain store for texts, integers and switches, and a
+// protected store for credentials, encrypted at rest.
+//
+// Plain store: every value is kept as JSON text under its key ("kelvo." + key in localStorage),
+// so a text, an integer and a switch stay apart. Getters are synchronous over a cache loaded
+// once; setters write through and resolve true once storage holds the value, false when storage
+// refused it (the cache then keeps the old value, so it never claims what storage lacks). The
+// Android host may write keys such as "install_last_error" behind our back, using the same JSON
+// form; `reload()` picks those up.
+//
+// Protected store: AES-GCM with a fresh 96-bit IV per write, under one non-extractable key that
+// is generated once and kept in IndexedDB next to the ciphertexts. Anything that fails to
+// decrypt reads as absent.
+
+/** Where the plain preferences live: raw stored texts by key. */
+export interface PrefsBackend {
+  /** Every stored entry, key without any prefix, value as stored. */
+  readAll(): Promise<Map<string, string>>;
+  write(key: string, raw: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+type PrefValue = string | number | boolean;
+
+/** The key prefix in localStorage; the host uses it too when it writes a key. */
+export const kPrefsKeyPrefix = 'kelvo.';
+
+/** The web backend: localStorage, one item per key under `kPrefsKeyPrefix`. */
+export class LocalStoragePrefsBackend implements PrefsBackend {
+  constructor(private readonly _prefix: string = kPrefsKeyPrefix) {}
+
+  private _storage(): Storage {
+    return globalThis.localStorage;
+  }
+
+  async readAll(): Promise<Map<string, string>> {
+    const storage = this._storage();
+    const out = new Map<string, string>();
+    for (let i = 0; i < storage.length; i++) {
+      const full = storage.key(i);
+      if (full === null || !full.startsWith(this._prefix)) continue;
+      const raw = storage.getItem(full);
+      if (raw !== null) out.set(full.slice(this._prefix.length), raw);
+    }
+    return out;
+  }
+
+  async write(key: string, raw: string): Promise<void> {
+    this._storage().setItem(this._prefix + key, raw);
+  }
+
+  async remove(key: string): Promise<void> {
+    this._storage().removeItem(this._prefix + key);
+  }
+}
+
+function _decode(raw: string): PrefValue | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  return undefined;
+}
+
+let sharedBackend: PrefsBackend | null = null;
+let sharedInstance: Promise<Prefs> | null = null;
+
+/** The plain preferences store. Obtain it with `Prefs.instance()`. */
+export class Prefs {
+  private _cache = new Map<string, PrefValue>();
+
+  private constructor(private readonly _backend: PrefsBackend) {}
+
+  /** The shared store, loaded from storage on first use. */
+  static instance(): Promise<Prefs> {
+    if (!sharedInstance) {
+      const backend = sharedBackend ?? new LocalStoragePrefsBackend();
+      const made = Prefs.open(backend);
+      sharedInstance = made;
+      // A failed first load must not stick: the next call tries again.
+      made.catch(() => {
+        if (sharedInstance === made) sharedInstance = null;
+      });
+    }
+    return sharedInstance;
+  }
+
+  /** Replaces the backend of the shared store (tests); null returns to localStorage. */
+  static setBackend(backend: PrefsBackend | null): void {
+    sharedBackend = backend;
+    sharedInstance = null;
+  }
+
+  /** A store over `backend`, loaded. */
+  static async open(backend: PrefsBackend): Promise<Prefs> {
+    const prefs = new Prefs(backend);
+    await prefs.reload();
+    return prefs;
+  }
+
+  /** Re-reads every value from storage, dropping the cached ones. */
+  async reload(): Promise<void> {
+    const raw = await this._backend.readAll();
+    const next = new Map<string, PrefValue>();
+    for (const [key, text] of raw) {
+      const value = _decode(text);
+      if (value !== undefined) next.set(key, value);
+    }
+    this._cache = next;
+  }
+
+  /** Keys holding a readable value. */
+  keys(): string[] {
+    return [...this._cache.keys()];
+  }
+
+  containsKey(key: string): boolean {
+    return this._cache.has(key);
+  }
+
+  getString(key: string): string | null {
+    const value = this._cache.get(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  getInt(key: string): number | null {
+    const value = this._cache.get(key);
+    return typeof value === 'number' && Number.isSafeInteger(value) ? value : null;
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this._cache.get(key);
+    return typeof value === 'boolean' ? value : null;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this._set(key, value);
+  }
+
+  /** Resolves false, storing nothing, when `value` is not a safe integer. */
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value)) return Promise.resolve(false);
+    return this._set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this._set(key, value);
+  }
+
+  /** Removes the key; resolves false when storage refused. */
+  async remove(key: string): Promise<boolean> {
+    try {
+      await this._backend.remove(key);
+    } catch {
+      return false;
+    }
+    this._cache.delete(key);
+    return true;
+  }
+
+  private async _set(key: string, value: PrefValue): Promise<boolean> {
+    try {
+      await this._backend.write(key, JSON.stringify(value));
+    } catch {
+      return false;
+    }
+    this._cache.set(key, value);
+    return true;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Protected store
+
+/** Where the protected store keeps its key and its ciphertexts. */
+export interface SecureBackend {
+  /** The stored key, or null when none was made yet. */
+  loadKey(): Promise<CryptoKey | null>;
+  /** Stores `key` unless a key is stored already; resolves with the key that is stored. */
+  addKey(key: CryptoKey): Promise<CryptoKey>;
+  getBlob(name: string): Promise<Uint8Array | null>;
+  putBlob(name: string, blob: Uint8Array): Promise<void>;
+  deleteBlob(name: string): Promise<void>;
+}
+
+const kSecureDb = 'kelvo_secure';
+const kKeyStore = 'keys';
+const kBlobStore = 'blobs';
+const kKeyId = 'main';
+
+function _idbRequest<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** The web backend: one IndexedDB database with a store for the key and one for the blobs. */
+export class IndexedDbSecureBackend implements SecureBackend {
+  private _db: Promise<IDBDatabase> | null = null;
+
+  private _open(): Promise<IDBDatabase> {
+    if (!this._db) {
+      const opening = new Promise<IDBDatabase>((resolve, reject) => {
+        const request = globalThis.indexedDB.open(kSecureDb, 1);
+        request.onupgradeneeded = () => {
+          const db = request.result;
+          if (!db.objectStoreNames.contains(kKeyStore)) db.createObjectStore(kKeyStore);
+          if (!db.objectStoreNames.contains(kBlobStore)) db.createObjectStore(kBlobStore);
+        };
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+      });
+      this._db = opening;
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+    }
+    return this._db;
+  }
+
+  private async _tx<T>(
+    store: string,
+    mode: IDBTransactionMode,
+    run: (s: IDBObjectStore) => IDBRequest<T>,
+  ): Promise<T> {
+    const db = await this._open();
+    const tx = db.transaction(store, mode);
+    const result = _idbRequest(run(tx.objectStore(store)));
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    return result;
+  }
+
+  async loadKey(): Promise<CryptoKey | null> {
+    const value: unknown = await this._tx(kKeyStore, 'readonly', (s) => s.get(kKeyId));
+    return value instanceof CryptoKey ? value : null;
+  }
+
+  async addKey(key: CryptoKey): Promise<CryptoKey> {
+    try {
+      // add() refuses to replace: a key another page stored first wins, so nothing it
+      // encrypted becomes unreadable.
+      await this._tx(kKeyStore, 'readwrite', (s) => s.add(key, kKeyId));
+      return key;
+    } catch (e) {
+      const stored = await this.loadKey();
+      if (stored) return stored;
+      throw e;
+    }
+  }
+
+  async getBlob(name: string): Promise<Uint8Array | null> {
+    const value: unknown = await this._tx(kBlobStore, 'readonly', (s) => s.get(name));
+    if (value instanceof Uint8Array) return value;
+    if (value instanceof ArrayBuffer) return new Uint8Array(value);
+    return null;
+  }
+
+  async putBlob(name: string, blob: Uint8Array): Promise<void> {
+    await this._tx(kBlobStore, 'readwrite', (s) => s.put(blob, name));
+  }
+
+  async deleteBlob(name: string): Promise<void> {
+    await this._tx(kBlobStore, 'readwrite', (s) => s.delete(name));
+  }
+}
+
+// Blob layout: format byte, 12-byte IV, AES-GCM ciphertext with its 16-byte tag. The entry name
+// is the additional data, so a blob copied under another name does not decrypt.
+const kBlobFormat = 1;
+const kIvBytes = 12;
+const kTagBytes = 16;
+
+let sharedSecureBackend: SecureBackend | null = null;
+let sharedSecure: SecureStore | null = null;
+
+/** The protected store for credentials ("agent_token", "device_token"). */
+export class SecureStore {
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(private readonly _backend: SecureBackend) {}
+
+  /** The shared store over IndexedDB (or the backend installed with `setBackend`). */
+  static instance(): SecureStore {
+    sharedSecure ??= new SecureStore(sharedSecureBackend ?? new IndexedDbSecureBackend());
+    return sharedSecure;
+  }
+
+  /** Replaces the backend of the shared store (tests); null returns to IndexedDB. */
+  static setBackend(backend: SecureBackend | null): void {
+    sharedSecureBackend = backend;
+    sharedSecure = null;
+  }
+
+  /** The stored text, or null when absent or unreadable. Never rejects. */
+  async get(name: string): Promise<string | null> {
+    try {
+      const blob = await this._backend.getBlob(name);
+      if (!blob || blob.length < 1 + kIvBytes + kTagBytes || blob[0] !== kBlobFormat) return null;
+      const key = await this._existingKey();
+      if (!key) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: blob.slice(1, 1 + kIvBytes), additionalData: _encode(name) },
+        key,
+        blob.slice(1 + kIvBytes),
+      );
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Encrypts and stores `value`; resolves false when that failed. Never rejects. */
+  async set(name: string, value: string): Promise<boolean> {
+    try {
+      const key = await this._keyForWrite();
+      const iv = crypto.getRandomValues(new Uint8Array(kIvBytes));
+      const sealed = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: 'AES-GCM', iv, additionalData: _encode(name) },
+          key,
+          _encode(value),
+        ),
+      );
+      const blob = new Uint8Array(1 + kIvBytes + sealed.length);
+      blob[0] = kBlobFormat;
+      blob.set(iv, 1);
+      blob.set(sealed, 1 + kIvBytes);
+      await this._backend.putBlob(name, blob);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Removes the entry; resolves false when storage refused. Never rejects. */
+  async remove(name: string): Promise<boolean> {
+    try {
+      await this._backend.deleteBlob(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async _existingKey(): Promise<CryptoKey | null> {
+    if (this._key) return this._key;
+    const stored = await this._backend.loadKey();
+    if (stored) this._key ??= Promise.resolve(stored);
+    return stored;
+  }
+
+  // One key for the life of the storage; concurrent first writes share one generation.
+  private _keyForWrite(): Promise<CryptoKey> {
+    if (!this._key) {
+      const making = (async () => {
+        const stored = await this._backend.loadKey();
+        if (stored) return stored;
+        const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+          'encrypt',
+          'decrypt',
+        ]);
+        return this._backend.addKey(fresh);
+      })();
+      this._key = making;
+      making.catch(() => {
+        if (this._key === making) this._key = null;
+      });
+    }
+    return this._key;
+  }
+}
+
+function _encode(text: string): Uint8Array<ArrayBuffer> {
+  return new TextEncoder().encode(text);
+}

@@ -1,0 +1,99 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { type AgentDouble, startAgentDouble } from '../../dev/agent/server';
+import { type StaticServer, startStaticServer } from '../../dev/static_server';
+import { installFakeHost, type PageHostCall, type PageHostConfig } from '../support/fake_host_page';
+import { type RefusingProxy, startRefusingProxy } from '../support/refusing_proxy';
+
+/** Debian's chromium from PATH or CHROMIUM_PATH; never a downloaded browser. */
+function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
+}
+
+export const kDefaultHost: PageHostConfig = {
+  answers: {
+    'installer#osInfo': { value: { release: '14', sdk: '34', model: 'SM-X200' } },
+    'platform#androidId': { value: 'a1b2c3d4e5f60718' },
+  },
+};
+
+type WorkerFixtures = {
+  blockingProxy: RefusingProxy;
+  appServer: StaticServer;
+};
+
+type TestFixtures = {
+  agent: AgentDouble;
+  hostConfig: PageHostConfig;
+  /** Opens the app with the fake host injected. */
+  openApp: (query?: string) => Promise<Page>;
+  hostCalls: () => Promise<PageHostCall[]>;
+};
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  blockingProxy: [
+    async ({}, use) => {
+      const proxy = await startRefusingProxy();
+      await use(proxy);
+      await proxy.close();
+    },
+    { scope: 'worker' },
+  ],
+  appServer: [
+    async ({}, use) => {
+      const server = await startStaticServer(resolve('dist'));
+      await use(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  launchOptions: async ({ blockingProxy }, use) => {
+    await use({
+      executablePath: chromiumPath(),
+      proxy: { server: blockingProxy.server, bypass: '127.0.0.0/8,localhost,[::1]' },
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  },
+  agent: async ({}, use) => {
+    const agent = await startAgentDouble({ httpPort: 0, udpPort: null });
+    await use(agent);
+    await agent.close();
+  },
+  hostConfig: [kDefaultHost, { option: true }],
+  openApp: async ({ page, appServer, hostConfig }, use) => {
+    await use(async (query = '') => {
+      await page.addInitScript(installFakeHost, hostConfig);
+      await page.goto(appServer.url + query);
+      return page;
+    });
+  },
+  hostCalls: async ({ page }, use) => {
+    await use(
+      () =>
+        page.evaluate(
+          () => (window as unknown as { __fakeHost?: { calls: PageHostCall[] } }).__fakeHost?.calls ?? [],
+        ) as Promise<PageHostCall[]>,
+    );
+  },
+});
+
+export { expect };

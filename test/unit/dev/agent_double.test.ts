@@ -1,0 +1,517 @@
+import { createSocket } from 'node:dgram';
+import { request as httpRequest } from 'node:http';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { type AgentDouble, DEFAULT_CAPABILITIES, startAgentDouble } from '../../../dev/agent/server';
+
+let double: AgentDouble;
+
+beforeEach(async () => {
+  double = await startAgentDouble({ udpPort: null });
+});
+
+afterEach(async () => {
+  await double.close();
+});
+
+interface RawReply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A plain node:http call, so headers such as Origin go out exactly as written. */
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(double.url(path), { method, headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(parts).toString('utf8'),
+        }),
+      );
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function getJson(path: string): Promise<{ status: number; json: Record<string, unknown> }> {
+  const res = await fetch(double.url(path));
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+function postJson(path: string, body: unknown): Promise<Response> {
+  return fetch(double.url(path), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+/** Opens "/events" and reads it as text on demand. */
+async function openEvents() {
+  const abort = new AbortController();
+  const res = await fetch(double.url('/events'), {
+    headers: { Accept: 'text/event-stream' },
+    signal: abort.signal,
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  return {
+    res,
+    get text() {
+      return text;
+    },
+    /** Reads until `pred` holds for the text so far; false when the stream ended first. */
+    async readUntil(pred: (text: string) => boolean): Promise<boolean> {
+      while (!pred(text)) {
+        const { value, done } = await reader.read();
+        if (done) return false;
+        text += decoder.decode(value, { stream: true });
+      }
+      return true;
+    },
+    close: () => abort.abort(),
+  };
+}
+
+describe('health', () => {
+  test.each([
+    ['full', '/health', true],
+    ['quick', '/health?lite=1', false],
+  ])('the %s reply names the service, the store and its policy', async (_name, path, full) => {
+    const { status, json } = await getJson(path);
+    expect(status).toBe(200);
+    expect(json).toMatchObject({
+      service: 'nolva-sync-agent',
+      store_name: '켈보 데모 식당',
+      store_code: 'DEMO01',
+      capabilities: [...DEFAULT_CAPABILITIES],
+      device_auth_mode: 'off',
+      kelvo_enabled: true,
+    });
+    expect(json.settings).toEqual(double.settings);
+    expect('agent_version' in json && 'time' in json).toBe(full);
+  });
+
+  test('setHealth overrides keys of both replies until they are set back to undefined', async () => {
+    double.setHealth({ device_auth_mode: 'enforce', capabilities: ['device_pair'] });
+    for (const path of ['/health', '/health?lite=1']) {
+      expect((await getJson(path)).json).toMatchObject({
+        device_auth_mode: 'enforce',
+        capabilities: ['device_pair'],
+      });
+    }
+    double.setHealth({ device_auth_mode: undefined });
+    expect((await getJson('/health')).json.device_auth_mode).toBe('off');
+  });
+
+  test('setSettings merges into the bundle settings and the health settings', async () => {
+    double.setSettings({ break_use: 'Y', lang_cn: undefined, grid_columns: 4 });
+    const bundle = (await getJson('/menu/bundle')).json;
+    const health = (await getJson('/health?lite=1')).json;
+    for (const settings of [bundle.settings, health.settings] as Record<string, unknown>[]) {
+      expect(settings.break_use).toBe('Y');
+      expect(settings.grid_columns).toBe(4);
+      expect('lang_cn' in settings).toBe(false);
+      expect(settings.lang_en).toBe('Y');
+    }
+  });
+
+  test('options name the store', async () => {
+    const other = await startAgentDouble({ udpPort: null, storeName: '다른 가게', storeCode: 'X9' });
+    try {
+      const res = await fetch(other.url('/health?lite=1'));
+      expect(await res.json()).toMatchObject({ store_name: '다른 가게', store_code: 'X9' });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('bundle and pictures', () => {
+  test('the bundle is the sample store until replaced', async () => {
+    const first = (await getJson('/menu/bundle')).json;
+    expect((first.menus as unknown[]).length).toBeGreaterThan(30);
+    double.setBundle({ version: 'x', menus: [], settings: { lang_en: 'N' } });
+    expect((await getJson('/menu/bundle')).json).toEqual({
+      version: 'x',
+      menus: [],
+      settings: { lang_en: 'N' },
+    });
+    expect((await getJson('/health')).json.settings).toEqual({ lang_en: 'N' });
+  });
+
+  test.each([
+    ['a menu picture', '/menu/image/1001', 200],
+    ['a menu picture with a version query', '/menu/image/1001?v=abc', 200],
+    ['an item without a picture', '/menu/image/4004', 404],
+    ['an unknown item', '/menu/image/9999', 404],
+    ['an advertisement picture', '/ads/image/ad_spring', 200],
+    ['the Wi-Fi QR picture', '/ads/image/ad_wifi', 200],
+    ['an unknown advertisement', '/ads/image/nope', 404],
+  ])('%s: %s gives %i', async (_name, path, status) => {
+    const res = await fetch(double.url(path));
+    expect(res.status).toBe(status);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (status === 200) {
+      expect(res.headers.get('content-type')).toBe('image/png');
+      expect([...bytes.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    } else {
+      expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual({ detail: 'not found' });
+    }
+  });
+
+  test('pictures follow the bundle: an item of a replaced bundle gets a drawing of its own', async () => {
+    double.setBundle({ menus: [{ item_cd: 'A 1', has_image: true }] });
+    const res = await fetch(double.url(`/menu/image/${encodeURIComponent('A 1')}`));
+    expect(res.status).toBe(200);
+    expect((await fetch(double.url('/menu/image/1001'))).status).toBe(404);
+  });
+
+  test('the video advertisement is served with byte ranges', async () => {
+    const whole = await fetch(double.url('/ads/image/ad_video'));
+    expect(whole.status).toBe(200);
+    expect(whole.headers.get('content-type')).toBe('video/webm');
+    const size = (await whole.arrayBuffer()).byteLength;
+    const part = await fetch(double.url('/ads/image/ad_video'), { headers: { Range: 'bytes=0-3' } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes 0-3/${size}`);
+    // The EBML magic that opens every WebM file.
+    expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([0x1a, 0x45, 0xdf, 0xa3]);
+  });
+});
+
+describe('CORS', () => {
+  test('a preflight is answered 204 with every asked header, the methods and private network access', async () => {
+    const reply = await raw('OPTIONS', '/orders', {
+      Origin: 'http://127.0.0.1:4173',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type, x-pair-token, x-device-id, x-device-token',
+      'Access-Control-Request-Private-Network': 'true',
+    });
+    expect(reply.status).toBe(204);
+    expect(reply.headers['access-control-allow-origin']).toBe('http://127.0.0.1:4173');
+    expect(reply.headers['access-control-allow-headers']).toBe(
+      'content-type, x-pair-token, x-device-id, x-device-token',
+    );
+    expect(reply.headers['access-control-allow-methods']).toBe('GET, POST, PUT, DELETE, OPTIONS');
+    expect(reply.headers['access-control-allow-private-network']).toBe('true');
+  });
+
+  test.each([
+    ['a normal reply', '/health', 200],
+    ['an unknown route', '/no/such/route', 404],
+    ['a scripted error', '/menu/bundle', 500],
+  ])('%s carries Allow-Origin and Expose-Headers', async (_name, path, status) => {
+    double.script('GET', '/menu/bundle', { status: 500, body: { detail: 'boom' } });
+    const reply = await raw('GET', path, { Origin: 'http://localhost:5173' });
+    expect(reply.status).toBe(status);
+    expect(reply.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(reply.headers['access-control-expose-headers']).toBe('*');
+  });
+
+  test('a script for every method leaves the preflight alone', async () => {
+    double.scriptAlways('*', '/orders', { status: 500 });
+    const preflight = await raw('OPTIONS', '/orders', {
+      Origin: 'http://a',
+      'Access-Control-Request-Method': 'POST',
+    });
+    expect(preflight.status).toBe(204);
+    expect((await raw('POST', '/orders', { Origin: 'http://a' }, '{}')).status).toBe(500);
+  });
+
+  test('without an Origin the reply allows every origin', async () => {
+    expect((await raw('GET', '/health')).headers['access-control-allow-origin']).toBe('*');
+  });
+});
+
+describe('scripting', () => {
+  test('queued replies are used one per call, in order, then the real endpoint answers again', async () => {
+    double.script('GET', '/health', { status: 503, body: { detail: 'busy' } }, { body: 'plain text' });
+    const first = await fetch(double.url('/health'));
+    expect([first.status, await first.json()]).toEqual([503, { detail: 'busy' }]);
+    const second = await fetch(double.url('/health'));
+    expect(second.headers.get('content-type')).toContain('text/plain');
+    expect(await second.text()).toBe('plain text');
+    expect((await getJson('/health')).json.service).toBe('nolva-sync-agent');
+  });
+
+  test('scriptAlways answers every call after the queue, until cleared', async () => {
+    double.scriptAlways('POST', '/orders', { status: 501, body: {} });
+    double.script('POST', '/orders', { status: 409, body: { error: 'break_time' } });
+    const statuses: number[] = [];
+    for (let i = 0; i < 3; i++) statuses.push((await postJson('/orders', { order_no: `n${i}` })).status);
+    expect(statuses).toEqual([409, 501, 501]);
+    expect(double.orders.size).toBe(0);
+    double.clearScripts('POST', '/orders');
+    expect((await postJson('/orders', { order_no: 'n9' })).status).toBe(200);
+  });
+
+  test('a prefix script matches every path under it; an exact one wins over it', async () => {
+    double.scriptAlways('GET', '/menu/image/*', { status: 500 });
+    double.scriptAlways('GET', '/menu/image/1002', { status: 503 });
+    expect((await fetch(double.url('/menu/image/1001'))).status).toBe(500);
+    expect((await fetch(double.url('/menu/image/1002'))).status).toBe(503);
+    double.clearScripts();
+    expect((await fetch(double.url('/menu/image/1002'))).status).toBe(200);
+  });
+
+  test('a step may compute its reply from the request', async () => {
+    double.script('POST', '/staff-call', (r) => ({ body: { ok: true, echo: r.json } }));
+    const res = await postJson('/staff-call', { table_cd: '3' });
+    expect(await res.json()).toEqual({ ok: true, echo: { table_cd: '3' } });
+  });
+
+  test('raw text, bytes, content type and extra headers go out as scripted', async () => {
+    double.script('GET', '/menu/bundle', {
+      body: '{"classes": "broken"',
+      contentType: 'application/json',
+      headers: { 'X-Extra': '1' },
+    });
+    const res = await fetch(double.url('/menu/bundle'));
+    expect(res.headers.get('content-type')).toBe('application/json');
+    expect(res.headers.get('x-extra')).toBe('1');
+    expect(await res.text()).toBe('{"classes": "broken"');
+  });
+
+  test('chunks arrive as one body, also when a piece ends inside a Korean character', async () => {
+    const bytes = Buffer.from('{"name":"불고기"}', 'utf8');
+    double.script('GET', '/health', {
+      chunks: [bytes.subarray(0, 10), bytes.subarray(10)],
+      chunkIntervalMs: 5,
+    });
+    expect(await (await fetch(double.url('/health'))).text()).toBe('{"name":"불고기"}');
+    double.script('GET', '/health', { body: { a: 'xyz' }, chunkSize: 2 });
+    expect(await (await fetch(double.url('/health'))).json()).toEqual({ a: 'xyz' });
+  });
+
+  test('a late body follows an early head', async () => {
+    double.script('GET', '/menu/bundle', { headersDelayMs: 0, delayMs: 100, body: { late: true } });
+    const res = await fetch(double.url('/menu/bundle'));
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ late: true });
+  });
+
+  test('a stalled body sends its first bytes and then holds until the double closes', async () => {
+    double.script('GET', '/menu/bundle', { body: 'abcdefghij', stallAfterBytes: 4 });
+    const res = await fetch(double.url('/menu/bundle'));
+    expect(res.headers.get('content-length')).toBe('10');
+    const reader = res.body!.getReader();
+    const { value } = await reader.read();
+    expect(new TextDecoder().decode(value)).toBe('abcd');
+    const rest = reader.read();
+    await double.close();
+    await expect(rest).rejects.toThrow();
+  });
+
+  test('drop closes the connection without a reply', async () => {
+    double.script('GET', '/health', { drop: true });
+    await expect(fetch(double.url('/health'))).rejects.toThrow();
+    expect((await fetch(double.url('/health'))).status).toBe(200);
+  });
+
+  test('route() adds endpoints, exact or by prefix, and can replace a built-in one', async () => {
+    double.route('POST', '/tablet-admin/*', ({ rest, request }) => ({
+      body: { ok: true, action: rest, device: (request.json as Record<string, unknown>).device_id },
+    }));
+    double.route('GET', '/health', () => ({ body: { service: 'replaced' } }));
+    const res = await postJson('/tablet-admin/open', { device_id: 'd1' });
+    expect(await res.json()).toEqual({ ok: true, action: 'open', device: 'd1' });
+    expect((await getJson('/health')).json).toEqual({ service: 'replaced' });
+  });
+
+  test('unknown routes and methods give 404 with a detail', async () => {
+    for (const [method, path] of [
+      ['GET', '/nope'],
+      ['DELETE', '/menu/bundle'],
+    ] as const) {
+      const res = await fetch(double.url(path), { method });
+      expect([res.status, await res.json()]).toEqual([404, { detail: 'not found' }]);
+    }
+  });
+});
+
+describe('request log', () => {
+  test('each request is logged with method, path, query, lower-cased headers, body text and JSON', async () => {
+    await fetch(double.url('/orders?src=test&x=1'), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Pair-Token': 'abc' },
+      body: JSON.stringify({ order_no: 'o1', lines: [] }),
+    });
+    const [entry] = double.requests;
+    expect(entry).toMatchObject({
+      method: 'POST',
+      path: '/orders',
+      query: { src: 'test', x: '1' },
+      body: '{"order_no":"o1","lines":[]}',
+      json: { order_no: 'o1', lines: [] },
+    });
+    expect(entry!.headers['x-pair-token']).toBe('abc');
+    expect(typeof entry!.time).toBe('number');
+  });
+
+  test('a body that is not JSON keeps its text and has no JSON', async () => {
+    await fetch(double.url('/orders'), { method: 'POST', body: 'not json' });
+    expect(double.requests[0]).toMatchObject({ body: 'not json', json: undefined });
+  });
+
+  test('waitForRequest finds a logged request or waits for the next one; clearLog empties the log', async () => {
+    await fetch(double.url('/health?lite=1'));
+    const seen = await double.waitForRequest((r) => r.query.lite === '1');
+    expect(seen.path).toBe('/health');
+    const later = double.waitForRequest((r) => r.path === '/menu/bundle');
+    await fetch(double.url('/menu/bundle'));
+    expect((await later).method).toBe('GET');
+    double.clearLog();
+    expect(double.requests).toEqual([]);
+  });
+});
+
+describe('orders', () => {
+  test('a repeated order number gets the first reply and makes no second order', async () => {
+    const order = { table_cd: '3', order_no: 'u-1', lines: [{ item_cd: '1001', qty: 1 }] };
+    const first = await (await postJson('/orders', order)).json();
+    const again = await (await postJson('/orders', { ...order, lines: [] })).json();
+    expect(first).toMatchObject({ ok: true, order_no: 'u-1', state: 'pending' });
+    expect(again).toEqual(first);
+    expect(double.orders.size).toBe(1);
+    expect(double.orders.get('u-1')).toMatchObject({ tableCd: '3', submissions: 2, body: order });
+    const other = await (await postJson('/orders', { ...order, order_no: 'u-2' })).json();
+    expect(other.sale_id).not.toBe(first.sale_id);
+  });
+
+  test.each([
+    ['no order number', { table_cd: '1' }, 'order_no_required'],
+    ['an empty order number', { order_no: '  ' }, 'order_no_required'],
+    ['a list instead of an object', [1, 2], 'bad_request'],
+  ])('%s is refused with 400', async (_name, body, error) => {
+    const res = await postJson('/orders', body);
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe(error);
+    expect(double.orders.size).toBe(0);
+  });
+});
+
+describe('event stream', () => {
+  test('pushed events reach every open stream as data lines ended by a blank line', async () => {
+    const a = await openEvents();
+    const b = await openEvents();
+    expect(a.res.headers.get('content-type')).toBe('text/event-stream');
+    await double.waitForStreams(2);
+    expect(double.push({ type: 'order_progress', table_cd: '3', stage: '조리 중' })).toBe(2);
+    for (const s of [a, b]) {
+      expect(await s.readUntil((t) => t.includes('\n\ndata:') && t.endsWith('\n\n'))).toBe(true);
+      const line = s.text.split('\n').find((l) => l.startsWith('data: '));
+      expect(JSON.parse(line!.slice(6))).toEqual({ type: 'order_progress', table_cd: '3', stage: '조리 중' });
+      s.close();
+    }
+  });
+
+  test('pushRaw writes bytes as given, for split or broken events', async () => {
+    const s = await openEvents();
+    await double.waitForStreams();
+    double.pushRaw('data: {"type":');
+    double.pushRaw('"sync"}\r\n\r\n');
+    expect(await s.readUntil((t) => t.endsWith('\r\n\r\n'))).toBe(true);
+    expect(s.text).toContain('data: {"type":"sync"}\r\n\r\n');
+    s.close();
+  });
+
+  test('heartbeat comments keep an idle stream alive', async () => {
+    const quick = await startAgentDouble({ udpPort: null, heartbeatMs: 10 });
+    const res = await fetch(quick.url('/events'));
+    const reader = res.body!.getReader();
+    let text = '';
+    while (!text.includes(': ping\n\n')) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += new TextDecoder().decode(value);
+    }
+    await quick.close();
+    expect(text).toContain(': ping\n\n');
+  });
+
+  test('closeStreams ends the streams; the client sees the end', async () => {
+    const s = await openEvents();
+    await double.waitForStreams();
+    double.closeStreams();
+    expect(await s.readUntil(() => false)).toBe(false);
+    expect(double.streamCount).toBe(0);
+  });
+
+  test('a scripted reply replaces the stream, for refusals', async () => {
+    double.script('GET', '/events', { status: 401, body: { error: 'device_unknown' } });
+    const res = await fetch(double.url('/events'));
+    expect([res.status, await res.json()]).toEqual([401, { error: 'device_unknown' }]);
+    expect(double.streamCount).toBe(0);
+  });
+});
+
+describe('dev control endpoints', () => {
+  test('push, settings and requests script a double that runs elsewhere', async () => {
+    const s = await openEvents();
+    await double.waitForStreams();
+    await fetch(double.url('/health?lite=1'));
+    const pushed = await (await postJson('/__dev/push', { type: 'reconnect' })).json();
+    expect(pushed).toEqual({ ok: true, streams: 1 });
+    expect(await s.readUntil((t) => t.includes('"reconnect"'))).toBe(true);
+    s.close();
+
+    await postJson('/__dev/settings?sync=1', { notice_bar: 'N' });
+    expect(double.settings.notice_bar).toBe('N');
+
+    const log = await getJson('/__dev/requests?path=/health');
+    expect(log.json.requests).toEqual([expect.objectContaining({ method: 'GET', path: '/health' })]);
+    // The control calls themselves stay out of the log.
+    expect(double.requests.some((r) => r.path.startsWith('/__dev/'))).toBe(false);
+  });
+
+  test('script and scripts reset over HTTP', async () => {
+    await postJson('/__dev/script', { method: 'GET', path: '/menu/bundle', responses: [{ status: 502 }] });
+    expect((await fetch(double.url('/menu/bundle'))).status).toBe(502);
+    await postJson('/__dev/script', { method: 'GET', path: '/menu/bundle', always: { status: 503 } });
+    await fetch(double.url('/__dev/scripts'), { method: 'DELETE' });
+    expect((await fetch(double.url('/menu/bundle'))).status).toBe(200);
+  });
+});
+
+describe('discovery answer', () => {
+  test('the probe text is answered on loopback with the agent identity; other datagrams are not', async () => {
+    const withUdp = await startAgentDouble({ httpPort: 0, udpPort: 0 });
+    const client = createSocket('udp4');
+    try {
+      await new Promise<void>((resolve) => client.bind(0, '127.0.0.1', resolve));
+      const answer = new Promise<Record<string, unknown>>((resolve) =>
+        client.once('message', (msg) => resolve(JSON.parse(msg.toString('utf8')))),
+      );
+      client.send('hello', withUdp.udpPort!, '127.0.0.1');
+      client.send('NOLVA_DISCOVER_V1', withUdp.udpPort!, '127.0.0.1');
+      expect(await answer).toEqual({
+        service: 'nolva-sync-agent',
+        store_name: '켈보 데모 식당',
+        store_code: 'DEMO01',
+        ip: '127.0.0.1',
+        http_port: withUdp.httpPort,
+        agent_version: expect.any(String),
+      });
+      expect(withUdp.probes.map((p) => [p.text, p.answered])).toEqual([
+        ['hello', false],
+        ['NOLVA_DISCOVER_V1', true],
+      ]);
+    } finally {
+      client.close();
+      await withUdp.close();
+    }
+  });
+});

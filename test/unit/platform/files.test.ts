@@ -1,0 +1,184 @@
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import {
+  AppFiles,
+  checkFileName,
+  documentsDir,
+  FileNotFoundError,
+  supportDir,
+  temporaryDir,
+  UnsafePathError,
+} from '../../../src/platform/files.ts';
+import { installNodeFiles, type NodeFileSystem } from '../../support/node_files.ts';
+
+let fs: NodeFileSystem;
+let cleanup: () => Promise<void>;
+
+beforeEach(async () => {
+  ({ fs, cleanup } = await installNodeFiles());
+});
+afterEach(async () => {
+  await cleanup();
+});
+
+async function* failingSource(): AsyncGenerator<Uint8Array> {
+  yield new TextEncoder().encode('{"half":');
+  throw new Error('network dropped');
+}
+
+describe('reading and writing', () => {
+  test('text and bytes round-trip, and each directory kind has its own folder', async () => {
+    await supportDir().writeText('menu_bundle_cache.json', '{"menus":[],"이름":"메뉴"}');
+    await temporaryDir().writeBytes('kelvo-update.apk', new Uint8Array([0x50, 0x4b, 0, 255]));
+
+    expect(await supportDir().readText('menu_bundle_cache.json')).toBe('{"menus":[],"이름":"메뉴"}');
+    expect([...(await temporaryDir().readBytes('kelvo-update.apk'))]).toEqual([0x50, 0x4b, 0, 255]);
+    expect(await fsp.readFile(join(fs.root, 'support', 'menu_bundle_cache.json'), 'utf8')).toContain('메뉴');
+    expect(await documentsDir().exists('menu_bundle_cache.json')).toBe(false);
+    expect(temporaryDir().path('kelvo-update.apk')).toBe('temporary/kelvo-update.apk');
+  });
+
+  test('a write replaces the whole old content and leaves no temporary file', async () => {
+    const dir = supportDir();
+    await dir.writeText('a.json', 'a much longer first version');
+    await dir.writeText('a.json', 'short');
+    expect(await dir.readText('a.json')).toBe('short');
+    expect(await dir.size('a.json')).toBe(5);
+    expect((await dir.list()).map((e) => e.name)).toEqual(['a.json']);
+  });
+
+  test('append creates the file, then adds at the end', async () => {
+    const logs = documentsDir().subdir('logs');
+    await logs.mkdirs();
+    await logs.appendText('kv-20260101.log', '{"n":1}\n');
+    await logs.appendText('kv-20260101.log', '{"n":2}\n');
+    expect(await logs.readText('kv-20260101.log')).toBe('{"n":1}\n{"n":2}\n');
+  });
+
+  test('concurrent writes and appends to one path do not mix', async () => {
+    const dir = supportDir();
+    const texts = Array.from({ length: 8 }, (_, i) => `version ${i} `.repeat(2000));
+    await Promise.all(texts.map((t) => dir.writeText('same.json', t)));
+    expect(texts).toContain(await dir.readText('same.json'));
+
+    await Promise.all(Array.from({ length: 20 }, (_, i) => dir.appendText('log', `${i}\n`)));
+    const lines = (await dir.readText('log')).trim().split('\n');
+    expect(lines.sort((a, b) => Number(a) - Number(b))).toEqual(Array.from({ length: 20 }, (_, i) => `${i}`));
+  });
+
+  test('reading a missing file throws FileNotFoundError; stat and exists do not', async () => {
+    const dir = supportDir();
+    await expect(dir.readText('nope.json')).rejects.toBeInstanceOf(FileNotFoundError);
+    await expect(dir.size('nope.json')).rejects.toBeInstanceOf(FileNotFoundError);
+    expect(await dir.stat('nope/deeper.json')).toBeNull();
+    expect(await dir.exists('nope.json')).toBe(false);
+  });
+
+  test('stat gives size and modification time', async () => {
+    await supportDir().writeText('f', 'abc');
+    const stat = await supportDir().stat('f');
+    expect(stat).toMatchObject({ kind: 'file', size: 3 });
+    expect(stat?.lastModified).toBeGreaterThan(0);
+    expect((await supportDir().stat(''))?.kind).toBe('directory');
+  });
+});
+
+describe('interrupted writes', () => {
+  test('a source failing mid-way leaves the old file intact and removes the temporary file', async () => {
+    const dir = supportDir();
+    await dir.writeText('menu_bundle_cache.json', '{"old":true}');
+    await expect(dir.writeBytes('menu_bundle_cache.json', failingSource())).rejects.toThrow(
+      'network dropped',
+    );
+    expect(await dir.readText('menu_bundle_cache.json')).toBe('{"old":true}');
+    expect((await dir.list()).map((e) => e.name)).toEqual(['menu_bundle_cache.json']);
+  });
+
+  test('a writer abandoned mid-way shows nothing under the real name', async () => {
+    const dir = supportDir();
+    const writer = await dir.openWrite('fresh.bin');
+    await writer.write(new Uint8Array([1, 2, 3]));
+    expect(await dir.exists('fresh.bin')).toBe(false);
+    await writer.abort();
+    expect(await dir.list()).toEqual([]);
+    await expect(writer.write(new Uint8Array([4]))).rejects.toThrow();
+  });
+
+  test('a failing move keeps the old file, drops the temporary one and frees the path', async () => {
+    const files = new AppFiles(fs);
+    await files.writeText('support/x.json', 'old');
+    const realMove = fs.move.bind(fs);
+    fs.move = () => Promise.reject(new Error('disk gone'));
+    await expect(files.writeText('support/x.json', 'new')).rejects.toThrow('disk gone');
+    fs.move = realMove;
+    expect(await files.readText('support/x.json')).toBe('old');
+    expect((await files.list('support')).map((e) => e.name)).toEqual(['x.json']);
+    await files.writeText('support/x.json', 'newer');
+    expect(await files.readText('support/x.json')).toBe('newer');
+  });
+
+  test('a write into a missing folder fails without creating it', async () => {
+    await expect(supportDir().writeText('fonts/a.ttf', 'x')).rejects.toBeInstanceOf(FileNotFoundError);
+    expect(await supportDir().exists('fonts')).toBe(false);
+  });
+});
+
+describe('folders', () => {
+  test('mkdirs, list (sorted, with kinds), rename over a file, delete', async () => {
+    const images = supportDir().subdir('menu_images');
+    await images.mkdirs('nested/deeper');
+    await images.mkdirs('nested'); // already there
+    await images.writeText('b.img', 'B');
+    await images.writeText('a.img', 'A');
+    await images.writeText('c.img', 'C');
+    expect(await images.list()).toEqual([
+      { name: 'a.img', kind: 'file' },
+      { name: 'b.img', kind: 'file' },
+      { name: 'c.img', kind: 'file' },
+      { name: 'nested', kind: 'directory' },
+    ]);
+
+    await images.rename('c.img', 'a.img');
+    expect(await images.readText('a.img')).toBe('C');
+    await images.rename('b.img', 'nested/b.img');
+    expect(await images.readText('nested/b.img')).toBe('B');
+
+    expect(await images.delete('a.img')).toBe(true);
+    expect(await images.delete('a.img')).toBe(false);
+    await expect(images.delete('nested')).rejects.toThrow();
+    expect(await images.delete('nested', { recursive: true })).toBe(true);
+    expect(await images.list()).toEqual([]);
+    await expect(images.list('gone')).rejects.toBeInstanceOf(FileNotFoundError);
+  });
+});
+
+describe('unsafe names', () => {
+  test.each(['', '.', '..', 'a/b', 'a\\b', '..\\x'])('checkFileName rejects %j', (name) => {
+    expect(() => checkFileName(name)).toThrow(UnsafePathError);
+  });
+
+  test.each(['menu_x58_A1__abc.img', 'kv-20260101.log', '.hidden', 'a..b', '메뉴.json'])(
+    'checkFileName accepts %j',
+    (name) => {
+      expect(checkFileName(name)).toBe(name);
+    },
+  );
+
+  test.each(['../escape', 'a/../../b', '/abs', 'a//b', 'a/', 'x\\..\\y', './a'])(
+    'a path with %j never reaches the disk',
+    async (path) => {
+      await expect(supportDir().writeText(path, 'x')).rejects.toBeInstanceOf(UnsafePathError);
+      await expect(supportDir().readText(path)).rejects.toBeInstanceOf(UnsafePathError);
+      await expect(supportDir().delete(path)).rejects.toBeInstanceOf(UnsafePathError);
+    },
+  );
+
+  test('full paths must stay inside an app directory and may not replace its root', async () => {
+    const files = new AppFiles(fs);
+    await expect(files.writeText('elsewhere/a', 'x')).rejects.toBeInstanceOf(UnsafePathError);
+    await expect(files.delete('support', { recursive: true })).rejects.toBeInstanceOf(UnsafePathError);
+    await expect(files.rename('support/a', 'documents')).rejects.toBeInstanceOf(UnsafePathError);
+    expect(() => supportDir().subdir('../documents')).toThrow(UnsafePathError);
+  });
+});

@@ -1,0 +1,61 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  buildAppTheme,
+  cssColor,
+  formatWon,
+  formatWonSigned,
+  kModShape,
+  Mod,
+} from '../../../src/theme/app_theme';
+
+afterEach(() => Mod.apply('light'));
+
+describe('formatWon', () => {
+  test.each([
+    [0, '0원'],
+    [999.5, '1,000원'],
+    [12345.6, '12,346원'],
+    [-1234.4, '-1,234원'],
+    [-0.4, '0원'],
+    [-2.5, '-3원'],
+    [100, '100원'],
+    [1000, '1,000원'],
+    [1234567, '1,234,567원'],
+    [-1000000, '-1,000,000원'],
+  ])('%d gives %s', (amount, text) => {
+    expect(formatWon(amount)).toBe(text);
+  });
+
+  test.each([
+    [0, '+0원'],
+    [-1500, '-1,500원'],
+    [2500, '+2,500원'],
+    [-0.4, '0원'],
+  ])('signed %d gives %s', (amount, text) => {
+    expect(formatWonSigned(amount)).toBe(text);
+  });
+});
+
+describe('Mod and the shape', () => {
+  test('only the exact name "dark" selects the dark palette', () => {
+    Mod.apply('Dark');
+    expect(Mod.dark).toBe(false);
+    Mod.apply('dark');
+    expect(Mod.dark).toBe(true);
+    expect(Mod.scrim).toBe(0xb3000000);
+    expect(kModShape.borderColor).toBe(0xffedebe9);
+    Mod.apply('');
+    expect(kModShape.borderColor).toBe(0xff201e1d);
+    expect(Mod.scrim).toBe(0x8c201e1d);
+    expect(kModShape.style.border).toBe('2px solid #201e1d');
+  });
+
+  test('the theme follows the palette it applies', () => {
+    const dark = buildAppTheme('dark');
+    expect(dark.name).toBe('dark');
+    expect(dark.cssVars['--kv-bg']).toBe('#121110');
+    expect(dark.cssVars['--kv-scrim']).toBe('rgba(0, 0, 0, 0.702)');
+    expect(buildAppTheme('light').cssVars['--kv-button-bg']).toBe('#ec3013');
+    expect(cssColor(0x8c201e1d)).toBe('rgba(32, 30, 29, 0.549)');
+  });
+});
