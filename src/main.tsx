@@ -1,8 +1,10 @@
 import { Provider, useAtomValue } from 'jotai';
 import { StrictMode, useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
-import { loadAppVersion } from './core/app_version';
-import { loadDeviceId } from './core/device_id';
+import { appVersion, loadAppVersion } from './core/app_version';
+import { deviceId, loadDeviceId } from './core/device_id';
+import { DiagFile } from './core/diag_file';
+import { DiagLog, setDiagFileSink } from './core/diag_log';
 import { DialogHost } from './platform/dialogs';
 import { lockLandscape } from './platform/system_ui';
 import { appStore, bootLoadedProvider, tableThemeProvider } from './state/providers';
@@ -66,6 +68,11 @@ export async function main(): Promise<void> {
   window.addEventListener('contextmenu', (e) => e.preventDefault());
   await loadAppVersion();
   await loadDeviceId();
+  const log = DiagLog.i;
+  log.configure({ deviceId, version: appVersion });
+  log.installHandlers();
+  setDiagFileSink(DiagFile.add);
+  log.info('kv.app_start', '앱 시작', { ctx: { ver: appVersion } });
   lockLandscape();
   const container = document.getElementById('root');
   if (!container) return;
