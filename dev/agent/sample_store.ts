@@ -9,6 +9,10 @@ import { sampleUiTranslations } from './sample_translations.ts';
 export const SAMPLE_STORE_NAME = '켈보 데모 식당';
 export const SAMPLE_STORE_CODE = 'DEMO01';
 export const SAMPLE_AGENT_VERSION = '1.9.1200-dev';
+/** The POS password staff type for the staff entry; the double never prints it. */
+export const SAMPLE_POS_PASSWORD = '2580';
+/** The number the sample POS shows for every approved pairing request; the double never prints it. */
+export const SAMPLE_PAIR_CODE = '7319';
 
 /** Korean, English, Chinese, Japanese. */
 type Names = readonly [ko: string, en: string, cn: string, jp: string];

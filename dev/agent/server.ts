@@ -13,6 +13,7 @@ import {
   sampleBundle,
   samplePictures,
 } from './sample_store.ts';
+import { TabletStore } from './tablet_store.ts';
 
 // The development double of the store agent: HTTP, server-sent events and the UDP discovery answer,
 // serving the sample store. Tests start it in-process and script it; `main.ts` runs it for people.
@@ -48,6 +49,11 @@ export interface AgentDoubleOptions {
   readonly devControl?: boolean;
   /** Told of every logged request (the CLI prints them). */
   readonly onRequest?: (request: LoggedRequest) => void;
+  /**
+   * Pairing requests and secure staff entries count as approved at the POS this long after they
+   * are filed; null leaves them waiting for `tablet.approvePairing` / `approveAdminEntry`. Default 3000.
+   */
+  readonly approveAfterMs?: number | null;
 }
 
 /**
@@ -191,6 +197,8 @@ export class AgentDouble {
   readonly requests: LoggedRequest[] = [];
   /** The datagrams the UDP socket received. */
   readonly probes: DiscoveryProbe[] = [];
+  /** Bills, payments, bindings, pairing, staff entry and diagnostics of the tablet endpoints. */
+  readonly tablet: TabletStore;
 
   private readonly _server: Server;
   private _udp: Socket | null = null;
@@ -227,6 +235,7 @@ export class AgentDouble {
     this._storeName = options.storeName ?? SAMPLE_STORE_NAME;
     this._storeCode = options.storeCode ?? SAMPLE_STORE_CODE;
     this._bundle = structuredClone(options.bundle ?? sampleBundle());
+    this.tablet = new TabletStore(this, { approveAfterMs: options.approveAfterMs });
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((e: unknown) => this._fail(res, e));
     });
@@ -779,6 +788,7 @@ export class AgentDouble {
       return undefined;
     });
     this.route('POST', '/orders', ({ request }) => this._acceptOrder(request));
+    this.tablet.install();
   }
 
   private _acceptOrder(request: LoggedRequest): ScriptedResponse {
@@ -798,8 +808,33 @@ export class AgentDouble {
       seen.submissions += 1;
       return { status: seen.reply.status, body: seen.reply.body };
     }
+    const unavailable = this.tablet.unavailableItems(order.lines);
+    if (unavailable.length > 0) {
+      return {
+        status: 409,
+        body: {
+          ok: false,
+          error: 'item_unavailable',
+          detail: '주문할 수 없는 메뉴가 있습니다',
+          items: unavailable,
+        },
+      };
+    }
     const saleId = this._nextSaleId++;
-    const reply = { status: 200, body: { ok: true, order_no: orderNo, sale_id: saleId, state: 'pending' } };
+    // The sample POS has not confirmed the order when the agent answers; "/orders/status" then
+    // reports it sent and printed.
+    const { paymentIds } = this.tablet.orderAccepted(order, saleId, request.time);
+    const reply = {
+      status: 200,
+      body: {
+        ok: true,
+        order_no: orderNo,
+        sale_id: saleId,
+        state: 'pending',
+        pos_synced: false,
+        payment_ids: paymentIds,
+      },
+    };
     this._orders.set(orderNo, {
       orderNo,
       tableCd: _text(order.table_cd),

@@ -1,6 +1,7 @@
 import { isJsonObject, toStr } from '../models/json_read';
 import { androidId } from '../platform/device';
 import { invokeMethod } from '../platform/host_channel';
+import { DeviceAuth } from './device_auth';
 
 // Set once at start-up, read by every request to the agent.
 export let deviceId = '';
@@ -38,6 +39,18 @@ export async function loadDeviceId(): Promise<void> {
   } catch {
     // What was set before the failure stays.
   }
+}
+
+/**
+ * The device headers of this moment, a new map on every call: the device token headers, then
+ * "X-Device-Id", "X-Device-Os" and "X-Device-Model", each only when not empty.
+ */
+export function deviceHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { ...DeviceAuth.i.headers };
+  if (deviceId !== '') headers['X-Device-Id'] = deviceId;
+  if (deviceOsLabel !== '') headers['X-Device-Os'] = deviceOsLabel;
+  if (deviceModel !== '') headers['X-Device-Model'] = deviceModel;
+  return headers;
 }
 
 /** Tests only: a fresh identity. */
