@@ -1,0 +1,170 @@
+// Picture sync throughput: 500 pictures of 30 KB from the agent double into the picture store,
+// against a plain loop of four concurrent fetches of the same files (no disk, no manifest). A
+// second reference loop fetches and writes each file through the platform's atomic write, to
+// show how much of the gap is the file system rather than the store.
+// The double runs in a worker thread, as the agent runs on its own machine: in the same thread its
+// work would compete with the app's and hide what the store itself costs.
+// Run: npx tsx bench/picture_sync.ts
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
+import { startAgentDouble } from '../dev/agent/server.ts';
+import { MenuImageStore } from '../src/core/menu_image_store.ts';
+import { MenuBundle } from '../src/models/menu_models.ts';
+import { supportDir } from '../src/platform/files.ts';
+import { HttpClient } from '../src/platform/http.ts';
+import { installNodeFiles } from '../test/support/node_files.ts';
+
+const COUNT = 500;
+const SIZE = 30 * 1024;
+const RUNS = 7;
+
+const codes = Array.from({ length: COUNT }, (_, i) => `P${String(i).padStart(4, '0')}`);
+const paths = codes.map((code) => `/menu/image/${encodeURIComponent(code)}`);
+
+function pictureBytes(seed: number): Uint8Array {
+  const out = new Uint8Array(SIZE);
+  let x = (seed * 2654435761) >>> 0 || 1;
+  for (let i = 0; i < SIZE; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    out[i] = x & 0xff;
+  }
+  return out;
+}
+
+function median(samples: number[]): number {
+  const s = [...samples].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+// Worker thread: the double with a picture route of its own; it closes when told.
+async function serveDouble(): Promise<void> {
+  const pictures = new Map(codes.map((code, i) => [code, pictureBytes(i + 1)]));
+  const double = await startAgentDouble({ httpPort: 0, udpPort: null });
+  double.route('GET', '/menu/image/*', ({ rest }) => {
+    const body = pictures.get(decodeURIComponent(rest));
+    return body ? { body, contentType: 'image/png' } : { status: 404, body: { detail: 'not found' } };
+  });
+  parentPort!.once('message', () => {
+    void double.close().then(() => parentPort!.close());
+  });
+  parentPort!.postMessage(double.baseUrl);
+}
+
+function bundleOf(withSha: boolean): MenuBundle {
+  return MenuBundle.fromJson({
+    menus: codes.map((code, i) => ({
+      item_cd: code,
+      name: code,
+      seq: i,
+      has_image: true,
+      image_sha: withSha ? `v${i}` : '',
+    })),
+  });
+}
+
+/** Four workers over the paths, each doing `step` for one path at a time. */
+async function fourWorkers(step: (index: number) => Promise<void>): Promise<number> {
+  let next = 0;
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: 4 }, async () => {
+      for (let i = next++; i < paths.length; i = next++) await step(i);
+    }),
+  );
+  return performance.now() - t0;
+}
+
+async function main(): Promise<void> {
+  // The worker loads this file again, through tsx's loader like the main thread.
+  const loader = JSON.stringify(import.meta.resolve('tsx/esm/api'));
+  const self = JSON.stringify(import.meta.url);
+  const server = new Worker(`import(${loader}).then((tsx) => tsx.tsImport(${self}, ${self}));`, {
+    eval: true,
+  });
+  const baseUrl = await new Promise<string>((resolve, reject) => {
+    server.once('message', resolve);
+    server.once('error', reject);
+  });
+  // The agent client's time-outs.
+  const client = new HttpClient({ baseUrl, connectTimeoutMs: 12_000, receiveTimeoutMs: 15_000 });
+  const bundles = { sha: bundleOf(true), hash: bundleOf(false) };
+
+  const plainLoop = () =>
+    fourWorkers(async (i) => {
+      await client.fetchBytes(paths[i]!);
+    });
+
+  async function writeLoop(): Promise<number> {
+    const files = await installNodeFiles();
+    try {
+      const dir = supportDir().subdir('menu_images');
+      await dir.mkdirs();
+      return await fourWorkers(async (i) => {
+        await dir.writeBytes(`${codes[i]}.img`, await client.fetchBytes(paths[i]!));
+      });
+    } finally {
+      await files.cleanup();
+    }
+  }
+
+  async function storeSync(kind: keyof typeof bundles): Promise<number> {
+    const files = await installNodeFiles();
+    try {
+      const store = new MenuImageStore();
+      await store.load();
+      const t0 = performance.now();
+      await store.syncFromBundle(bundles[kind], client);
+      const ms = performance.now() - t0;
+      const missing = codes.filter((c) => store.localPath(MenuImageStore.menuKey(c)) === null).length;
+      if (missing > 0 || store.retryCount > 0) throw new Error(`sync incomplete: ${missing} missing`);
+      return ms;
+    } finally {
+      await files.cleanup();
+    }
+  }
+
+  try {
+    // Warm the server, the client's connections and the compiled paths.
+    await plainLoop();
+    await writeLoop();
+    await storeSync('sha');
+    await storeSync('hash');
+    const samples = {
+      plain: [] as number[],
+      write: [] as number[],
+      sha: [] as number[],
+      hash: [] as number[],
+    };
+    for (let r = 0; r < RUNS; r++) {
+      samples.plain.push(await plainLoop());
+      samples.write.push(await writeLoop());
+      samples.sha.push(await storeSync('sha'));
+      samples.hash.push(await storeSync('hash'));
+    }
+    const rate = (list: number[]) => (COUNT / median(list)) * 1000;
+    const plain = rate(samples.plain);
+    const write = rate(samples.write);
+    console.log(`${COUNT} pictures of ${SIZE / 1024} KB, medians of ${RUNS} runs`);
+    console.log(`plain loop, 4 concurrent fetches:     ${plain.toFixed(0)} pictures/s`);
+    console.log(
+      `fetch + atomic write loop, 4 workers: ${write.toFixed(0)} pictures/s (ratio ${(write / plain).toFixed(2)})`,
+    );
+    for (const [name, list] of [
+      ['store sync, versions reported:      ', samples.sha],
+      ['store sync, content hash (FNV):     ', samples.hash],
+    ] as const) {
+      const r = rate(list);
+      console.log(
+        `${name} ${r.toFixed(0)} pictures/s (ratio ${(r / plain).toFixed(2)}, target >= 0.8; ` +
+          `${(r / write).toFixed(2)} of the write loop)`,
+      );
+    }
+  } finally {
+    server.postMessage('close');
+    await new Promise((resolve) => server.once('exit', resolve));
+  }
+}
+
+if (isMainThread) await main();
+else await serveDouble();

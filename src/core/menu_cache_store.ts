@@ -1,0 +1,40 @@
+// The last menu bundle the agent served, kept as its JSON object in one file, so the menu still
+// shows after a restart or while the agent cannot be reached. The bundle holder parses before it
+// saves; this store only reads and writes, and never throws.
+import { isJsonObject, type JsonObject } from '../models/json_read.ts';
+import { type AppDirectory, supportDir } from '../platform/files.ts';
+
+const kFileName = 'menu_bundle_cache.json';
+
+export class MenuCacheStore {
+  /** Replaces the stored copy. Written under a temporary name and moved, so a failed write keeps the old copy. */
+  async save(json: JsonObject): Promise<void> {
+    try {
+      // A non-object would load as none anyway; writing it would only destroy a good copy.
+      if (!isJsonObject(json)) return;
+      const text = JSON.stringify(json);
+      const { dir, name } = this._file();
+      await dir.writeText(name, text);
+    } catch {
+      // The caller carries on with the bundle it has; the next save tries again.
+    }
+  }
+
+  /** The stored object, or null when there is none or it cannot be read as a JSON object. */
+  async load(): Promise<JsonObject | null> {
+    try {
+      const { dir, name } = this._file();
+      if (!(await dir.exists(name))) return null;
+      const text = await dir.readText(name);
+      if (text.trim() === '') return null;
+      const value: unknown = JSON.parse(text);
+      return isJsonObject(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _file(): { dir: AppDirectory; name: string } {
+    return { dir: supportDir(), name: kFileName };
+  }
+}

@@ -1,0 +1,363 @@
+// The offline copy of every item and advertisement picture of the current menu bundle, in
+// "menu_images" under the support directory, with a manifest that survives restarts. Views ask for
+// a picture's local file by key and listen to `version` to pick up pictures as they arrive.
+import { isJsonObject, textForm } from '../models/json_read.ts';
+import type { MenuBundle } from '../models/menu_models.ts';
+import { type AppDirectory, checkFileName, supportDir } from '../platform/files.ts';
+import { ValueNotifier } from '../platform/observable.ts';
+
+/** What the store needs of the agent client (`AgentApi.fetchBytes`). */
+export interface PictureFetcher {
+  fetchBytes(path: string): Promise<Uint8Array>;
+}
+
+/** The parts of a bundle that name pictures. */
+export type PictureBundle = Pick<MenuBundle, 'menus' | 'ads'>;
+
+interface _Entry {
+  /** The version the agent reported when the picture was fetched; may be empty. */
+  readonly rsha: string;
+  /** `rsha` when not empty, else the content hash. */
+  readonly lver: string;
+  /** The file name inside the picture directory. */
+  readonly file: string;
+}
+
+interface _Wanted {
+  readonly key: string;
+  readonly sha: string;
+  /** The agent path; null when the code cannot be percent-encoded (a lone surrogate). */
+  readonly path: string | null;
+}
+
+const kDirName = 'menu_images';
+const kManifest = 'manifest.json';
+const kWorkers = 4;
+const kRetryDelaysMs: readonly number[] = [3_000, 8_000, 20_000, 45_000];
+const kManifestEvery = 10;
+
+let _instance: MenuImageStore | null = null;
+
+export class MenuImageStore {
+  /** The one store of the run, made on first use. */
+  static get instance(): MenuImageStore {
+    _instance ??= new MenuImageStore();
+    return _instance;
+  }
+
+  static menuKey(itemCd: string): string {
+    return `menu:${itemCd}`;
+  }
+
+  static adKey(id: string): string {
+    return `ad:${id}`;
+  }
+
+  /** Grows by one for each picture file written and once more after every pass that changed anything. */
+  readonly version = new ValueNotifier<number>(0);
+
+  private _dir: AppDirectory | null = null;
+  private readonly _entries = new Map<string, _Entry>();
+  private _loading: Promise<void> | null = null;
+  private _busy = false;
+  private _pending: { bundle: PictureBundle; api: PictureFetcher } | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _retryCount = 0;
+
+  /** A sync call is running its passes. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** Retries used since the last sync without failure or the last sync asked for from outside. */
+  get retryCount(): number {
+    return this._retryCount;
+  }
+
+  /** Reads the manifest once per run; concurrent callers wait for the same read. Never fails. */
+  load(): Promise<void> {
+    this._loading ??= this._load();
+    return this._loading;
+  }
+
+  /**
+   * Brings the stored pictures in line with `bundle`, fetching through `api`. Resolves when this
+   * call's passes are over, or at once while another call runs (its bundle then goes next).
+   * Never fails; callers need not wait.
+   */
+  syncFromBundle(bundle: PictureBundle, api: PictureFetcher): Promise<void> {
+    // A new bundle from outside gets the full retry schedule, even after a long outage used it up.
+    this._retryCount = 0;
+    return this._sync(bundle, api);
+  }
+
+  /** The full path of the key's stored file, or null. Does not check that the file exists. */
+  localPath(key: string): string | null {
+    const entry = this._entries.get(key);
+    if (!entry || !this._dir) return null;
+    try {
+      return this._dir.path(entry.file);
+    } catch {
+      return null;
+    }
+  }
+
+  private async _sync(bundle: PictureBundle, api: PictureFetcher): Promise<void> {
+    this._cancelRetry();
+    if (this._busy) {
+      // Only the newest waiting bundle matters; it brings its own client (the connection may have changed).
+      this._pending = { bundle, api };
+      return;
+    }
+    this._busy = true;
+    let current = { bundle, api };
+    let failed = false;
+    try {
+      for (;;) {
+        try {
+          failed = await this._syncOnce(current.bundle, current.api);
+        } catch {
+          // A pass that could not run (no directory) is retried like a failed download.
+          failed = true;
+        }
+        const next = this._pending;
+        this._pending = null;
+        if (!next) break;
+        this._retryCount = 0;
+        current = next;
+      }
+    } finally {
+      this._busy = false;
+    }
+    if (failed) this._scheduleRetry(current.bundle, current.api);
+    else this._retryCount = 0;
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  private _scheduleRetry(bundle: PictureBundle, api: PictureFetcher): void {
+    const delay = kRetryDelaysMs[this._retryCount];
+    if (delay === undefined) return;
+    this._retryCount += 1;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._sync(bundle, api);
+    }, delay);
+  }
+
+  private async _ensureDir(): Promise<AppDirectory> {
+    const dir = supportDir().subdir(kDirName);
+    await dir.mkdirs();
+    this._dir = dir;
+    return dir;
+  }
+
+  private async _load(): Promise<void> {
+    try {
+      const dir = await this._ensureDir();
+      if (!(await dir.exists(kManifest))) return;
+      const decoded: unknown = JSON.parse(await dir.readText(kManifest));
+      if (!isJsonObject(decoded) || !isJsonObject(decoded.items)) return;
+      const present = new Set<string>();
+      for (const e of await dir.list()) if (e.kind === 'file') present.add(e.name);
+      for (const [key, value] of Object.entries(decoded.items)) {
+        if (!isJsonObject(value)) continue;
+        const sha = _text(value.sha, '');
+        const lver = _text(value.lver, sha);
+        const file = _text(value.file, '');
+        if (lver === '' || !_isPlainFileName(file) || !present.has(file)) continue;
+        this._entries.set(key, { rsha: _text(value.rsha, sha), lver, file });
+      }
+    } catch {
+      // What was read so far stays; missing pictures are fetched again.
+    }
+  }
+
+  // One pass; true when any download failed.
+  private async _syncOnce(bundle: PictureBundle, api: PictureFetcher): Promise<boolean> {
+    await this.load();
+    const dir = await this._ensureDir();
+
+    const wanted = new Map<string, _Wanted>();
+    for (const m of bundle.menus) {
+      if (!m.hasImage) continue;
+      const key = MenuImageStore.menuKey(m.itemCd);
+      wanted.set(key, { key, sha: m.imageSha, path: _agentPath('/menu/image/', m.itemCd) });
+    }
+    for (const a of bundle.ads) {
+      const key = MenuImageStore.adKey(a.id);
+      wanted.set(key, { key, sha: a.imageSha, path: _agentPath('/ads/image/', a.id) });
+    }
+    if (wanted.size === 0 && bundle.menus.length > 0) return false;
+
+    const keep = new Set<string>();
+    for (const m of bundle.menus) keep.add(MenuImageStore.menuKey(m.itemCd));
+    for (const a of bundle.ads) keep.add(MenuImageStore.adKey(a.id));
+
+    let changed = false;
+    for (const [key, entry] of [...this._entries]) {
+      if (keep.has(key) && (wanted.size === 0 || wanted.has(key))) continue;
+      this._entries.delete(key);
+      await this._deleteFile(dir, entry.file);
+      changed = true;
+    }
+
+    const toFetch: _Wanted[] = [];
+    for (const w of wanted.values()) {
+      const entry = this._entries.get(w.key);
+      if (!entry || (w.sha !== '' && w.sha !== entry.rsha)) toFetch.push(w);
+    }
+
+    let failed = false;
+    if (toFetch.length > 0) {
+      failed = await this._downloadAll(dir, toFetch, api);
+      changed = true;
+    }
+    if (changed) {
+      await this._saveManifest(dir);
+      await this._pruneOrphans(dir);
+      this.version.value += 1;
+    }
+    return failed;
+  }
+
+  // Four workers share one index; a failed picture marks the download failed and the worker goes on.
+  private async _downloadAll(
+    dir: AppDirectory,
+    list: readonly _Wanted[],
+    api: PictureFetcher,
+  ): Promise<boolean> {
+    let next = 0;
+    let counted = 0;
+    let failed = false;
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        const w = list[next++];
+        if (w === undefined) return;
+        try {
+          if (w.path === null) throw new Error(`cannot encode picture key ${JSON.stringify(w.key)}`);
+          const bytes = await api.fetchBytes(w.path);
+          if (bytes.length === 0) throw new Error('empty picture reply');
+          const lver = w.sha !== '' ? w.sha : _hashBytes(bytes);
+          const file = _fileNameFor(w.key, lver);
+          const old = this._entries.get(w.key);
+          if (!old || old.file !== file) {
+            await this._writeAtomic(dir, file, bytes);
+            if (old) await this._deleteFile(dir, old.file);
+            this.version.value += 1;
+          }
+          this._entries.set(w.key, { rsha: w.sha, lver, file });
+          counted += 1;
+          if (counted % kManifestEvery === 0) await this._saveManifest(dir);
+        } catch {
+          failed = true;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, worker));
+    return failed;
+  }
+
+  private async _saveManifest(dir: AppDirectory): Promise<void> {
+    const items = Object.fromEntries(
+      [...this._entries].map(([key, e]) => [key, { rsha: e.rsha, lver: e.lver, file: e.file }]),
+    );
+    try {
+      await this._writeAtomic(
+        dir,
+        kManifest,
+        new TextEncoder().encode(JSON.stringify({ version: 2, items })),
+      );
+    } catch {
+      // The next pass compares against the entries in memory and writes again.
+    }
+  }
+
+  // Removes what no entry names, left-over temporary files included.
+  private async _pruneOrphans(dir: AppDirectory): Promise<void> {
+    try {
+      const named = new Set<string>([kManifest]);
+      for (const e of this._entries.values()) named.add(e.file);
+      for (const e of await dir.list()) {
+        if (e.kind === 'file' && !named.has(e.name)) await this._deleteFile(dir, e.name);
+      }
+    } catch {
+      // A listing that fails is tried again after the next pass.
+    }
+  }
+
+  // The platform writes name + ".tmp" and moves it over the name.
+  private _writeAtomic(dir: AppDirectory, name: string, bytes: Uint8Array): Promise<void> {
+    return dir.writeBytes(name, bytes);
+  }
+
+  private async _deleteFile(dir: AppDirectory, name: string): Promise<void> {
+    try {
+      await dir.delete(name);
+    } catch {
+      // Gone already, or not ours to remove; the orphan sweep tries again.
+    }
+  }
+}
+
+// A manifest value as text; absent (or null) gives the fallback.
+function _text(v: unknown, fallback: string): string {
+  return v === undefined || v === null ? fallback : textForm(v);
+}
+
+// Names read back from disk must stay inside the picture directory and must not be the manifest.
+function _isPlainFileName(name: string): boolean {
+  if (name === kManifest) return false;
+  try {
+    checkFileName(name);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function _agentPath(prefix: string, code: string): string | null {
+  try {
+    return prefix + encodeURIComponent(code);
+  } catch {
+    return null;
+  }
+}
+
+function _fileNameFor(key: string, lver: string): string {
+  return `${_safe(key)}__${_safe(lver)}.img`;
+}
+
+// ASCII letters, digits, "-" and "." stay; every other code point becomes "_x" + decimal + "_".
+function _safe(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    const cp = ch.codePointAt(0)!;
+    const keep =
+      (cp >= 0x30 && cp <= 0x39) ||
+      (cp >= 0x41 && cp <= 0x5a) ||
+      (cp >= 0x61 && cp <= 0x7a) ||
+      cp === 0x2d ||
+      cp === 0x2e;
+    out += keep ? ch : `_x${cp}_`;
+  }
+  return out;
+}
+
+// 64-bit FNV-1a, top bit cleared, as 16 lowercase hex digits, in two 32-bit halves (no BigInt in
+// the byte loop). The prime 2^40 + 0x1b3 multiplies as h * 0x1b3 plus the low half shifted into
+// the high half by 8 bits; the carry out of the low half's product is taken exactly in a double.
+function _hashBytes(bytes: Uint8Array): string {
+  let hi = 0xcbf29ce4 | 0;
+  let lo = 0x84222325 | 0;
+  for (let i = 0; i < bytes.length; i++) {
+    lo ^= bytes[i]!;
+    const carry = ((lo >>> 0) * 0x1b3) / 0x100000000;
+    hi = (Math.imul(hi, 0x1b3) + (carry | 0) + (lo << 8)) | 0;
+    lo = Math.imul(lo, 0x1b3);
+  }
+  return ((hi >>> 0) & 0x7fffffff).toString(16).padStart(8, '0') + (lo >>> 0).toString(16).padStart(8, '0');
+}
