@@ -1,13 +1,26 @@
 import { Provider, useAtomValue } from 'jotai';
-import { StrictMode, useEffect, useRef } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
+import { AppUpdater } from './core/app_update';
 import { appVersion, loadAppVersion } from './core/app_version';
+import { ClickSound } from './core/click_sound';
 import { deviceId, loadDeviceId } from './core/device_id';
 import { DiagFile } from './core/diag_file';
 import { DiagLog, setDiagFileSink } from './core/diag_log';
+import { MenuImageStore } from './core/menu_image_store';
 import { DialogHost } from './platform/dialogs';
+import { onResume } from './platform/lifecycle';
 import { lockLandscape } from './platform/system_ui';
-import { appStore, bootLoadedProvider, tableThemeProvider } from './state/providers';
+import { ConnectScreen } from './screens/connect_screen';
+import { OrderScreen } from './screens/order_screen';
+import {
+  appStore,
+  bootLoadedProvider,
+  connectionProvider,
+  connectivityWatcherProvider,
+  selectedTableProvider,
+  tableThemeProvider,
+} from './state/providers';
 import { buildAppTheme, cssColor, kAccent, Mod } from './theme/app_theme';
 import './main.css';
 
@@ -44,20 +57,60 @@ export function _SplashScreen() {
   );
 }
 
+/** Runs `task` once the next frame has been painted; returns the way to call it off. */
+function _afterFirstFrame(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A frame callback runs just before the paint; the timeout it sets runs just after it.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
+}
+
+async function _boot(stillMounted: () => boolean): Promise<void> {
+  try {
+    await appStore.get(connectionProvider.notifier).loadSaved();
+  } catch (error) {
+    // Unreadable storage must not hold the kiosk on the splash for ever: it goes on as unconnected.
+    DiagLog.i.warn('kv.boot_load_failed', '저장된 연결을 읽지 못했습니다', { err: error });
+  }
+  if (!stillMounted()) return;
+  appStore.set(bootLoadedProvider, true);
+  appStore
+    .get(selectedTableProvider.notifier)
+    .loadSaved()
+    .catch((error: unknown) => {
+      DiagLog.i.warn('kv.table_load_failed', '저장된 테이블을 읽지 못했습니다', { err: error });
+    });
+}
+
+function _onAppResumed(): void {
+  appStore.get(connectivityWatcherProvider.notifier).kick();
+  AppUpdater.reapplySystemBars();
+}
+
 export function KelvoApp() {
   const booted = useAtomValue(bootLoadedProvider);
+  const connection = useAtomValue(connectionProvider);
   const themeName = useAtomValue(tableThemeProvider);
   const theme = buildAppTheme(themeName);
-  const mounted = useRef(true);
   useEffect(() => {
-    mounted.current = true;
+    let mounted = true;
+    const cancelBoot = _afterFirstFrame(() => void _boot(() => mounted));
+    const stopResume = onResume(_onAppResumed);
     return () => {
-      mounted.current = false;
+      mounted = false;
+      cancelBoot();
+      stopResume();
     };
   }, []);
+  const page = !booted ? <_SplashScreen /> : connection === null ? <ConnectScreen /> : <OrderScreen />;
   return (
     <div className="kv-app" style={{ ...theme.cssVars, fontFamily: theme.fontFamily } as React.CSSProperties}>
-      {booted ? null : <_SplashScreen />}
+      {page}
       <DialogHost />
     </div>
   );
@@ -73,7 +126,14 @@ export async function main(): Promise<void> {
   log.installHandlers();
   setDiagFileSink(DiagFile.add);
   log.info('kv.app_start', '앱 시작', { ctx: { ver: appVersion } });
-  lockLandscape();
+  await MenuImageStore.instance.load();
+  try {
+    await ClickSound.init();
+    ClickSound.attachGlobal();
+  } catch (error) {
+    console.debug(`ClickSound init failed: ${error}`);
+  }
+  void lockLandscape();
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(

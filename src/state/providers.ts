@@ -19,18 +19,14 @@ import {
   type TableSelectRef,
 } from '../core/connection_store';
 import { DeviceAuth, type DevicePairPrompt } from '../core/device_auth';
-import {
-  type AgentLink,
-  ConnectivityWatcher,
-  OrderConfirmTracker,
-  StatusReporter,
-  SyncCoordinator,
-  TabletPayCoordinator,
-} from '../core/link_services';
+import { OrderConfirmTracker, TabletPayCoordinator } from '../core/link_services';
 import { MenuCacheStore } from '../core/menu_cache_store';
 import { ensureMenuFont, preloadMenuFont } from '../core/menu_fonts';
 import { MenuImageStore } from '../core/menu_image_store';
 import { OrderProgressNotifier, type ProgressMap, type ProgressRound } from '../core/order_progress';
+import { type AgentLink, ConnectivityWatcher } from '../core/reconnect_policy';
+import { StatusReporter } from '../core/status_reporter';
+import { type ReloadPhase, SyncCoordinator } from '../core/sync_events';
 import { UiText } from '../core/ui_text';
 import { type Cart, CartNotifier } from '../models/cart';
 import type { JsonObject } from '../models/json_read';
@@ -153,7 +149,18 @@ export const storeNameProvider: WritableAtom<string, [string], void> = atom(
 export const reconnectRandomProvider: Atom<() => number> = atom(() => Math.random);
 
 export const connectivityWatcherProvider: NotifierHolder<AgentLink, ConnectivityWatcher> = _notifierHolder(
-  (get) => _follow(new ConnectivityWatcher(appStore, get(reconnectRandomProvider))),
+  (get) =>
+    _follow(
+      new ConnectivityWatcher(
+        appStore,
+        {
+          connection: connectionProvider.notifier,
+          storeName: storeNameProvider,
+          menuBundle: menuBundleProvider,
+        },
+        get(reconnectRandomProvider),
+      ),
+    ),
   (w) => w.stateAtom,
 );
 
@@ -352,7 +359,7 @@ export const tabletVoidRequestProvider = atom<JsonObject | null>(null);
 
 export const appUpdateRequestProvider = atom(0);
 
-export type ReloadPhase = '' | 'busy' | 'done';
+export type { ReloadPhase };
 
 export const reloadPhaseProvider = atom<ReloadPhase>('');
 
@@ -362,11 +369,35 @@ export const syncingProvider = atom(false);
 // Connection-bound services
 
 export const syncCoordinatorProvider: Atom<SyncCoordinator> = atom(() =>
-  _follow(new SyncCoordinator(appStore)),
+  _follow(
+    new SyncCoordinator({
+      store: appStore,
+      random: reconnectRandomProvider,
+      sseConnected: sseConnectedProvider,
+      menuBundle: menuBundleProvider,
+      syncing: syncingProvider,
+      reloadPhase: reloadPhaseProvider,
+      appUpdateRequest: appUpdateRequestProvider,
+      selectedTable: selectedTableProvider,
+      orderProgress: orderProgressProvider.notifier,
+      orderProgressNotice: orderProgressNoticeProvider,
+      didTableCall: didTableCallProvider,
+      tabletVoidRequest: tabletVoidRequestProvider,
+      orderConfirm: orderConfirmProvider,
+      connectivityWatcher: connectivityWatcherProvider.notifier,
+      reportNow: () => appStore.get(statusReporterProvider).reportNow(),
+    }),
+  ),
 );
 
 export const statusReporterProvider: Atom<StatusReporter> = atom(() =>
-  _follow(new StatusReporter(appStore, batteryState)),
+  _follow(
+    new StatusReporter(
+      appStore,
+      { api: apiProvider, selectedTable: selectedTableProvider, menuBundle: menuBundleProvider },
+      batteryState,
+    ),
+  ),
 );
 
 export const tabletPayCoordinatorProvider: Atom<TabletPayCoordinator> = atom(() =>
