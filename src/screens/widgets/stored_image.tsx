@@ -1,0 +1,273 @@
+import './stored_image.css';
+import { type CSSProperties, type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from 'react';
+import { deviceHeaders } from '../../core/device_id';
+import { MenuImageStore } from '../../core/menu_image_store';
+import { appFiles } from '../../platform/files';
+import { ImageCache, type ImageObjectUrl } from '../../platform/image_cache';
+import { useValueNotifier } from '../../platform/observable';
+
+// Every menu, advertisement and Wi-Fi QR picture: the offline copy from the picture store when it
+// has one, else the agent's picture through the persistent picture cache, with the device headers.
+// Nothing here is logged and nothing fails the caller: whatever goes wrong ends in the placeholder.
+
+/** How the picture fills its box. */
+export type StoredImageFit = 'cover' | 'contain';
+
+export interface StoredImageProps {
+  /** The picture-store key: "menu:" + item code or "ad:" + advertisement id. */
+  localKey: string;
+  /** The agent's address of the picture, used when the store has no good copy. */
+  url?: string | null;
+  /** The cache key of the network picture; changes with the picture's version. */
+  cacheKey?: string | null;
+  fit?: StoredImageFit;
+  /** Box size in px; none fills the parent. */
+  width?: number | null;
+  height?: number | null;
+  /** Shown while no picture is available. */
+  placeholder?: () => ReactNode;
+  /** Fade-in of the network picture, ms. */
+  fadeIn?: number;
+  /** Fade-out of the placeholder when the network picture arrives, ms. */
+  fadeOut?: number;
+  dataKey?: string;
+}
+
+interface _Pic {
+  readonly path: string;
+  readonly href: string;
+}
+
+interface _Local {
+  /** The decoded local picture on screen; may belong to an earlier path until the new one decodes. */
+  readonly shown: _Pic | null;
+  /** A new local file loading out of sight. */
+  readonly pending: _Pic | null;
+  /** The path that could not be read or decoded; the network branch takes over for it. */
+  readonly failedPath: string | null;
+}
+
+interface _Net {
+  readonly url: string;
+  readonly cacheKey: string | null;
+  readonly pic: ImageObjectUrl | null;
+  readonly loaded: boolean;
+}
+
+interface _Owned {
+  readonly revoke: () => void;
+  /** Seen in a committed render; only then may its absence mean it is no longer used. */
+  seen: boolean;
+}
+
+const kNoLocal: _Local = { shown: null, pending: null, failedPath: null };
+
+function _px(value: number | null): string {
+  return value !== null && Number.isFinite(value) ? `${Math.max(0, value)}px` : '100%';
+}
+
+/** A picture from the local picture store, else from the agent. */
+export function StoredImage({
+  localKey,
+  url = null,
+  cacheKey = null,
+  fit = 'cover',
+  width = null,
+  height = null,
+  placeholder,
+  fadeIn = 120,
+  fadeOut = 80,
+  dataKey,
+}: StoredImageProps): ReactNode {
+  const store = MenuImageStore.instance;
+  // Rebuild on every store change, so a picture that arrives during a sync shows at once.
+  useValueNotifier(store.version);
+  const path = store.localPath(localKey);
+  const address = url !== null && url !== '' ? url : null;
+  const key = cacheKey !== null && cacheKey !== '' ? cacheKey : null;
+
+  const [local, setLocal] = useState<_Local>(kNoLocal);
+  const [net, setNet] = useState<_Net | null>(null);
+  // Object URLs this view made or was given; each is released once no render uses it.
+  const owned = useRef(new Map<string, _Owned>());
+
+  const localFailed = path !== null && local.failedPath === path;
+  const wantLocal = path !== null && !localFailed;
+  const showLocal = wantLocal && local.shown !== null;
+  const haveNet = net !== null && net.url === address && net.cacheKey === key;
+  const fetchNet = !wantLocal && address !== null;
+
+  const shownPath = local.shown?.path ?? null;
+  const pendingPath = local.pending?.path ?? null;
+  const failedPath = local.failedPath;
+
+  // Read a new local file; it is decoded by a hidden <img> before it replaces what shows.
+  useEffect(() => {
+    if (path === null || path === shownPath || path === pendingPath || path === failedPath) return;
+    let cancelled = false;
+    void (async () => {
+      let href: string;
+      try {
+        const bytes = await appFiles().readBytes(path);
+        if (cancelled) return;
+        if (bytes.length === 0) throw new Error('empty picture file');
+        href = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      } catch {
+        // The store does not check that its files exist: a missing file goes to the network.
+        if (!cancelled) setLocal((s) => ({ ...s, pending: null, failedPath: path }));
+        return;
+      }
+      owned.current.set(href, { revoke: () => URL.revokeObjectURL(href), seen: false });
+      setLocal((s) => ({ ...s, pending: { path, href } }));
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [path, shownPath, pendingPath, failedPath]);
+
+  // A key that left the store, or a file that failed, frees the local picture.
+  const dropLocal = (path === null || localFailed) && (local.shown !== null || local.pending !== null);
+  useEffect(() => {
+    if (dropLocal) setLocal((s) => ({ shown: null, pending: null, failedPath: s.failedPath }));
+  }, [dropLocal]);
+
+  // The network branch; a result that comes after the view moved on is released at once.
+  useEffect(() => {
+    if (!fetchNet || address === null || haveNet) return;
+    let cancelled = false;
+    ImageCache.instance()
+      .objectUrl(address, { cacheKey: key, headers: deviceHeaders() })
+      .then(
+        (pic) => {
+          if (cancelled) {
+            pic?.revoke();
+            return;
+          }
+          if (pic) owned.current.set(pic.url, { revoke: () => pic.revoke(), seen: false });
+          setNet({ url: address, cacheKey: key, pic, loaded: false });
+        },
+        () => {
+          if (!cancelled) setNet({ url: address, cacheKey: key, pic: null, loaded: false });
+        },
+      );
+    return () => {
+      cancelled = true;
+    };
+  }, [fetchNet, address, key, haveNet]);
+
+  // Once the local picture shows, the network one is no longer needed.
+  const dropNet = showLocal && net !== null;
+  useEffect(() => {
+    if (dropNet) setNet(null);
+  }, [dropNet]);
+
+  // After every commit: release the object URLs that no render uses any more.
+  useEffect(() => {
+    const live = new Set<string>();
+    if (local.shown) live.add(local.shown.href);
+    if (local.pending) live.add(local.pending.href);
+    if (net?.pic) live.add(net.pic.url);
+    for (const [href, entry] of owned.current) {
+      if (live.has(href)) {
+        entry.seen = true;
+      } else if (entry.seen) {
+        owned.current.delete(href);
+        entry.revoke();
+      }
+    }
+  });
+
+  useEffect(() => {
+    const map = owned.current;
+    return () => {
+      for (const entry of map.values()) entry.revoke();
+      map.clear();
+    };
+  }, []);
+
+  const onPendingLoad = (event: SyntheticEvent<HTMLImageElement>, pic: _Pic) => {
+    const img = event.currentTarget;
+    const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
+    decoded.then(
+      () => setLocal((s) => (s.pending?.href === pic.href ? { ...s, shown: pic, pending: null } : s)),
+      () =>
+        setLocal((s) => (s.pending?.href === pic.href ? { ...s, pending: null, failedPath: pic.path } : s)),
+    );
+  };
+  const onPendingError = (pic: _Pic) => {
+    setLocal((s) => (s.pending?.href === pic.href ? { ...s, pending: null, failedPath: pic.path } : s));
+  };
+  const onNetLoad = (href: string) => {
+    setNet((n) => (n !== null && n.pic?.url === href ? { ...n, loaded: true } : n));
+  };
+  const onNetError = (href: string) => {
+    // A reply that is no picture: the placeholder stays.
+    setNet((n) => (n !== null && n.pic?.url === href ? { ...n, pic: null, loaded: false } : n));
+  };
+
+  // While the first local file loads, a network picture already on screen stays (no gap); an
+  // empty box otherwise, as the local file is there in a moment.
+  const netPic = !showLocal && haveNet ? (net?.pic ?? null) : null;
+  const netLoaded = netPic !== null && net?.loaded === true;
+  const showPlaceholder = !showLocal && (!wantLocal || netPic !== null);
+
+  const boxStyle: CSSProperties = { width: _px(width), height: _px(height) };
+  const imgFit: CSSProperties = { objectFit: fit };
+  const pending = wantLocal ? local.pending : null;
+
+  return (
+    <div className="kv-stored-image" data-key={dataKey} style={boxStyle}>
+      {showPlaceholder && (
+        <div
+          className={netLoaded ? 'kv-stored-image__placeholder is-hidden' : 'kv-stored-image__placeholder'}
+          data-part="placeholder"
+          style={{ transitionDuration: netLoaded ? `${fadeOut}ms` : '0ms' }}
+        >
+          {placeholder?.()}
+        </div>
+      )}
+      {netPic !== null && (
+        <img
+          key={netPic.url}
+          className={
+            netLoaded
+              ? 'kv-stored-image__img kv-stored-image__img--network is-loaded'
+              : 'kv-stored-image__img kv-stored-image__img--network'
+          }
+          data-part="network"
+          src={netPic.url}
+          alt=""
+          draggable={false}
+          style={{ ...imgFit, transitionDuration: `${fadeIn}ms` }}
+          onLoad={() => onNetLoad(netPic.url)}
+          onError={() => onNetError(netPic.url)}
+        />
+      )}
+      {showLocal && local.shown !== null && (
+        <img
+          key={local.shown.href}
+          className="kv-stored-image__img"
+          data-part="local"
+          src={local.shown.href}
+          alt=""
+          draggable={false}
+          style={imgFit}
+        />
+      )}
+      {pending !== null && (
+        <img
+          key={pending.href}
+          className="kv-stored-image__img kv-stored-image__img--pending"
+          data-part="pending"
+          src={pending.href}
+          alt=""
+          draggable={false}
+          aria-hidden="true"
+          style={imgFit}
+          onLoad={(event) => onPendingLoad(event, pending)}
+          onError={() => onPendingError(pending)}
+        />
+      )}
+    </div>
+  );
+}
