@@ -1,0 +1,767 @@
+import './menu_card.css';
+import { useAtomValue } from 'jotai';
+import type { CSSProperties, ReactNode } from 'react';
+import { menuFontTick } from '../../core/menu_fonts';
+import { MenuImageStore } from '../../core/menu_image_store';
+import type { MenuItem } from '../../models/menu_models';
+import { useValueNotifier } from '../../platform/observable';
+import { textStyleCss } from '../../platform/text_layout';
+import { effectiveLangProvider, imageBaseUrlProvider } from '../../state/providers';
+import { cssColor, formatWon, kAccent, Mod } from '../../theme/app_theme';
+import { type EdgeInsets, type FitTextStyle, kNoInsets, MenuNameFit, type PriceSpec } from './menu_name_fit';
+import { inkOn, ShapeOpts, withOpacity } from './shape_opts';
+import { activeSkin, type StoreSkin } from './store_skin';
+import { StoredImage } from './stored_image';
+
+// One menu item on the board in one of thirteen card styles, and the static size rules the grid
+// uses to size its cells before any card exists. Each render reads the shape options and the
+// skin in force, which the order screen refreshes on every build.
+
+export const kMenuCardStyles = Object.freeze([
+  'basic',
+  'stack',
+  'overlay',
+  'tag',
+  'list',
+  'text',
+  'round',
+  'basic_r',
+  'stack_r',
+  'overlay_r',
+  'tag_r',
+  'list_r',
+  'text_r',
+] as const);
+
+export type MenuCardStyle = (typeof kMenuCardStyles)[number];
+export type MenuCardBase = 'basic' | 'stack' | 'overlay' | 'tag' | 'list' | 'text' | 'round';
+
+/** The style as set when it is one of the thirteen names, else "basic". */
+export function normMenuCardStyle(style: string): MenuCardStyle {
+  return (kMenuCardStyles as readonly string[]).includes(style) ? (style as MenuCardStyle) : 'basic';
+}
+
+function _baseOf(style: string): string {
+  return style.endsWith('_r') ? style.slice(0, -2) : style;
+}
+
+// Every rule works on the base of the normalised style, so "round_r" counts as "basic".
+function _base(style: string): MenuCardBase {
+  return _baseOf(normMenuCardStyle(style)) as MenuCardBase;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Size rules (N name size, P price size or none, S show price, w card width)
+
+function _columnsFor(style: string, baseColumns: number): number {
+  return _base(style) === 'list' && baseColumns > 1 ? 2 : baseColumns;
+}
+
+function _nameExtra(style: string, nameSize: number): number {
+  if (!ShapeOpts.menuNameFull) return 0;
+  const base = _base(style);
+  if (base === 'basic') return 1.15 * nameSize;
+  if (base === 'stack' || base === 'tag') return 1.3 * nameSize;
+  return 0;
+}
+
+function _textBandHeight(showPrice: boolean, priceSize: number | null, nameSize: number): number {
+  const l = showPrice ? Math.max(nameSize, priceSize ?? nameSize + 3) : nameSize;
+  return 1.35 * l + 19 + _nameExtra('basic', nameSize);
+}
+
+function _bandHeight(
+  style: string,
+  showPrice: boolean,
+  nameSize: number,
+  { pfs = null }: { pfs?: number | null } = {},
+): number {
+  const n = nameSize;
+  switch (_base(style)) {
+    case 'stack':
+      return _nameExtra(style, n) + 1.3 * n + 47.55 + (showPrice ? 1.3 * (pfs ?? n + 4) : 0);
+    case 'round':
+      return 1.3 * n + 16 + (showPrice ? 1.3 * (pfs ?? n) + 3 : 0);
+    case 'tag':
+      return _nameExtra(style, n) + 1.3 * n + 22;
+    case 'overlay':
+    case 'list':
+    case 'text':
+      return 0;
+    default:
+      return _textBandHeight(showPrice, pfs, n);
+  }
+}
+
+function _cardHeight(
+  style: string,
+  showPrice: boolean,
+  priceSize: number | null,
+  cardWidth: number,
+  nameSize: number,
+): number {
+  const n = nameSize;
+  switch (_base(style)) {
+    case 'overlay':
+      return 0.78 * cardWidth;
+    case 'list':
+      return 140;
+    case 'text':
+      return 2.6 * n + 67.55 + (showPrice ? 1.3 * (priceSize ?? n + 4) : 0);
+    case 'round':
+      return _bandHeight(style, showPrice, n, { pfs: priceSize }) + 0.74 * cardWidth;
+    default:
+      return _bandHeight(style, showPrice, n, { pfs: priceSize }) + 0.62 * cardWidth;
+  }
+}
+
+function _minHeight(style: string, showPrice: boolean, priceSize: number | null, nameSize: number): number {
+  switch (_base(style)) {
+    case 'overlay':
+      return 120;
+    case 'list':
+      return 110;
+    case 'text':
+      return _cardHeight('text', showPrice, priceSize, 0, nameSize);
+    default:
+      return _bandHeight(style, showPrice, nameSize, { pfs: priceSize }) + 60;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Badges
+
+const kBadgeTexts: ReadonlyMap<string, string> = new Map([
+  ['best', 'BEST'],
+  ['recommend', '추천'],
+  ['new', 'NEW'],
+  ['popular', '인기'],
+  ['discount', '할인'],
+  ['spicy', '매운맛'],
+]);
+
+/** The badge text of an item, or none. */
+export function menuBadgeText(item: MenuItem): string | null {
+  const named = kBadgeTexts.get(item.badge.trim().toLowerCase());
+  if (named !== undefined) return named;
+  return item.isSet || item.isRecipe ? '옵션' : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The card
+
+export interface MenuCardProps {
+  item: MenuItem;
+  /** Gets the card's element (for the fly-to-cart origin); none, or a sold-out item, gives no action. */
+  onTap: ((card: HTMLElement) => void) | null;
+  showPrice: boolean;
+  /** N: the name font size. */
+  nameSize: number;
+  /** The card style as set. */
+  style: string;
+  /** P: the price font size; none for the style's default. */
+  priceSize: number | null;
+}
+
+const kWhite = 0xffffffff;
+const kSoldOutShade = 0xb3201e1d;
+const kEdgeShadow = 0x24000000;
+const kDetailSize = 13;
+const kDetailLineHeight = 1.35;
+
+interface _Ctx {
+  readonly item: MenuItem;
+  readonly code: string;
+  readonly base: string | null;
+  readonly n: number;
+  readonly skin: StoreSkin | null;
+  readonly ink: number;
+  readonly sub: number;
+  /** Ink of the round card's plain price, which sits on the board. */
+  readonly roundInk: number;
+  readonly priceFamily: string | null;
+  readonly align: 'left' | 'right' | '';
+}
+
+function _css(style: FitTextStyle): CSSProperties {
+  const css = textStyleCss(style);
+  if (style.color !== undefined) css.color = cssColor(style.color);
+  return css;
+}
+
+function _placeholder(): ReactNode {
+  return (
+    <div className="kv-mc__placeholder" style={{ background: cssColor(Mod.n200) }}>
+      <svg
+        className="kv-mc__placeholder-icon"
+        viewBox="0 0 24 24"
+        aria-hidden="true"
+        focusable="false"
+        style={{ color: cssColor(Mod.n400) }}
+      >
+        <path
+          fill="currentColor"
+          d="M8.1 13.34l2.83-2.83L3.91 3.5a4 4 0 0 0 0 5.66l4.19 4.18zm6.78-1.81c1.53.71 3.68.21 5.27-1.38 1.91-1.91 2.28-4.65.81-6.12-1.46-1.46-4.2-1.1-6.12.81-1.59 1.59-2.09 3.74-1.38 5.27L3.7 19.87l1.41 1.41L12 14.41l6.88 6.88 1.41-1.41L13.41 13l1.47-1.47z"
+        />
+      </svg>
+    </div>
+  );
+}
+
+function _badge(c: _Ctx, text: string, { small = false }: { small?: boolean } = {}): ReactNode {
+  const style: CSSProperties = {
+    ..._css({ fontSize: small ? 12 : 16, fontWeight: 800, letterSpacing: 0.3, lineHeight: 1.1 }),
+    whiteSpace: 'nowrap',
+    background: cssColor(c.skin?.badgeBg ?? kAccent),
+    color: cssColor(c.skin?.badgeInk ?? kWhite),
+    padding: small ? '3px 8px' : '7px 14px',
+  };
+  return (
+    <span
+      className={small ? 'kv-mc__badge kv-mc__badge--small' : 'kv-mc__badge'}
+      data-key={`menuTag:${c.code}`}
+      style={style}
+    >
+      {text}
+    </span>
+  );
+}
+
+function _tag(c: _Ctx): string | null {
+  return menuBadgeText(c.item);
+}
+
+function _soldOut(c: _Ctx): ReactNode {
+  return (
+    <div
+      className="kv-mc__soldout"
+      data-key={`menuSoldOut:${c.code}`}
+      style={{ background: cssColor(kSoldOutShade) }}
+    >
+      <span className="kv-mc__soldout-text">품절</span>
+    </div>
+  );
+}
+
+function _image(
+  c: _Ctx,
+  { roundBadge = false, soldOutOverlay = true }: { roundBadge?: boolean; soldOutOverlay?: boolean } = {},
+): ReactNode {
+  const { item } = c;
+  const badge = _tag(c);
+  return (
+    <div className="kv-mc__image">
+      {item.hasImage ? (
+        <StoredImage
+          localKey={MenuImageStore.menuKey(item.itemCd)}
+          url={c.base !== null && c.base !== '' ? item.imageUrl(c.base) : null}
+          cacheKey={item.imageCacheKey}
+          fit="cover"
+          placeholder={_placeholder}
+          fadeIn={120}
+          fadeOut={80}
+        />
+      ) : (
+        _placeholder()
+      )}
+      {badge !== null ? (
+        <div className={roundBadge ? 'kv-mc__badge-slot kv-mc__badge-slot--round' : 'kv-mc__badge-slot'}>
+          {_badge(c, badge, { small: roundBadge })}
+        </div>
+      ) : null}
+      {soldOutOverlay && !item.sellable ? _soldOut(c) : null}
+    </div>
+  );
+}
+
+function _nameStyle(c: _Ctx, height: number): FitTextStyle {
+  return { fontSize: c.n, fontWeight: 700, lineHeight: height, color: c.ink };
+}
+
+function _name(
+  c: _Ctx,
+  text: string,
+  maxLines: number,
+  { height = 1.3 }: { height?: number } = {},
+): ReactNode {
+  return _plainName(c, text, maxLines, _nameStyle(c, height));
+}
+
+function _plainName(c: _Ctx, text: string, maxLines: number, style: FitTextStyle): ReactNode {
+  const css = _css(style);
+  return (
+    <div
+      className={maxLines === 1 ? 'kv-mc__name kv-mc__name--one' : 'kv-mc__name kv-mc__name--clamp'}
+      data-key={`menuName:${c.code}`}
+      style={maxLines === 1 ? { ...css, whiteSpace: 'nowrap' } : { ...css, WebkitLineClamp: maxLines }}
+    >
+      {text}
+    </div>
+  );
+}
+
+interface _FitOpts {
+  align?: 'left' | 'right';
+  bottom?: boolean;
+  centerV?: boolean;
+  height?: number;
+  preferShare?: boolean;
+  price?: PriceSpec | null;
+  style?: FitTextStyle | null;
+}
+
+function _fitName(
+  c: _Ctx,
+  text: string,
+  {
+    align = 'left',
+    bottom = false,
+    centerV = false,
+    height = 1.3,
+    preferShare = false,
+    price = null,
+    style = null,
+  }: _FitOpts = {},
+): ReactNode {
+  return (
+    <MenuNameFit
+      text={text}
+      style={style ?? _nameStyle(c, height)}
+      price={price}
+      align={align}
+      belowGap={3}
+      preferShare={preferShare}
+      centerV={centerV}
+      bottom={bottom}
+      dataKey={`menuName:${c.code}`}
+    />
+  );
+}
+
+function _priceBox(
+  c: _Ctx,
+  text: string,
+  style: FitTextStyle,
+  box: { bg: number; radius: number; padX: number; key: string },
+): PriceSpec {
+  const inset: EdgeInsets = { left: box.padX, top: 1, right: box.padX, bottom: 1 };
+  const view = (
+    <span
+      className="kv-mc__price kv-mc__price--box"
+      data-key={box.key}
+      style={{
+        ..._css(style),
+        whiteSpace: 'nowrap',
+        background: cssColor(box.bg),
+        borderRadius: box.radius,
+        padding: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px`,
+      }}
+    >
+      <span data-key={`menuPrice:${c.code}`}>{text}</span>
+    </span>
+  );
+  return { text, style, inset, view };
+}
+
+function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number } = {}): PriceSpec {
+  const text = formatWon(c.item.price);
+  const skin = c.skin;
+  const shape = ShapeOpts.priceStyle;
+  const boxLine = height - 2 / size;
+  const family = c.priceFamily ?? undefined;
+  if (shape === 'chip' || shape === 'pill') {
+    const bg = skin?.priceBg ?? skin?.priceInk ?? kAccent;
+    const ink = ShapeOpts.priceInk ?? (skin !== null && skin.priceBg !== null ? skin.priceInk : inkOn(bg));
+    const style: FitTextStyle = {
+      fontSize: size,
+      fontWeight: 800,
+      lineHeight: boxLine,
+      fontFamily: family,
+      color: ink,
+    };
+    return _priceBox(c, text, style, {
+      bg,
+      radius: shape === 'chip' ? 3 : 999,
+      padX: shape === 'chip' ? 7 : 10,
+      key: `shapePrice:${shape}`,
+    });
+  }
+  const letterSpacing = skin?.name === 'letterboard' ? 1.0 : undefined;
+  if (skin !== null && skin.priceBg !== null && shape !== 'text') {
+    const ink = ShapeOpts.priceInk ?? skin.priceInk;
+    const style: FitTextStyle = {
+      fontSize: size,
+      fontWeight: 800,
+      lineHeight: boxLine,
+      fontFamily: family,
+      letterSpacing,
+      color: ink,
+    };
+    return _priceBox(c, text, style, {
+      bg: skin.priceBg,
+      radius: skin.name === 'lightbox' ? 4 : 2,
+      padX: 7,
+      key: 'skinPrice',
+    });
+  }
+  let ink: number;
+  if (ShapeOpts.priceInk !== null) ink = ShapeOpts.priceInk;
+  else if (shape === 'text' && skin !== null && skin.priceBg !== null)
+    ink = inkOn(ShapeOpts.cardBg ?? skin.cardBg);
+  else ink = skin?.priceInk ?? Mod.ink;
+  const style: FitTextStyle = {
+    fontSize: size,
+    fontWeight: 800,
+    lineHeight: height,
+    fontFamily: family,
+    letterSpacing,
+    color: ink,
+  };
+  const view = (
+    <span
+      className="kv-mc__price"
+      data-key={`menuPrice:${c.code}`}
+      style={{ ..._css(style), whiteSpace: 'nowrap' }}
+    >
+      {text}
+    </span>
+  );
+  return { text, style, inset: kNoInsets, view };
+}
+
+function _price(c: _Ctx, size: number, opts: { height?: number } = {}): ReactNode {
+  return _priceSpec(c, size, opts).view;
+}
+
+function _roundPrice(c: _Ctx, size: number): PriceSpec {
+  if (ShapeOpts.priceStyle !== '') return _priceSpec(c, size);
+  const text = formatWon(c.item.price);
+  const style: FitTextStyle = {
+    fontSize: size,
+    fontWeight: 400,
+    lineHeight: 1.3,
+    fontFamily: c.priceFamily ?? undefined,
+    color: withOpacity(c.roundInk, 0.78),
+  };
+  const view = (
+    <span
+      className="kv-mc__price"
+      data-key={`menuRoundPrice:${c.code}`}
+      style={{ ..._css(style), whiteSpace: 'nowrap' }}
+    >
+      {text}
+    </span>
+  );
+  return { text, style, inset: kNoInsets, view };
+}
+
+function _aligned(c: _Ctx, view: ReactNode): ReactNode {
+  return (
+    <div
+      className="kv-mc__aligned"
+      style={{ justifyContent: c.align === 'right' ? 'flex-end' : 'flex-start' }}
+    >
+      {view}
+    </div>
+  );
+}
+
+function _detail(c: _Ctx, text: string): ReactNode {
+  return (
+    <div
+      className="kv-mc__detail"
+      data-key={`menuDetail:${c.code}`}
+      style={{
+        ..._css({ fontSize: kDetailSize, lineHeight: kDetailLineHeight }),
+        whiteSpace: 'nowrap',
+        height: kDetailSize * kDetailLineHeight,
+        color: cssColor(c.sub),
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+function _fitBox(height: number, child: ReactNode): ReactNode {
+  return (
+    <div className="kv-mc__fitbox" style={{ height }}>
+      {child}
+    </div>
+  );
+}
+
+// A dark skin on the light palette (or a light one on the dark palette) would leave the palette's
+// ink unreadable on its surfaces; the ink is then the readable colour on the skin's own surface
+// (the card, or the board under a "round" card). card_bg, when set, decides instead.
+function _skinInk(skin: StoreSkin | null, round: boolean): number | null {
+  if (skin === null || ShapeOpts.cardBg !== null || skin.dark === Mod.dark) return null;
+  return inkOn(round ? skin.boardBg : skin.cardBg);
+}
+
+/** One menu item on the board. */
+export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }: MenuCardProps) {
+  const lang = useAtomValue(effectiveLangProvider);
+  const base = useAtomValue(imageBaseUrlProvider);
+  // A price font that becomes usable changes the price family.
+  useValueNotifier(menuFontTick);
+
+  const norm = normMenuCardStyle(style);
+  const kind = _base(norm);
+  const n = nameSize;
+  const p = priceSize;
+  const s = showPrice;
+  const full = ShapeOpts.menuNameFull;
+  const skin = activeSkin;
+  const skinInk = _skinInk(skin, kind === 'round');
+  const c: _Ctx = {
+    item,
+    code: item.itemCd,
+    base,
+    n,
+    skin,
+    ink: skinInk ?? ShapeOpts.cardInk(Mod.ink),
+    sub: skinInk === null ? ShapeOpts.cardSub(Mod.n600) : withOpacity(skinInk, 0.72),
+    roundInk: skinInk ?? Mod.ink,
+    priceFamily: ShapeOpts.priceFamily,
+    align: ShapeOpts.priceAlign,
+  };
+  const name = item.nameFor(lang);
+  const detail = (item.detailDescFor(lang).split(/\r?\n/)[0] ?? '').trim();
+  const soldOut = !item.sellable;
+
+  let body: ReactNode;
+  switch (kind) {
+    case 'stack': {
+      body = (
+        <>
+          <div className="kv-mc__pic">{_image(c)}</div>
+          <div
+            className="kv-mc__band kv-mc__band--stack"
+            style={{ height: _bandHeight(norm, s, n, { pfs: p }) - 4 }}
+          >
+            {full ? _fitBox(2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 1)}
+            {_detail(c, detail)}
+            {s ? _aligned(c, _price(c, p ?? n + 4)) : null}
+          </div>
+        </>
+      );
+      break;
+    }
+    case 'overlay': {
+      const white: FitTextStyle = { fontSize: n, fontWeight: 800, lineHeight: 1.2, color: kWhite };
+      body = (
+        <>
+          <div className="kv-mc__pic kv-mc__pic--fill">{_image(c, { soldOutOverlay: false })}</div>
+          <div className="kv-mc__shade" />
+          <div className="kv-mc__overlay-text">
+            {full
+              ? _fitBox(3 * 1.2 * n, _fitName(c, name, { bottom: true, height: 1.2, style: white }))
+              : _plainName(c, name, 1, white)}
+            {s ? (
+              <span
+                className="kv-mc__price"
+                data-key={`menuPrice:${c.code}`}
+                style={{
+                  ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {formatWon(item.price)}
+              </span>
+            ) : null}
+          </div>
+          {soldOut ? _soldOut(c) : null}
+        </>
+      );
+      break;
+    }
+    case 'tag': {
+      body = (
+        <>
+          <div className="kv-mc__pic">
+            {_image(c)}
+            {s && item.sellable ? (
+              <span
+                className="kv-mc__price-tag"
+                data-key={`menuPriceTag:${c.code}`}
+                style={{
+                  ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
+                  whiteSpace: 'nowrap',
+                  background: cssColor(kAccent),
+                }}
+              >
+                {formatWon(item.price)}
+              </span>
+            ) : null}
+          </div>
+          <div
+            className="kv-mc__band kv-mc__band--tag"
+            style={{ height: _bandHeight(norm, s, n, { pfs: p }) - 4 }}
+          >
+            {full ? _fitBox(2 * 1.3 * n, _fitName(c, name, { centerV: true })) : _name(c, name, 1)}
+          </div>
+        </>
+      );
+      break;
+    }
+    case 'list': {
+      body = (
+        <>
+          <div className="kv-mc__pic kv-mc__pic--square">{_image(c)}</div>
+          <div className="kv-mc__listtext">
+            {full ? _fitBox(2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 2)}
+            {detail !== '' ? _detail(c, detail) : null}
+            <div className="kv-mc__spacer" />
+            {s ? _aligned(c, _price(c, p ?? n + 4)) : null}
+          </div>
+        </>
+      );
+      break;
+    }
+    case 'text': {
+      const badge = _tag(c);
+      const right = c.align === 'right';
+      body = (
+        <div className="kv-mc__textcard">
+          <div className="kv-mc__namerow">
+            {full ? _fitBox(2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 2)}
+            {badge !== null ? (
+              <div className="kv-mc__namerow-badge">{_badge(c, badge, { small: true })}</div>
+            ) : null}
+          </div>
+          {_detail(c, detail)}
+          <div className="kv-mc__spacer" />
+          {s || soldOut ? (
+            <div className="kv-mc__pricerow">
+              {s ? (
+                <div className={right ? 'kv-mc__pricerow-price is-right' : 'kv-mc__pricerow-price'}>
+                  {_price(c, p ?? n + 4)}
+                </div>
+              ) : null}
+              {soldOut ? (
+                <span
+                  className={s && right ? 'kv-mc__soldlabel is-after' : 'kv-mc__soldlabel'}
+                  data-key={`menuSoldLabel:${c.code}`}
+                  style={{ background: cssColor(Mod.n300), color: cssColor(Mod.ink) }}
+                >
+                  품절
+                </span>
+              ) : null}
+            </div>
+          ) : null}
+        </div>
+      );
+      break;
+    }
+    case 'round': {
+      const radius = ShapeOpts.cardRadius ?? 14;
+      const price = s ? _roundPrice(c, p ?? n) : null;
+      body = (
+        <>
+          <div
+            className="kv-mc__pic kv-mc__round-photo"
+            data-key={`menuRoundPhoto:${c.code}`}
+            style={{ borderRadius: radius }}
+          >
+            {_image(c, { roundBadge: true })}
+          </div>
+          <div
+            className="kv-mc__band kv-mc__band--round"
+            style={{ height: _bandHeight(norm, s, n, { pfs: p }) }}
+          >
+            {full ? (
+              <div className="kv-mc__fitfill">
+                {_fitName(c, name, { price, align: c.align === '' ? 'left' : c.align })}
+              </div>
+            ) : (
+              <>
+                {_name(c, name, 1)}
+                {price !== null ? <div className="kv-mc__round-price">{price.view}</div> : null}
+              </>
+            )}
+          </div>
+        </>
+      );
+      break;
+    }
+    default: {
+      const priceAlign = c.align === '' ? 'right' : c.align;
+      const priceSizeBasic = p ?? n + 3;
+      body = (
+        <>
+          <div className="kv-mc__pic">{_image(c)}</div>
+          <div className="kv-mc__band kv-mc__band--basic" style={{ height: _textBandHeight(s, p, n) - 4 }}>
+            {full ? (
+              <div className="kv-mc__fitfill">
+                {_fitName(c, name, {
+                  height: 1.15,
+                  price: s ? _priceSpec(c, priceSizeBasic, { height: 1.15 }) : null,
+                  preferShare: true,
+                  centerV: true,
+                  align: priceAlign,
+                })}
+              </div>
+            ) : (
+              <div className={priceAlign === 'right' ? 'kv-mc__row is-right' : 'kv-mc__row'}>
+                {_name(c, name, 1, { height: 1.15 })}
+                {s ? (
+                  <div className="kv-mc__row-price">{_price(c, priceSizeBasic, { height: 1.15 })}</div>
+                ) : null}
+              </div>
+            )}
+          </div>
+        </>
+      );
+      break;
+    }
+  }
+
+  const radius = ShapeOpts.cardRadius ?? (norm.endsWith('_r') ? 14 : 0);
+  let shell: CSSProperties;
+  if (kind === 'round') {
+    shell = { borderRadius: ShapeOpts.cardRadius ?? 14 };
+  } else {
+    const edge = ShapeOpts.cardEdge;
+    const bordered = edge !== 'shadow' && edge !== 'none';
+    let shadow: string | undefined;
+    if (edge === 'shadow') shadow = `0 3px 8px ${cssColor(kEdgeShadow)}`;
+    else if (skin?.cardShadow != null) shadow = `0 4px 14px ${cssColor(skin.cardShadow)}`;
+    shell = {
+      background: cssColor(ShapeOpts.cardBg ?? skin?.cardBg ?? Mod.bg),
+      border: bordered
+        ? `${ShapeOpts.lineWeight ?? 2}px solid ${cssColor(skin?.cardLine ?? Mod.n300)}`
+        : undefined,
+      borderRadius: radius > 0 ? radius : undefined,
+      boxShadow: shadow,
+    };
+  }
+  const action = item.sellable ? onTap : null;
+  return (
+    <div
+      className="kv-mc-root"
+      data-key={`menuCardStyle:${norm}`}
+      style={kind === 'text' && soldOut ? { opacity: 0.55 } : undefined}
+    >
+      <button
+        type="button"
+        className={`kv-mc kv-mc--${kind}`}
+        data-key={`menu:${item.itemCd}`}
+        data-sold-out={soldOut ? 'true' : undefined}
+        disabled={action === null}
+        style={shell}
+        onClick={action === null ? undefined : (event) => action(event.currentTarget)}
+      >
+        {body}
+      </button>
+    </div>
+  );
+}
+
+MenuCard.baseOf = _baseOf;
+MenuCard.columnsFor = _columnsFor;
+MenuCard.nameExtra = _nameExtra;
+MenuCard.textBandHeight = _textBandHeight;
+MenuCard.bandHeight = _bandHeight;
+MenuCard.cardHeight = _cardHeight;
+MenuCard.minHeight = _minHeight;

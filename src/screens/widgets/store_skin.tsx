@@ -1,0 +1,776 @@
+import './store_skin.css';
+import { useSetAtom } from 'jotai';
+import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
+import type { AppSettings } from '../../models/app_settings';
+import type { MenuClass } from '../../models/menu_models';
+import { scrollToCategoryProvider } from '../../state/providers';
+import { cssColor, kAccent, Mod } from '../../theme/app_theme';
+import {
+  catFontPt,
+  catSelZoom,
+  inkOn,
+  luminanceOf,
+  ShapeOpts,
+  towardsBlack,
+  towardsWhite,
+  withOpacity,
+} from './shape_opts';
+
+// The four store skins (complete shop-front looks), the skin-styled category rail and the painted
+// surfaces: the ground texture behind the board, the felt of the letter board and the canopy.
+
+// ---------------------------------------------------------------------------------------------
+// Records
+
+/** How the selected category is marked in a skin rail. */
+export const RailSel = Object.freeze({
+  underline: 'underline',
+  plaque: 'plaque',
+  bulb: 'bulb',
+  block: 'block',
+  pill: 'pill',
+  bar: 'bar',
+} as const);
+
+export type RailSel = (typeof RailSel)[keyof typeof RailSel];
+
+export interface StoreSkinFields {
+  name: string;
+  dark: boolean;
+  boardBg: number;
+  cardBg: number;
+  cardLine: number;
+  headBg: number;
+  headInk: number;
+  headRule: number;
+  canopy: readonly number[] | null;
+  railBg: number;
+  railInk: number;
+  railSelInk: number;
+  railLine: number;
+  railMark: number;
+  railSel: RailSel;
+  priceBg: number | null;
+  priceInk: number;
+  cardShadow: number | null;
+  railSpacing: number;
+  badgeBg: number;
+  badgeInk: number;
+}
+
+const kTransparent = 0x00000000;
+
+export class StoreSkin implements StoreSkinFields {
+  readonly name: string;
+  readonly dark: boolean;
+  readonly boardBg: number;
+  readonly cardBg: number;
+  readonly cardLine: number;
+  readonly headBg: number;
+  readonly headInk: number;
+  readonly headRule: number;
+  readonly canopy: readonly number[] | null;
+  readonly railBg: number;
+  readonly railInk: number;
+  readonly railSelInk: number;
+  readonly railLine: number;
+  readonly railMark: number;
+  readonly railSel: RailSel;
+  readonly priceBg: number | null;
+  readonly priceInk: number;
+  readonly cardShadow: number | null;
+  readonly railSpacing: number;
+  readonly badgeBg: number;
+  readonly badgeInk: number;
+
+  constructor(f: StoreSkinFields) {
+    this.name = f.name;
+    this.dark = f.dark;
+    this.boardBg = f.boardBg;
+    this.cardBg = f.cardBg;
+    this.cardLine = f.cardLine;
+    this.headBg = f.headBg;
+    this.headInk = f.headInk;
+    this.headRule = f.headRule;
+    this.canopy = f.canopy === null || f.canopy.length === 0 ? null : Object.freeze([...f.canopy]);
+    this.railBg = f.railBg;
+    this.railInk = f.railInk;
+    this.railSelInk = f.railSelInk;
+    this.railLine = f.railLine;
+    this.railMark = f.railMark;
+    this.railSel = f.railSel;
+    this.priceBg = f.priceBg;
+    this.priceInk = f.priceInk;
+    this.cardShadow = f.cardShadow;
+    this.railSpacing = f.railSpacing;
+    this.badgeBg = f.badgeBg;
+    this.badgeInk = f.badgeInk;
+    Object.freeze(this);
+  }
+
+  static readonly letterboard: StoreSkin = new StoreSkin({
+    name: 'letterboard',
+    dark: false,
+    boardBg: 0xffedeae4,
+    cardBg: 0xfffbfaf8,
+    cardLine: 0xffdad5cc,
+    headBg: 0xff1f1e1c,
+    headInk: 0xffefebe3,
+    headRule: 0xff3a3835,
+    canopy: null,
+    railBg: 0xff1f1e1c,
+    railInk: 0xffb9b4aa,
+    railSelInk: 0xffffffff,
+    railLine: 0xff2e2d2a,
+    railMark: 0xffefebe3,
+    railSel: RailSel.underline,
+    priceBg: 0xff1f1e1c,
+    priceInk: 0xffefebe3,
+    cardShadow: null,
+    railSpacing: 1.4,
+    badgeBg: 0xff1f1e1c,
+    badgeInk: 0xffefebe3,
+  });
+
+  static readonly plaque: StoreSkin = new StoreSkin({
+    name: 'plaque',
+    dark: false,
+    boardBg: 0xfff3efe6,
+    cardBg: 0xfffcfaf5,
+    cardLine: 0xffd5c3a6,
+    headBg: 0xff4e3626,
+    headInk: 0xfff4ecdd,
+    headRule: 0xff6a4c37,
+    canopy: null,
+    railBg: 0xffe7e1d6,
+    railInk: 0xff241a13,
+    railSelInk: 0xfff7f0e2,
+    railLine: kTransparent,
+    railMark: 0xffa8322a,
+    railSel: RailSel.plaque,
+    priceBg: null,
+    priceInk: 0xff3b2a1e,
+    cardShadow: null,
+    railSpacing: 0,
+    badgeBg: 0xffa8322a,
+    badgeInk: 0xffffffff,
+  });
+
+  static readonly tent: StoreSkin = new StoreSkin({
+    name: 'tent',
+    dark: true,
+    boardBg: 0xff1d1612,
+    cardBg: 0xff2a201a,
+    cardLine: 0xff3b2e25,
+    headBg: 0xffdd5a1b,
+    headInk: 0xffffffff,
+    headRule: 0x55ffffff,
+    canopy: [0xffdd5a1b, 0xffee7c34],
+    railBg: 0xff241b16,
+    railInk: 0xffcdb89e,
+    railSelInk: 0xffffe3b0,
+    railLine: 0xff30251e,
+    railMark: 0xffffc46b,
+    railSel: RailSel.bulb,
+    priceBg: null,
+    priceInk: 0xffffc46b,
+    cardShadow: null,
+    railSpacing: 0,
+    badgeBg: 0xffffc46b,
+    badgeInk: 0xff1d1612,
+  });
+
+  static readonly lightbox: StoreSkin = new StoreSkin({
+    name: 'lightbox',
+    dark: false,
+    boardBg: 0xfff6f4ef,
+    cardBg: 0xffffffff,
+    cardLine: 0xfff0e3bf,
+    headBg: 0xffffffff,
+    headInk: 0xff1e1a17,
+    headRule: 0xffe9e4da,
+    canopy: null,
+    railBg: 0xffc8102e,
+    railInk: 0xffffffff,
+    railSelInk: 0xff8e0b20,
+    railLine: 0x33ffffff,
+    railMark: 0xffffc72c,
+    railSel: RailSel.block,
+    priceBg: 0xffffc72c,
+    priceInk: 0xff8e0b20,
+    cardShadow: 0x55ffb300,
+    railSpacing: 0,
+    badgeBg: 0xffc8102e,
+    badgeInk: 0xffffffff,
+  });
+
+  /** The preset of that name; none for anything else (the empty setting included). */
+  static byName(name: string): StoreSkin | null {
+    switch (name) {
+      case 'letterboard':
+        return StoreSkin.letterboard;
+      case 'plaque':
+        return StoreSkin.plaque;
+      case 'tent':
+        return StoreSkin.tent;
+      case 'lightbox':
+        return StoreSkin.lightbox;
+      default:
+        return null;
+    }
+  }
+
+  /** The skin in use for these settings: none while the 3D rail is on. */
+  static fromSettings(settings: AppSettings): StoreSkin | null {
+    return settings.category3d ? null : StoreSkin.byName(settings.skin);
+  }
+
+  /** The base skin from the current palette; the rail colours may be given. */
+  static modernist(
+    opts: { railBg?: number; railInk?: number; railMark?: number; railSelInk?: number } = {},
+  ): StoreSkin {
+    return new StoreSkin({
+      name: 'base',
+      dark: Mod.dark,
+      boardBg: Mod.bg,
+      cardBg: Mod.bg,
+      cardLine: Mod.n300,
+      headBg: Mod.bg,
+      headInk: Mod.ink,
+      headRule: Mod.ink,
+      canopy: null,
+      railBg: opts.railBg ?? Mod.bg,
+      railInk: opts.railInk ?? Mod.n700,
+      railSelInk: opts.railSelInk ?? Mod.ink,
+      railLine: Mod.n300,
+      railMark: opts.railMark ?? kAccent,
+      railSel: RailSel.bar,
+      priceBg: null,
+      priceInk: Mod.ink,
+      cardShadow: null,
+      railSpacing: 0,
+      badgeBg: kAccent,
+      badgeInk: 0xffffffff,
+    });
+  }
+
+  /** A copy with the four head fields replaced; an empty canopy list gives none. */
+  copyWith(head: {
+    canopy: readonly number[];
+    headBg: number;
+    headInk: number;
+    headRule: number;
+  }): StoreSkin {
+    return new StoreSkin({
+      ...this,
+      canopy: head.canopy.length === 0 ? null : head.canopy,
+      headBg: head.headBg,
+      headInk: head.headInk,
+      headRule: head.headRule,
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Process-wide skin values, set by the order screen on every build of the ordering view
+
+/** The skin of the rail, the board and the cards; none for the plain look. */
+export let activeSkin: StoreSkin | null = null;
+/** The look of the top bar; none keeps the palette look. */
+export let headSkin: StoreSkin | null = null;
+
+export function setActiveSkin(skin: StoreSkin | null): void {
+  activeSkin = skin;
+}
+
+export function setHeadSkin(skin: StoreSkin | null): void {
+  headSkin = skin;
+}
+
+/** The three steps in their order: the skin, then the shape options, then the head look. */
+export function applySkinLook(settings: AppSettings): void {
+  setActiveSkin(StoreSkin.fromSettings(settings));
+  ShapeOpts.apply(settings);
+  setHeadSkin(ShapeOpts.headFor(activeSkin));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Painted surfaces: pure lists of marks (tested without a canvas) and one canvas view that draws them
+
+export type PaintMark =
+  | {
+      readonly kind: 'rect';
+      readonly x: number;
+      readonly y: number;
+      readonly w: number;
+      readonly h: number;
+      readonly color: number;
+    }
+  | {
+      readonly kind: 'circle';
+      readonly cx: number;
+      readonly cy: number;
+      readonly r: number;
+      readonly color: number;
+    }
+  | {
+      readonly kind: 'line';
+      readonly x1: number;
+      readonly y1: number;
+      readonly x2: number;
+      readonly y2: number;
+      readonly width: number;
+      readonly color: number;
+    }
+  /** The lower half of an ellipse. */
+  | {
+      readonly kind: 'halfEllipse';
+      readonly cx: number;
+      readonly cy: number;
+      readonly rx: number;
+      readonly ry: number;
+      readonly color: number;
+    };
+
+const kPaperGaps = [5, 9, 4, 13, 7, 11];
+const kWoodGaps = [14, 22, 9, 31, 17];
+
+function _textureInk(board: number, opacity: number): number {
+  return withOpacity(luminanceOf(board) < 0.3 ? 0xffffffff : 0xff000000, opacity);
+}
+
+/** The marks of a ground texture over a board of w × h. */
+export function groundTextureMarks(texture: string, boardColor: number, w: number, h: number): PaintMark[] {
+  const out: PaintMark[] = [];
+  if (!(w > 0 && h > 0)) return out;
+  switch (texture) {
+    case 'paper': {
+      const color = _textureInk(boardColor, 0.035);
+      for (let y = 3, i = 0; y < h; y += kPaperGaps[i++ % kPaperGaps.length]!) {
+        out.push({ kind: 'rect', x: 0, y, w, h: 1, color });
+      }
+      break;
+    }
+    case 'hanji': {
+      const color = _textureInk(boardColor, 0.06);
+      for (let y = 7; y < h; y += 23) {
+        const r = Math.floor(y / 23);
+        for (let x = (r % 3) * 11; x < w; x += 37) {
+          const d = ((x + y) % 13) - 6;
+          out.push({ kind: 'line', x1: x, y1: y, x2: x + 9 + d, y2: y + 3 - d / 3, width: 1, color });
+        }
+      }
+      break;
+    }
+    case 'dots': {
+      const color = _textureInk(boardColor, 0.07);
+      for (let y = 10; y < h; y += 20) {
+        for (let x = 10; x < w; x += 20) out.push({ kind: 'circle', cx: x, cy: y, r: 1.3, color });
+      }
+      break;
+    }
+    case 'grid': {
+      const color = _textureInk(boardColor, 0.05);
+      for (let x = 0; x < w; x += 24) out.push({ kind: 'rect', x, y: 0, w: 1, h, color });
+      for (let y = 0; y < h; y += 24) out.push({ kind: 'rect', x: 0, y, w, h: 1, color });
+      break;
+    }
+    case 'wood': {
+      const even = _textureInk(boardColor, 0.05);
+      const odd = _textureInk(boardColor, 0.03);
+      for (let y = 6, i = 0; y < h; y += kWoodGaps[i % kWoodGaps.length]!, i++) {
+        out.push({ kind: 'rect', x: 0, y, w, h: i % 3 === 0 ? 2 : 1, color: i % 2 === 0 ? even : odd });
+      }
+      break;
+    }
+    default:
+      break;
+  }
+  return out;
+}
+
+/** The grooves of a felt letter board in the rail colour. */
+export function feltMarks(railColor: number, w: number, h: number): PaintMark[] {
+  const out: PaintMark[] = [];
+  if (!(w > 0 && h > 0)) return out;
+  const groove = towardsBlack(railColor, 0.35);
+  const shine = towardsWhite(railColor, 0.06);
+  for (let y = 6; y < h; y += 9) {
+    out.push({ kind: 'rect', x: 0, y, w, h: 1, color: groove });
+    out.push({ kind: 'rect', x: 0, y: y + 1, w, h: 1, color: shine });
+  }
+  return out;
+}
+
+/** A striped canopy ending in scallops, over the board colour. */
+export function canopyMarks(
+  stripes: readonly number[],
+  boardColor: number,
+  w: number,
+  h: number,
+): PaintMark[] {
+  const out: PaintMark[] = [];
+  if (!(w > 0 && h > 0)) return out;
+  out.push({ kind: 'rect', x: 0, y: 0, w, h, color: boardColor });
+  if (stripes.length > 0) {
+    for (let x = 0, i = 0; x < w; x += 28, i++) {
+      const color = stripes[i % stripes.length]!;
+      out.push({ kind: 'rect', x, y: 0, w: 28, h: Math.max(0, h - 10), color });
+      out.push({ kind: 'halfEllipse', cx: x + 14, cy: h - 10, rx: 14, ry: 10, color });
+    }
+  }
+  out.push({ kind: 'rect', x: 0, y: 0, w, h: 3, color: 0x22000000 });
+  return out;
+}
+
+function _draw(ctx: CanvasRenderingContext2D, marks: readonly PaintMark[]): void {
+  for (const m of marks) {
+    switch (m.kind) {
+      case 'rect':
+        ctx.fillStyle = cssColor(m.color);
+        ctx.fillRect(m.x, m.y, m.w, m.h);
+        break;
+      case 'circle':
+        ctx.fillStyle = cssColor(m.color);
+        ctx.beginPath();
+        ctx.arc(m.cx, m.cy, m.r, 0, Math.PI * 2);
+        ctx.fill();
+        break;
+      case 'line':
+        ctx.strokeStyle = cssColor(m.color);
+        ctx.lineWidth = m.width;
+        ctx.beginPath();
+        ctx.moveTo(m.x1, m.y1);
+        ctx.lineTo(m.x2, m.y2);
+        ctx.stroke();
+        break;
+      case 'halfEllipse':
+        ctx.fillStyle = cssColor(m.color);
+        ctx.beginPath();
+        ctx.ellipse(m.cx, m.cy, m.rx, m.ry, 0, 0, Math.PI);
+        ctx.fill();
+        break;
+    }
+  }
+}
+
+// A canvas filling its host, redrawn when the host's size changes or `sig` (what the marks depend
+// on besides the size) changes.
+function PaintCanvas({ marks, sig }: { marks: (w: number, h: number) => PaintMark[]; sig: string }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const marksRef = useRef(marks);
+  marksRef.current = marks;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `sig` stands for what `marks` depends on
+  useEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    const paint = (): void => {
+      const box = canvas.getBoundingClientRect();
+      const w = Math.round(box.width);
+      const h = Math.round(box.height);
+      // No layout (or hidden): nothing to draw, and no context to ask for.
+      if (w <= 0 || h <= 0) return;
+      const ratio = window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+      canvas.width = Math.round(w * ratio);
+      canvas.height = Math.round(h * ratio);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+      _draw(ctx, marksRef.current(w, h));
+    };
+    paint();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(paint);
+    observer.observe(canvas);
+    return () => observer.disconnect();
+  }, [sig]);
+  return <canvas ref={ref} className="kv-paint__canvas" />;
+}
+
+interface PaintHostProps {
+  marks: (w: number, h: number) => PaintMark[];
+  sig: string;
+  style?: CSSProperties;
+  dataKey?: string;
+  children?: ReactNode;
+}
+
+function PaintHost({ marks, sig, style, dataKey, children }: PaintHostProps) {
+  return (
+    <div className="kv-paint" style={style} data-key={dataKey}>
+      <PaintCanvas marks={marks} sig={sig} />
+      <div className="kv-paint__child">{children}</div>
+    </div>
+  );
+}
+
+/** The board's ground texture, painted behind `children`. */
+export function GroundTexturePainter({
+  texture,
+  boardColor,
+  children,
+}: {
+  texture: string;
+  boardColor: number;
+  children?: ReactNode;
+}) {
+  return (
+    <PaintHost
+      marks={(w, h) => groundTextureMarks(texture, boardColor, w, h)}
+      sig={`${texture}|${boardColor}`}
+      style={{ background: cssColor(boardColor) }}
+    >
+      {children}
+    </PaintHost>
+  );
+}
+
+/** The grooves of the letter board's felt, behind `children`. */
+export function FeltPainter({ railColor, children }: { railColor: number; children?: ReactNode }) {
+  return (
+    <PaintHost
+      marks={(w, h) => feltMarks(railColor, w, h)}
+      sig={String(railColor)}
+      style={{ background: cssColor(railColor) }}
+    >
+      {children}
+    </PaintHost>
+  );
+}
+
+/** The striped canopy over the top bar, behind `children`; key "skinCanopy". */
+export function CanopyPainter({
+  stripes,
+  boardColor,
+  children,
+}: {
+  stripes: readonly number[];
+  boardColor: number;
+  children?: ReactNode;
+}) {
+  return (
+    <PaintHost
+      marks={(w, h) => canopyMarks(stripes, boardColor, w, h)}
+      sig={`${stripes.join(',')}|${boardColor}`}
+      style={{ background: cssColor(boardColor) }}
+      dataKey="skinCanopy"
+    >
+      {children}
+    </PaintHost>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small views
+
+/** One wooden plaque row of the plaque rail. */
+export function WoodPlaque({
+  label,
+  selected,
+  markColor,
+}: {
+  label: ReactNode;
+  selected: boolean;
+  markColor: number;
+}) {
+  const wood = selected ? 0xff5e3f26 : 0xffc29468;
+  return (
+    <span
+      className="kv-skin-plaque"
+      data-selected={selected ? 'true' : undefined}
+      style={{ background: cssColor(wood), borderColor: cssColor(towardsBlack(wood, 0.3)) }}
+    >
+      {label}
+      {selected ? (
+        <span
+          className="kv-skin-plaque__seal"
+          data-key="skinSeal"
+          style={{ background: cssColor(markColor) }}
+        />
+      ) : null}
+    </span>
+  );
+}
+
+/** A glowing bulb: the selection mark of the tent rail. */
+export function SkinBulb({ color }: { color: number }) {
+  return (
+    <span
+      className="kv-skin-bulb"
+      data-key="skinBulb"
+      style={{
+        background: cssColor(color),
+        boxShadow: `0 1px 10px 2px ${cssColor(withOpacity(color, 0.55))}`,
+      }}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Skin rail
+
+const kOnMark: readonly RailSel[] = [RailSel.block, RailSel.pill, RailSel.plaque];
+
+/** The look of a skin rail: the rail setting when it names one, else the skin's own. */
+export function skinRailLook(skin: StoreSkin): RailSel {
+  return ShapeOpts.railSelOverride ?? skin.railSel;
+}
+
+/** Label colour of the selected row for a look. */
+export function skinRailSelInk(skin: StoreSkin, look: RailSel): number {
+  if (look === skin.railSel) return skin.railSelInk;
+  if (kOnMark.includes(look)) return inkOn(skin.railMark);
+  if (kOnMark.includes(skin.railSel)) return inkOn(skin.railBg);
+  return skin.railSelInk;
+}
+
+interface SkinRailRowProps {
+  cls: MenuClass;
+  lang: string;
+  skin: StoreSkin;
+  look: RailSel;
+  selected: boolean;
+  onTap: (code: string) => void;
+}
+
+function SkinRailRow({ cls, lang, skin, look, selected, onTap }: SkinRailRowProps) {
+  const base = catFontPt ?? 17;
+  const size = selected && catSelZoom ? base * 1.2 : base;
+  const labelStyle: CSSProperties = {
+    fontSize: `${size}px`,
+    fontWeight: selected ? 800 : 700,
+    letterSpacing: skin.railSpacing ? `${skin.railSpacing}px` : undefined,
+    color: cssColor(selected ? skinRailSelInk(skin, look) : skin.railInk),
+  };
+  const label = (
+    <span className="kv-skin-rail__label" style={labelStyle} data-key={selected ? 'sideSelLabel' : undefined}>
+      {cls.nameFor(lang)}
+    </span>
+  );
+  const rule = cssColor(skin.railLine);
+  let body: ReactNode;
+  let rowStyle: CSSProperties | undefined;
+  switch (look) {
+    case RailSel.underline:
+      body = (
+        <>
+          {label}
+          {selected ? (
+            <span
+              className="kv-skin-rail__underline"
+              data-key="skinUnderline"
+              style={{ background: cssColor(skin.railMark) }}
+            />
+          ) : null}
+        </>
+      );
+      break;
+    case RailSel.plaque:
+      body = <WoodPlaque label={label} selected={selected} markColor={skin.railMark} />;
+      break;
+    case RailSel.bulb:
+      rowStyle = { borderBottomColor: rule };
+      body = (
+        <>
+          <span className="kv-skin-rail__bulb-slot">
+            {selected ? <SkinBulb color={skin.railMark} /> : null}
+          </span>
+          {label}
+        </>
+      );
+      break;
+    case RailSel.block:
+      rowStyle = { borderBottomColor: rule, background: selected ? cssColor(skin.railMark) : undefined };
+      body = label;
+      break;
+    case RailSel.pill:
+      body = (
+        <span
+          className="kv-skin-rail__pill"
+          data-key={selected ? 'shapeRailPill' : undefined}
+          style={{ background: selected ? cssColor(skin.railMark) : undefined }}
+        >
+          {label}
+        </span>
+      );
+      break;
+    case RailSel.bar:
+      rowStyle = {
+        borderBottomColor: rule,
+        background: selected ? cssColor(withOpacity(skin.railMark, 0.16)) : undefined,
+      };
+      body = (
+        <>
+          {selected ? (
+            <span
+              className="kv-skin-rail__bar"
+              data-key="shapeRailBar"
+              style={{ background: cssColor(skin.railMark) }}
+            />
+          ) : null}
+          {label}
+        </>
+      );
+      break;
+  }
+  return (
+    <button
+      type="button"
+      className={`kv-skin-rail__row kv-skin-rail__row--${look}`}
+      data-key={`cat:${cls.code}`}
+      data-selected={selected ? 'true' : undefined}
+      style={rowStyle}
+      onClick={() => onTap(cls.code)}
+    >
+      {body}
+    </button>
+  );
+}
+
+export interface SkinRailProps {
+  skin: StoreSkin;
+  /** The active class; none marks the first class. */
+  selected: string | null;
+  lang: string;
+  classes: readonly MenuClass[];
+  footer?: ReactNode;
+}
+
+/** The category rail dressed in a store skin; a tap asks the board to scroll to the class. */
+export function SkinRail({ skin, selected, lang, classes, footer }: SkinRailProps) {
+  const scrollTo = useSetAtom(scrollToCategoryProvider);
+  const look = skinRailLook(skin);
+  const active = selected ?? classes[0]?.code ?? null;
+  const column = (
+    <div className="kv-skin-rail__column">
+      <div
+        className="kv-skin-rail__list"
+        style={{ paddingBottom: skin.railSel === RailSel.plaque ? 8 : 0 }}
+        data-key="skinRailList"
+      >
+        {classes.map((cls) => (
+          <SkinRailRow
+            key={cls.code}
+            cls={cls}
+            lang={lang}
+            skin={skin}
+            look={look}
+            selected={cls.code === active}
+            onTap={scrollTo}
+          />
+        ))}
+      </div>
+      {footer}
+    </div>
+  );
+  return (
+    <div
+      className="kv-skin-rail"
+      data-key={`categorySidebar:${skin.name}`}
+      style={{ background: cssColor(skin.railBg) }}
+    >
+      {skin.name === 'letterboard' ? <FeltPainter railColor={skin.railBg}>{column}</FeltPainter> : column}
+    </div>
+  );
+}
