@@ -22,6 +22,10 @@ import {
   tableThemeProvider,
 } from './state/providers';
 import { buildAppTheme, cssColor, kAccent, Mod } from './theme/app_theme';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import './theme/shipped_fonts.css';
 import './main.css';
 
 /** Fork and knife, the restaurant-menu icon. */
