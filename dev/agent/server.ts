@@ -206,6 +206,7 @@ export class AgentDouble {
   private _udpPort: number | null = null;
   private readonly _advertiseHost: string | undefined;
   private readonly _heartbeatMs: number;
+  private _silent = false;
   private readonly _devControl: boolean;
   private readonly _onRequest: ((r: LoggedRequest) => void) | undefined;
   private _bundle: unknown;
@@ -439,6 +440,11 @@ export class AgentDouble {
   }
 
   /** Ends every open stream (the client sees the stream end and reconnects). */
+  /** While silent, open streams get no heartbeat, as a stalled agent would behave. */
+  silenceStreams(silent = true): void {
+    this._silent = silent;
+  }
+
   closeStreams(): void {
     for (const s of [...this._streams]) this._endStream(s);
   }
@@ -729,7 +735,9 @@ export class AgentDouble {
       'X-Accel-Buffering': 'no',
     });
     res.write(': connected\n\n');
-    const heartbeat = setInterval(() => res.write(': ping\n\n'), this._heartbeatMs);
+    const heartbeat = setInterval(() => {
+      if (!this._silent) res.write(': ping\n\n');
+    }, this._heartbeatMs);
     const stream: _Stream = { res, request, heartbeat };
     this._streams.add(stream);
     res.on('close', () => {

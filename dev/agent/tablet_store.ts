@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { localIso, SAMPLE_PAIR_CODE, SAMPLE_POS_PASSWORD } from './sample_store.ts';
 import type { AgentDouble, LoggedRequest, ScriptedResponse } from './server.ts';
 
@@ -170,6 +170,8 @@ export class TabletStore {
   /** What "/pos-staff" says; the "open" admin action works only while false. */
   pinRequired = true;
   approveAfterMs: number | null;
+  /** The app package "/app/latest" offers and "/app/download" serves; none in the sample store. */
+  appPackage: { version: string; bytes: Uint8Array } | null = null;
 
   private _nextLine = 1;
   private _nextPayment = 501;
@@ -350,8 +352,18 @@ export class TabletStore {
       return _ok({ bundle_id: this._nextUpload++, n: body.records.length });
     });
 
-    // No packages are kept by the sample store: the update checks find nothing to install.
-    d.route('GET', '/app/latest', () => ({ body: { available: false, version: '', size: 0 } }));
+    // The sample store keeps no package until a test or a person sets `appPackage`.
+    d.route('GET', '/app/latest', () => {
+      const pkg = this.appPackage;
+      if (!pkg) return { body: { available: false, version: '', size: 0 } };
+      const sha256 = createHash('sha256').update(pkg.bytes).digest('hex');
+      return { body: { available: true, version: pkg.version, size: pkg.bytes.length, sha256 } };
+    });
+    d.route('GET', '/app/download', () =>
+      this.appPackage
+        ? { body: this.appPackage.bytes, contentType: 'application/vnd.android.package-archive' }
+        : _refuse(404, 'no_package'),
+    );
     d.route('GET', '/apk/vpos/latest', () => ({ body: { available: false, version: '', size: 0 } }));
   }
 

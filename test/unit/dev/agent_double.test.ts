@@ -442,6 +442,22 @@ describe('event stream', () => {
     expect(text).toContain(': ping\n\n');
   });
 
+  test('a silenced agent sends no heartbeat until it speaks again', async () => {
+    const quick = await startAgentDouble({ udpPort: null, heartbeatMs: 10 });
+    quick.silenceStreams();
+    const res = await fetch(quick.url('/events'));
+    const reader = res.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    await new Promise((r) => setTimeout(r, 60));
+    quick.silenceStreams(false);
+    let text = '';
+    while (!text.includes(': ping')) text += new TextDecoder().decode((await reader.read()).value);
+    await quick.close();
+    expect(first).toBe(': connected\n\n');
+    // Everything the silent stretch would have sent is absent: pings resume only after it.
+    expect(text.startsWith(': ping\n\n')).toBe(true);
+  });
+
   test('closeStreams ends the streams; the client sees the end', async () => {
     const s = await openEvents();
     await double.waitForStreams();
@@ -455,6 +471,18 @@ describe('event stream', () => {
     const res = await fetch(double.url('/events'));
     expect([res.status, await res.json()]).toEqual([401, { error: 'device_unknown' }]);
     expect(double.streamCount).toBe(0);
+  });
+});
+
+describe('app package', () => {
+  test('nothing is offered until a package is set; then its size and digest match the download', async () => {
+    expect(await (await fetch(double.url('/app/latest'))).json()).toMatchObject({ available: false });
+    double.tablet.appPackage = { version: '9.9.9', bytes: new Uint8Array([1, 2, 3, 4]) };
+    const latest = (await (await fetch(double.url('/app/latest'))).json()) as Record<string, unknown>;
+    expect(latest).toMatchObject({ available: true, version: '9.9.9', size: 4 });
+    const bytes = new Uint8Array(await (await fetch(double.url('/app/download'))).arrayBuffer());
+    const { createHash } = await import('node:crypto');
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(latest.sha256);
   });
 });
 
