@@ -830,7 +830,7 @@ export class AgentDouble {
     }
     const saleId = this._nextSaleId++;
     // The sample POS has not confirmed the order when the agent answers; "/orders/status" then
-    // reports it sent and printed.
+    // reports it sent and printed (or "received" while `tablet.posConfirmsAtOnce` is off).
     const { paymentIds } = this.tablet.orderAccepted(order, saleId, request.time);
     const reply = {
       status: 200,
@@ -910,6 +910,17 @@ export class AgentDouble {
         return { body: { ok: true } };
       case 'GET /__dev/orders':
         return { body: { orders: [...this._orders.values()] } };
+      case 'POST /__dev/order-state': {
+        if (!_isPlainObject(json)) return _badRequest();
+        if (typeof json.confirm_at_once === 'boolean') this.tablet.posConfirmsAtOnce = json.confirm_at_once;
+        const orderNo = _text(json.order_no).trim();
+        if (orderNo === '') return { body: { ok: true, confirm_at_once: this.tablet.posConfirmsAtOnce } };
+        const change: Record<string, string> = {};
+        for (const key of ['state', 'print', 'error'])
+          if (json[key] !== undefined) change[key] = _text(json[key]);
+        const state = this.tablet.setOrderState(orderNo, change, { push: json.push !== false });
+        return { body: { ok: true, order_no: orderNo, ...state } };
+      }
       case 'POST /__dev/close-streams':
         this.closeStreams();
         return { body: { ok: true } };

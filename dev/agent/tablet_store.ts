@@ -144,6 +144,16 @@ export interface AdminEntry {
   token: string;
 }
 
+/** An order's state at the POS, as "/orders/status" and the "orders" push event report it. */
+export interface OrderPosState {
+  /** "received", "queued", "sent", "failed" or any other text. */
+  state: string;
+  /** "done" once the kitchen ticket is printed, else "". */
+  print: string;
+  /** The agent's or the POS's error text, "" when none. */
+  error: string;
+}
+
 export interface TabletStoreOptions {
   /** Pairing requests and secure staff entries are approved this long after they are filed; null never. */
   readonly approveAfterMs?: number | null;
@@ -172,6 +182,13 @@ export class TabletStore {
   approveAfterMs: number | null;
   /** The app package "/app/latest" offers and "/app/download" serves; none in the sample store. */
   appPackage: { version: string; bytes: Uint8Array } | null = null;
+  /**
+   * Whether the sample POS takes and prints each new order at once ("sent", "done"); when false a
+   * new order stays "received" until `setOrderState` moves it.
+   */
+  posConfirmsAtOnce = true;
+  /** The POS state of each order number "/orders/status" knows, set on acceptance and by `setOrderState`. */
+  readonly orderStates = new Map<string, OrderPosState>();
 
   private _nextLine = 1;
   private _nextPayment = 501;
@@ -220,6 +237,26 @@ export class TabletStore {
     return request;
   }
 
+  /**
+   * Moves an order at the POS: merges `change` into its state (an order number the double never took
+   * starts from empty texts, so an order can be known without a POST) and, unless `push` is false,
+   * sends {"type": "orders", "order_no", "state", "print", "error"} to every open event stream.
+   */
+  setOrderState(
+    orderNo: string,
+    change: Readonly<Partial<OrderPosState>>,
+    { push = true }: { push?: boolean } = {},
+  ): OrderPosState {
+    const next: OrderPosState = { state: '', print: '', error: '', ...this.orderStates.get(orderNo) };
+    for (const key of ['state', 'print', 'error'] as const) {
+      const value = change[key];
+      if (value !== undefined) next[key] = value;
+    }
+    this.orderStates.set(orderNo, next);
+    if (push) this._double.push({ type: 'orders', order_no: orderNo, ...next });
+    return { ...next };
+  }
+
   // ------------------------------------------------------------------------------------------
   // Orders (called by the double's "/orders" route)
 
@@ -243,17 +280,28 @@ export class TabletStore {
       .filter(_isObject)
       .map((line) => this._billLine(line));
     bill.rounds.push({ ordSeq: bill.rounds.length + 1, orderNo: _text(order.order_no), saleId, time, lines });
+    // Keyed like the double's accepted orders; a state a test set before the POST wins.
+    const key = _text(order.order_no).trim();
+    if (!this.orderStates.has(key)) {
+      this.orderStates.set(
+        key,
+        this.posConfirmsAtOnce
+          ? { state: 'sent', print: 'done', error: '' }
+          : { state: 'received', print: '', error: '' },
+      );
+    }
     if (!_isObject(order.payment)) return { paymentIds: [] };
     for (const line of lines) line.paidQty = line.qty;
     const payment = this._recordPayment('order', tableCd, _text(order.device_id), order.payment, lines);
     return { paymentIds: [payment.id] };
   }
 
-  /** An order's state at the POS: the sample POS takes and prints every order at once. */
+  /** The "/orders/status" reply of an order number; null for one the double does not know. */
   orderStatus(orderNo: string): Json | null {
+    const state = this.orderStates.get(orderNo);
+    if (!state) return null;
     const order = this._double.orders.get(orderNo);
-    if (!order) return null;
-    return { order_no: orderNo, sale_id: order.saleId, state: 'sent', print: 'done', error: '' };
+    return { order_no: orderNo, ...(order ? { sale_id: order.saleId } : {}), ...state };
   }
 
   // ------------------------------------------------------------------------------------------

@@ -1,7 +1,9 @@
-// Minimal stand-ins for the payment coordinator and the order-confirmation tracker, so the shared
-// holders can be wired now; the table-payment and order-tracking work replace them.
+// A minimal stand-in for the payment coordinator, so the shared holders can be wired now; the
+// table-payment work replaces it.
 import type { Store } from 'jotai';
 import type { AgentConnectionLike } from './api_client';
+
+// The tracker lives in order_confirm; kept reachable here until the holders import it from there.
 
 /** The background payment service: outbox delivery and void polls (placeholder). */
 export class TabletPayCoordinator {
@@ -21,21 +23,6 @@ export class TabletPayCoordinator {
   bind(connection: AgentConnectionLike | null): void {
     if (!this._disposed) this._connection = connection;
   }
-
-  dispose(): void {
-    this._disposed = true;
-  }
-}
-
-/** The single order-confirmation tracker (placeholder: watches no orders yet). */
-export class OrderConfirmTracker {
-  private _disposed = false;
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  onEvent(_event: unknown): void {}
 
   dispose(): void {
     this._disposed = true;

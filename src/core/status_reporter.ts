@@ -4,22 +4,17 @@ import type { Atom, Store } from 'jotai';
 import type { MenuBundle } from '../models/menu_models';
 import { type BatteryState, batteryState } from '../platform/device';
 import { HttpClient, HttpError } from '../platform/http';
-import { ValueNotifier } from '../platform/observable';
 import type { AgentApi, AgentConnectionLike } from './api_client';
 import { AppUpdater, type SysStat, type WifiStat } from './app_update';
 import { DeviceAuth } from './device_auth';
 import { deviceHeaders } from './device_id';
+import { orderResendCount } from './order_resend';
 
 const kPeriodMs = 60_000;
 const kConnectTimeoutMs = 12_000;
 const kReceiveTimeoutMs = 15_000;
 
-/**
- * Automatic order resends since the app started, raised by one before each automatic resend
- * attempt; the report sends it as "X-Order-Resends". It belongs with the order resend and moves
- * there once that exists.
- */
-export const orderResendCount = new ValueNotifier<number>(0);
+export { orderResendCount };
 
 /** The values of one report; null where the value is absent. */
 export interface StatusValues {

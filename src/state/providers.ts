@@ -19,10 +19,11 @@ import {
   type TableSelectRef,
 } from '../core/connection_store';
 import { DeviceAuth, type DevicePairPrompt } from '../core/device_auth';
-import { OrderConfirmTracker, TabletPayCoordinator } from '../core/link_services';
+import { TabletPayCoordinator } from '../core/link_services';
 import { MenuCacheStore } from '../core/menu_cache_store';
 import { ensureMenuFont, preloadMenuFont } from '../core/menu_fonts';
 import { MenuImageStore } from '../core/menu_image_store';
+import { OrderConfirmTracker } from '../core/order_confirm';
 import { OrderProgressNotifier, type ProgressMap, type ProgressRound } from '../core/order_progress';
 import { type AgentLink, ConnectivityWatcher } from '../core/reconnect_policy';
 import { StatusReporter } from '../core/status_reporter';
