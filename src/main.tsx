@@ -13,6 +13,8 @@ import { onResume } from './platform/lifecycle';
 import { lockLandscape } from './platform/system_ui';
 import { ConnectScreen } from './screens/connect_screen';
 import { OrderScreen } from './screens/order_screen';
+import { setOptionModalOpener } from './screens/widgets/menu_grid';
+import { showOptionModal } from './screens/widgets/option_modal';
 import {
   appStore,
   bootLoadedProvider,
