@@ -139,6 +139,8 @@ export async function main(): Promise<void> {
   } catch (error) {
     console.debug(`ClickSound init failed: ${error}`);
   }
+  // The board opens the option picker through this hook, so the grid does not import the picker.
+  setOptionModalOpener(showOptionModal);
   void lockLandscape();
   const container = document.getElementById('root');
   if (!container) return;
