@@ -29,7 +29,9 @@ function faces(family: string, pkg: string, weight: number): string[] {
     const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(body)?.[1];
     if (!file) continue;
     const range = /unicode-range:\s*([^;]+);/.exec(body)?.[1]?.trim();
-    const url = relative(dirname(outFile), join(dir, 'files', file)).split('\\').join('/');
+    const url = relative(dirname(outFile), join(dir, 'files', file))
+      .split('\\')
+      .join('/');
     out.push(
       [
         '@font-face {',

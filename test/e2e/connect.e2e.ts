@@ -63,10 +63,17 @@ const test = base.extend<{ lan: Lan; hostAnswers: HostAnswers }>({
 
 const key = (page: Page, name: string) => page.locator(`[data-key="${name}"]`);
 
-/** The app's own health checks: the sweep's probes carry no device headers, these do. */
+/**
+ * The connect screen's own health checks: the sweep's probes carry no device headers, these do;
+ * the order screen's link checks and status reports that follow use the quick form ("lite").
+ */
 function appHealthCalls(agent: AgentDouble, deviceId = 'a1b2c3d4e5f60718'): LoggedRequest[] {
   return agent.requests.filter(
-    (r) => r.method === 'GET' && r.path === '/health' && r.headers['x-device-id'] === deviceId,
+    (r) =>
+      r.method === 'GET' &&
+      r.path === '/health' &&
+      r.headers['x-device-id'] === deviceId &&
+      r.query.lite === undefined,
   );
 }
 
@@ -85,7 +92,7 @@ test.describe('finding the agent', () => {
   }) => {
     const agent = await lan.startAgent({ storeName: '스캔 식당', storeCode: 'SCAN01' });
     await openApp();
-    await expect(key(page, 'orderScreenPlaceholder')).toHaveText('스캔 식당');
+    await expect(key(page, 'orderScreen')).toHaveAccessibleName('스캔 식당');
     expect(await savedHost(page)).toEqual([JSON.stringify(lan.agentIp), '8765']);
     expect(await page.evaluate(() => localStorage.getItem('kelvo.agent_store_code'))).toBe('"SCAN01"');
     // Found by the sweep (a plain probe), then checked once with the device headers.
@@ -110,7 +117,7 @@ test.describe('finding the agent', () => {
 
     await lan.startAgent({ storeName: '나중 식당' });
     await page.clock.fastForward(8000);
-    await expect(key(page, 'orderScreenPlaceholder')).toHaveText('나중 식당');
+    await expect(key(page, 'orderScreen')).toHaveAccessibleName('나중 식당');
   });
 
   test('"다시 검색" is disabled while a scan runs and searches again when tapped', async ({
@@ -128,7 +135,7 @@ test.describe('finding the agent', () => {
     await expect(key(page, 'connectEmpty')).toBeVisible();
     await expect(rescan).toBeEnabled();
     await rescan.click();
-    await expect(key(page, 'orderScreenPlaceholder')).toHaveText('다시 식당');
+    await expect(key(page, 'orderScreen')).toHaveAccessibleName('다시 식당');
   });
 
   test('a store with Kelvo turned off is refused, stays listed and can be tapped again', async ({
@@ -152,7 +159,7 @@ test.describe('finding the agent', () => {
 
     agent.setHealth({ kelvo_enabled: undefined });
     await row.click();
-    await expect(key(page, 'orderScreenPlaceholder')).toHaveText('꺼진 식당');
+    await expect(key(page, 'orderScreen')).toHaveAccessibleName('꺼진 식당');
     expect(appHealthCalls(agent)).toHaveLength(2);
   });
 
@@ -177,7 +184,7 @@ test.describe('finding the agent', () => {
     const agent = await lan.startAgent({ storeName: '브라우저 식당' });
     const server = await lan.serveApp();
     await page.goto(server.url);
-    await expect(key(page, 'orderScreenPlaceholder')).toHaveText('브라우저 식당');
+    await expect(key(page, 'orderScreen')).toHaveAccessibleName('브라우저 식당');
     const checks = agent.requests.filter((r) => r.method === 'GET' && r.path === '/health');
     expect(checks.length).toBeGreaterThan(0);
     for (const check of checks) {
@@ -224,7 +231,7 @@ test.describe('manual entry', () => {
     await port.fill(agentPort);
     await port.press('Enter');
     await expect(dialog).toHaveCount(0);
-    await expect(key(page, 'orderScreenPlaceholder')).toHaveText('수동 식당');
+    await expect(key(page, 'orderScreen')).toHaveAccessibleName('수동 식당');
     expect(await savedHost(page)).toEqual([JSON.stringify(hostname), agentPort]);
     expect(appHealthCalls(agent)).toHaveLength(1);
   });
@@ -271,7 +278,7 @@ test.describe('device headers of the health check', () => {
       test('"X-Device-Os" and "X-Device-Model" are left out', async ({ page, openApp, lan }) => {
         const agent = await lan.startAgent();
         await openApp();
-        await expect(key(page, 'orderScreenPlaceholder')).toBeVisible();
+        await expect(key(page, 'orderScreen')).toBeVisible();
         const [check] = appHealthCalls(agent);
         expect(check).toBeDefined();
         expect(Object.keys(check!.headers)).not.toContain('x-device-os');
@@ -287,7 +294,7 @@ test.describe('device headers of the health check', () => {
   test('with the host’s "osInfo" they carry the OS label and the model', async ({ page, openApp, lan }) => {
     const agent = await lan.startAgent();
     await openApp();
-    await expect(key(page, 'orderScreenPlaceholder')).toBeVisible();
+    await expect(key(page, 'orderScreen')).toBeVisible();
     const [check] = appHealthCalls(agent);
     expect(check?.headers['x-device-os']).toBe('Android 14 (API 34)');
     expect(check?.headers['x-device-model']).toBe('SM-X200');

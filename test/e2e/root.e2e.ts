@@ -71,7 +71,7 @@ interface SeenScreen {
 function recordScreens(): void {
   const w = window as unknown as { __screens: SeenScreen[] };
   w.__screens = [];
-  const keys = ['splash', 'connectScreen', 'orderScreenPlaceholder'];
+  const keys = ['splash', 'connectScreen', 'orderScreen'];
   const check = (): void => {
     for (const key of keys) {
       const el = document.querySelector(`[data-key="${key}"]`);
@@ -106,10 +106,10 @@ test('a fresh profile goes splash, connect screen, order screen; a reload goes s
   await page.addInitScript(recordScreens);
   await openApp();
 
-  const strip = page.locator('[data-key="orderScreenPlaceholder"]');
-  await expect(strip).toHaveText('루트 시험 식당');
+  const screen = page.locator('[data-key="orderScreen"]');
+  await expect(screen).toHaveAccessibleName('루트 시험 식당');
   const first = await page.evaluate(() => (window as unknown as { __screens: SeenScreen[] }).__screens);
-  expect(first.map((s) => s.key)).toEqual(['splash', 'connectScreen', 'orderScreenPlaceholder']);
+  expect(first.map((s) => s.key)).toEqual(['splash', 'connectScreen', 'orderScreen']);
   // The splash: the light palette's background, the icon and the spinner in the accent colour.
   expect(first[0]).toMatchObject({
     background: 'rgb(243, 242, 242)',
@@ -125,10 +125,13 @@ test('a fresh profile goes splash, connect screen, order screen; a reload goes s
 
   const before = agent.requests.length;
   await page.reload();
-  await expect(strip).toHaveText('루트 시험 식당');
-  expect(await seenScreens(page)).toEqual(['splash', 'orderScreenPlaceholder']);
-  // No search ran: the saved connection was used as it is.
-  expect(agent.requests.slice(before).filter((r) => r.path === '/health')).toEqual([]);
+  await expect(screen).toHaveAccessibleName('루트 시험 식당');
+  expect(await seenScreens(page)).toEqual(['splash', 'orderScreen']);
+  // No search ran: the saved connection was used as it is. (The order screen's own link checks
+  // and status reports use the quick form.)
+  expect(
+    agent.requests.slice(before).filter((r) => r.path === '/health' && r.query.lite === undefined),
+  ).toEqual([]);
 });
 
 test('with no agent on the network the splash is followed by the connect screen, which stays', async ({
@@ -158,11 +161,11 @@ test('a saved connection whose agent is gone still opens the order screen', asyn
   const agent = await lan.startAgent();
   await page.addInitScript(recordScreens);
   await openApp();
-  const strip = page.locator('[data-key="orderScreenPlaceholder"]');
-  await expect(strip).toHaveText('켈보 데모 식당');
+  const screen = page.locator('[data-key="orderScreen"]');
+  await expect(screen).toHaveAccessibleName('켈보 데모 식당');
   await agent.close();
 
   await page.reload();
-  await expect(strip).toHaveText('켈보 데모 식당');
-  expect(await seenScreens(page)).toEqual(['splash', 'orderScreenPlaceholder']);
+  await expect(screen).toHaveAccessibleName('켈보 데모 식당');
+  expect(await seenScreens(page)).toEqual(['splash', 'orderScreen']);
 });
