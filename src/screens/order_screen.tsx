@@ -42,6 +42,7 @@ import {
 } from '../state/providers';
 import { cssColor, kAccent, kFontFamily, Mod } from '../theme/app_theme';
 import { CartFloat, type ShowCartModal, SidebarFooter, setCartColors } from './widgets/cart_bar';
+import { showCartModal } from './widgets/cart_panel';
 import {
   BtnColors,
   CartColors,
@@ -240,7 +241,7 @@ export const orderScreenHooks: OrderScreenHooks = {
   setRail3dFill: () => {},
   setRail3dInset: () => {},
 
-  showCartModal: _done,
+  showCartModal,
   changeTableTap: _done,
   openAdminMode: _done,
   showWifiQrDialog: _done,
