@@ -13,10 +13,8 @@ import { setVoiceGuideOn, setVoiceLang } from '../core/voice_guide';
 import { type AppSettings, ProgressCfg } from '../models/app_settings';
 import { isJsonObject, type JsonObject, textForm } from '../models/json_read';
 import type { Advertisement, MenuBundle } from '../models/menu_models';
-import { showFloatingMessage } from '../platform/dialogs';
 import { useValueNotifier } from '../platform/observable';
 import {
-  agentOfflineProvider,
   apiProvider,
   appStore,
   appUpdateRequestProvider,
@@ -41,6 +39,7 @@ import {
   tabletVoidRequestProvider,
 } from '../state/providers';
 import { cssColor, kAccent, kFontFamily, Mod } from '../theme/app_theme';
+import { OrderSubmit } from './order_submit';
 import { CartFloat, type ShowCartModal, SidebarFooter, setCartColors } from './widgets/cart_bar';
 import { showCartModal } from './widgets/cart_panel';
 import {
@@ -352,13 +351,6 @@ async function _refreshSettings(): Promise<ReadonlyMap<string, string> | null> {
   const settings = reply.settings;
   if (!isJsonObject(settings)) return null;
   return new Map(Object.entries(settings).map(([k, v]) => [k, textForm(v)]));
-}
-
-/** Placeholder of the order sequence: refuses while the agent is offline and otherwise sends nothing yet. */
-async function _submitPlaceholder(_context: ScreenContext, store: Store, _bundle: MenuBundle): Promise<void> {
-  if (store.get(agentOfflineProvider)) {
-    showFloatingMessage('에이전트 연결 중 — 잠시 후 주문해 주세요', { durationMs: 2000 });
-  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -779,5 +771,7 @@ export function OrderScreen() {
   );
 }
 
-/** The order sequence the cart panel's order button runs; the order-submission work replaces the placeholder. */
-OrderScreen._submit = _submitPlaceholder;
+/** The order sequence the cart panel's order button runs. */
+OrderScreen._submit = OrderSubmit._submit;
+OrderScreen._watchPending = OrderSubmit._watchPending;
+OrderScreen._resetLanguage = OrderSubmit._resetLanguage;

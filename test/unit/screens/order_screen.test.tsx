@@ -619,13 +619,13 @@ describe('order action', () => {
     await waitFor(() => expect(q('cartBar')).not.toBeNull());
     act(() => q('cartBar')?.click());
     expect(onOrder).not.toBeNull();
-    const submit = vi.fn((_c: Element | null, _s: unknown, _b: unknown) => Promise.resolve());
+    const submit = vi.fn((_c: Element | null | undefined, _s: unknown, _b: unknown) => Promise.resolve());
     app.S.OrderScreen._submit = submit;
     await act(async () => onOrder?.());
     expect(submit).toHaveBeenCalledWith(q('orderScreen'), app.store, bundle);
   });
 
-  it('the placeholder order sequence refuses while the agent is offline and says so', async () => {
+  it('the order sequence refuses while the agent is offline and says so', async () => {
     const app = await boot();
     const dialogs = await import('../../../src/platform/dialogs');
     const message = vi.spyOn(dialogs, 'showFloatingMessage');
@@ -638,7 +638,14 @@ describe('order action', () => {
     await app.connect();
     // Every request fails, so the link supervisor soon reconnects: the agent counts as offline.
     await waitFor(() => expect(app.store.get(app.P.agentOfflineProvider)).toBe(true), { timeout: 10_000 });
+    const item = state.value.menus[0];
+    if (!item) throw new Error('no item');
+    const { CartLine } = await import('../../../src/models/cart');
+    app.store.get(app.P.cartProvider.notifier).addLine(new CartLine(item, [], 1));
     await app.S.OrderScreen._submit(null, app.store, state.value);
-    expect(message).toHaveBeenCalledWith('에이전트 연결 중 — 잠시 후 주문해 주세요', { durationMs: 2000 });
+    expect(message).toHaveBeenCalledWith(
+      '에이전트 연결 중 — 잠시 후 주문해 주세요',
+      expect.objectContaining({ durationMs: 2000 }),
+    );
   });
 });
