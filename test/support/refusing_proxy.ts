@@ -15,6 +15,8 @@ export async function startRefusingProxy(): Promise<RefusingProxy> {
     res.writeHead(502, { 'Content-Type': 'text/plain' }).end('blocked in tests');
   });
   server.on('connect', (req, socket) => {
+    // A browser that resets the tunnel it was refused must not crash the test process.
+    socket.on('error', () => {});
     refused.push(req.url ?? '');
     socket.end('HTTP/1.1 502 Blocked\r\n\r\n');
   });
