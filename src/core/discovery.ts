@@ -118,6 +118,8 @@ export interface AgentDiscoveryOptions {
   port?: number;
   /** Where the probe goes; 255.255.255.255 (tests name a loopback address). */
   broadcastAddress?: string;
+  /** The limit of each "/health" probe step; 600 ms (tests on a loaded machine give more). */
+  probeStepMs?: number;
 }
 
 export interface ScanSubnetOptions {
@@ -137,10 +139,12 @@ interface _Prefix {
 export class AgentDiscovery {
   readonly port: number;
   private readonly _broadcastAddress: string;
+  private readonly _probeStepMs: number;
 
   constructor(options: AgentDiscoveryOptions = {}) {
     this.port = options.port ?? kDiscoveryUdpPort;
     this._broadcastAddress = options.broadcastAddress ?? kBroadcastAddress;
+    this._probeStepMs = options.probeStepMs ?? kProbeStepMs;
   }
 
   /** Broadcasts the probe and collects the agents that answer; about 3.75 s; never fails. */
@@ -239,9 +243,10 @@ export class AgentDiscovery {
     // Plain: no device headers, no pair token. fetch cannot tell connecting from waiting, so
     // the head must arrive within one step of the start; on a LAN connecting takes a moment,
     // and a silent address costs one step, as the sweep's pace counts on.
-    const client = new HttpClient({ connectTimeoutMs: kProbeStepMs });
+    const stepMs = this._probeStepMs;
+    const client = new HttpClient({ connectTimeoutMs: stepMs });
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => abort.abort(), 2 * kProbeStepMs);
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => abort.abort(), 2 * stepMs);
     try {
       const response = await client.get(`http://${ip}:${port}/health`, {
         responseType: 'stream',
@@ -254,7 +259,7 @@ export class AgentDiscovery {
       }
       // The whole body within one more step, however it trickles in.
       clearTimeout(timer);
-      timer = setTimeout(() => abort.abort(), kProbeStepMs);
+      timer = setTimeout(() => abort.abort(), stepMs);
       const text = _decodeUtf8(new Uint8Array(await new Response(response.data).arrayBuffer()));
       const map = text === null ? null : _agentObject(text);
       if (!map) return null;

@@ -21,6 +21,10 @@ import {
 } from '../../../src/platform/datagram';
 import { NodeDatagramPlatform } from '../../support/node_datagram';
 
+// A wider probe step than the app's 600 ms, so a machine busy with other test files still answers
+// in time; the slow servers below stay well past it.
+const kStepMs = 1500;
+
 const cleanups: (() => unknown)[] = [];
 
 afterEach(async () => {
@@ -398,21 +402,24 @@ describe('scanSubnet', () => {
             setTimeout(() => health(res, JSON.parse(agentBody)), 150);
             return;
           case '127.0.0.3': // head too late
-            setTimeout(() => !res.destroyed && health(res, JSON.parse(agentBody)), 900);
+            setTimeout(() => !res.destroyed && health(res, JSON.parse(agentBody)), kStepMs * 1.5);
             return;
           case '127.0.0.4': {
             // head at once, body trickling past one step
             res.writeHead(200, { 'content-type': 'application/json' });
             const pieces = agentBody.match(/.{1,8}/g) ?? [];
             let i = 0;
-            const timer = setInterval(() => {
-              if (res.destroyed) return clearInterval(timer);
-              if (i < pieces.length) res.write(pieces[i++]);
-              else {
-                clearInterval(timer);
-                res.end();
-              }
-            }, 900 / pieces.length);
+            const timer = setInterval(
+              () => {
+                if (res.destroyed) return clearInterval(timer);
+                if (i < pieces.length) res.write(pieces[i++]);
+                else {
+                  clearInterval(timer);
+                  res.end();
+                }
+              },
+              (kStepMs * 1.5) / pieces.length,
+            );
             return;
           }
           case '127.0.0.5': // head at once, body never ends
@@ -445,7 +452,7 @@ describe('scanSubnet', () => {
       port,
     );
     setDatagramPlatform(new NodeDatagramPlatform({ interfaces: [own('127.0.0.250')] }));
-    const agents = await new AgentDiscovery().scanSubnet({ port });
+    const agents = await new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({ port });
     const doubleHealth = agent.health();
     expect(agents).toEqual([
       new DiscoveredAgent(
@@ -481,7 +488,7 @@ describe('scanSubnet', () => {
     });
     setDatagramPlatform(new NodeDatagramPlatform({ interfaces: [own('127.0.9.254')] }));
     const progress: [number, number][] = [];
-    const agents = await new AgentDiscovery().scanSubnet({
+    const agents = await new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({
       port,
       onProgress: (d, t) => progress.push([d, t]),
     });
@@ -510,7 +517,7 @@ describe('scanSubnet', () => {
     ];
     setDatagramPlatform(new NodeDatagramPlatform({ interfaces }));
     let total = 0;
-    const agents = await new AgentDiscovery().scanSubnet({
+    const agents = await new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({
       port,
       onProgress: (_d, t) => {
         total = t;
@@ -533,14 +540,18 @@ describe('scanSubnet', () => {
   ])('$name: nothing found, no progress', async ({ interfaces }) => {
     setDatagramPlatform(new NodeDatagramPlatform({ interfaces }));
     const onProgress = vi.fn();
-    await expect(new AgentDiscovery().scanSubnet({ onProgress })).resolves.toEqual([]);
+    await expect(new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({ onProgress })).resolves.toEqual(
+      [],
+    );
     expect(onProgress).not.toHaveBeenCalled();
   });
 
   it.each([0, 70000])('port %s probes nothing', async (port) => {
     setDatagramPlatform(new NodeDatagramPlatform({ interfaces: [own('127.0.0.250')] }));
     const onProgress = vi.fn();
-    await expect(new AgentDiscovery().scanSubnet({ port, onProgress })).resolves.toEqual([]);
+    await expect(
+      new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({ port, onProgress }),
+    ).resolves.toEqual([]);
     expect(onProgress).not.toHaveBeenCalled();
   });
 
@@ -548,7 +559,7 @@ describe('scanSubnet', () => {
     const { port } = await withDouble();
     vi.stubGlobal('location', { hostname: '127.0.0.1' });
     setDatagramPlatform(new WebDatagramPlatform());
-    const agents = await new AgentDiscovery().scanSubnet({ port });
+    const agents = await new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({ port });
     expect(agents.map((a) => `${a.ip}:${a.httpPort}`)).toEqual([`127.0.0.1:${port}`]);
   });
 });
