@@ -284,7 +284,18 @@ function _withOpacity(argb: number, opacity: number): string {
   return `rgba(${(v >>> 16) & 0xff}, ${(v >>> 8) & 0xff}, ${v & 0xff}, ${Math.round(a * 1000) / 1000})`;
 }
 
-function CheckIcon({ size, className }: { size: number; className?: string }): ReactNode {
+/** A round-capped line glyph in the current text colour. */
+function StrokeIcon({
+  size,
+  d,
+  width,
+  className,
+}: {
+  size: number;
+  d: string;
+  width: number;
+  className?: string;
+}) {
   return (
     <svg
       className={className}
@@ -294,54 +305,27 @@ function CheckIcon({ size, className }: { size: number; className?: string }): R
       style={{ width: size, height: size, display: 'block' }}
     >
       <path
-        d="M5 12.5l4.5 4.5L19 7.5"
+        d={d}
         fill="none"
         stroke="currentColor"
-        strokeWidth="3"
+        strokeWidth={width}
         strokeLinecap="round"
         strokeLinejoin="round"
       />
     </svg>
   );
+}
+
+function CheckIcon({ size, className }: { size: number; className?: string }): ReactNode {
+  return <StrokeIcon size={size} d="M5 12.5l4.5 4.5L19 7.5" width={3} className={className} />;
 }
 
 function CloseIcon({ size }: { size: number }): ReactNode {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ width: size, height: size, display: 'block' }}
-    >
-      <path
-        d="M6 6l12 12M18 6L6 18"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.5"
-        strokeLinecap="round"
-      />
-    </svg>
-  );
+  return <StrokeIcon size={size} d="M6 6l12 12M18 6L6 18" width={2.5} />;
 }
 
 function ArrowDownIcon({ size }: { size: number }): ReactNode {
-  return (
-    <svg
-      viewBox="0 0 24 24"
-      aria-hidden="true"
-      focusable="false"
-      style={{ width: size, height: size, display: 'block' }}
-    >
-      <path
-        d="M12 5v13M6 12.5l6 6 6-6"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2.6"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
+  return <StrokeIcon size={size} d="M12 5v13M6 12.5l6 6 6-6" width={2.6} />;
 }
 
 // ---------------------------------------------------------------------------------------------
