@@ -1,11 +1,11 @@
-import { appVersionName } from '../platform/device';
+import { installedVersionName } from '../platform/device';
 
 export let appVersion = '';
 
-/** The app's version name as the platform reports it; the empty text on any failure. */
+/** The installed app's version name as the platform reports it, else the build's; never fails. */
 export async function loadAppVersion(): Promise<void> {
   try {
-    appVersion = (await appVersionName()) ?? '';
+    appVersion = await installedVersionName();
   } catch {
     appVersion = '';
   }

@@ -33,6 +33,8 @@ const kGainMb = 250;
 const kTapSlopPx = 12;
 const kTapMaxMs = 600;
 const kDefaultRate = 44_100;
+// Start-up awaits the load; a host that never answers leaves the click to the Web Audio player.
+export const kClickLoadTimeoutMs = 3_000;
 
 // Roles whose accessibility semantics declare a tap action.
 const kTapRoles = new Set([
@@ -311,11 +313,12 @@ export class ClickSound {
     try {
       const pcm = _pcmOf(await _readAsset(url));
       if (pcm) {
-        const reply = await invokeMethod(kChannel, 'load', {
-          pcm: _base64(pcm.samples),
-          rate: pcm.rate,
-          gainMb: kGainMb,
-        });
+        const reply = await invokeMethod(
+          kChannel,
+          'load',
+          { pcm: _base64(pcm.samples), rate: pcm.rate, gainMb: kGainMb },
+          { timeoutMs: kClickLoadTimeoutMs },
+        );
         this._native = reply === true;
       }
     } catch {

@@ -240,24 +240,22 @@ export class AgentDiscovery {
   }
 
   private async _probeHealth(ip: string, port: number): Promise<DiscoveredAgent | null> {
-    // Plain: no device headers, no pair token. fetch cannot tell connecting from waiting, so
-    // the head must arrive within one step of the start; on a LAN connecting takes a moment,
-    // and a silent address costs one step, as the sweep's pace counts on.
+    // Plain: no device headers, no pair token. Connecting, the wait for the head and reading the
+    // whole body get one step each, so a busy counter PC that is slow to answer is still found
+    // while a silent address costs no more than the sweep's pace counts on. (fetch cannot see
+    // the connection, so there the head gets its step from the start of the request.)
     const stepMs = this._probeStepMs;
-    const client = new HttpClient({ connectTimeoutMs: stepMs });
+    const client = new HttpClient({ connectTimeoutMs: stepMs, receiveTimeoutMs: stepMs });
     const abort = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => abort.abort(), 2 * stepMs);
+    // Nothing of one probe outlasts its three steps, a refusal's body included.
+    let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => abort.abort(), 3 * stepMs);
     try {
       const response = await client.get(`http://${ip}:${port}/health`, {
         responseType: 'stream',
-        gapTimeout: false,
         signal: abort.signal,
       });
-      if (response.status !== 200) {
-        abort.abort();
-        return null;
-      }
-      // The whole body within one more step, however it trickles in.
+      if (response.status !== 200) return null;
+      // The whole body within one step of the head, however it trickles in.
       clearTimeout(timer);
       timer = setTimeout(() => abort.abort(), stepMs);
       const text = _decodeUtf8(new Uint8Array(await new Response(response.data).arrayBuffer()));

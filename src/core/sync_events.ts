@@ -20,11 +20,10 @@ import { ReconnectBackoff } from './reconnect_policy';
 
 export { ReconnectBackoff };
 
-// fetch cannot tell connecting from waiting, so http.ts gives the reply's head connect + receive
-// time: 3 + 2 s make the 5 s. The receive part also limits each pause of a refusal's body to 2 s;
-// the stream's own body has no gap limit, the watchdog below takes care of it.
-const kHeadTimeoutMs = 5_000;
-const kErrorBodyMs = 2_000;
+// Only opening the connection has a limit of its own. An agent may hold the reply's head back
+// until its first event or heartbeat, so the head, like the body, is watched by the silence rule:
+// the watchdog runs from the start of each attempt.
+const kConnectTimeoutMs = 5_000;
 const kWatchdogMs = 40_000;
 const kSyncMinMs = 800;
 const kReloadMinMs = 900;
@@ -55,6 +54,18 @@ export function sseUtf8Sink(onText: (text: string) => void): Utf8Sink {
       if (text !== '') onText(text);
     },
   };
+}
+
+// http.ts hands a refusal's body over decoded (JSON when it parses, else its UTF-8 text); a
+// decoded body is written out again, which keeps every name and value it held.
+function _bodyText(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (body === null || body === undefined) return '';
+  try {
+    return JSON.stringify(body) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** The client's events; each listener gets every event object after it started listening. */
@@ -141,14 +152,10 @@ export class SyncEventClient {
 
     const attempt = new _Attempt();
     this._attempt = attempt;
-    const http = new HttpClient({
-      baseUrl: this.baseUrl,
-      headers,
-      connectTimeoutMs: kHeadTimeoutMs - kErrorBodyMs,
-      receiveTimeoutMs: kErrorBodyMs,
-    });
-    // A refusal whose body trickles on must not hold the attempt either.
-    const cap = setTimeout(() => attempt.controller.abort(), kHeadTimeoutMs + kErrorBodyMs);
+    const http = new HttpClient({ baseUrl: this.baseUrl, headers, connectTimeoutMs: kConnectTimeoutMs });
+    // A head that never comes, or a refusal whose body never ends, is silence like any other:
+    // the watchdog drops the attempt and schedules the one reconnect.
+    this._resetWatchdog();
     let body: ReadableStream<Uint8Array>;
     try {
       const response = await http.get('/events', {
@@ -158,13 +165,11 @@ export class SyncEventClient {
       });
       body = response.data;
     } catch (e) {
-      clearTimeout(cap);
       if (this._attempt !== attempt) return;
       if (e instanceof HttpError) await this._noteDeviceUnknown(e);
       if (this._attempt === attempt) this._scheduleReconnect();
       return;
     }
-    clearTimeout(cap);
     if (this._attempt !== attempt) {
       void body.cancel().catch(() => {});
       return;
@@ -245,11 +250,11 @@ export class SyncEventClient {
     });
   }
 
+  // The refusal is judged on its text, so "device_unknown" counts wherever the agent puts it.
   private async _noteDeviceUnknown(failure: HttpError): Promise<void> {
     if (failure.status !== 401) return;
     try {
-      // http.ts has read the body already: JSON when it parses, else the text.
-      DeviceAuth.i.noteHttpError(401, failure.body);
+      DeviceAuth.i.noteHttpError(401, _bodyText(failure.body));
     } catch {
       // The stream retries whatever the device-token logic does.
     }

@@ -106,6 +106,12 @@ export class WebDatagramPlatform implements DatagramPlatform {
 // Android host
 
 const CHANNEL = 'platform';
+/**
+ * The page-side limit of every socket and interface call: discovery and the connect screen await
+ * them, so a host that never answers is treated as one whose call failed.
+ */
+export const kDatagramCallTimeoutMs = 3_000;
+const kTimed = { timeoutMs: kDatagramCallTimeoutMs };
 
 class _HostSocket implements DatagramSocket {
   private readonly _listeners = new Set<(datagram: Datagram) => void>();
@@ -132,7 +138,7 @@ class _HostSocket implements DatagramSocket {
 
   async send(address: string, port: number, data: string): Promise<void> {
     if (this._closed) throw new Error('socket is closed');
-    await invokeMethod(CHANNEL, 'udpSend', { socket: this._id, address, port, data });
+    await invokeMethod(CHANNEL, 'udpSend', { socket: this._id, address, port, data }, kTimed);
   }
 
   onMessage(listener: (datagram: Datagram) => void): () => void {
@@ -148,7 +154,7 @@ class _HostSocket implements DatagramSocket {
     this._listeners.clear();
     this._unsubscribe();
     try {
-      await invokeMethod(CHANNEL, 'udpClose', { socket: this._id });
+      await invokeMethod(CHANNEL, 'udpClose', { socket: this._id }, kTimed);
     } catch {
       // The host frees a socket whose page is gone; nothing more can be done from here.
     }
@@ -165,11 +171,16 @@ export class HostDatagramPlatform implements DatagramPlatform {
   async openUdp(options: UdpOpenOptions = {}): Promise<DatagramSocket> {
     let answer: unknown;
     try {
-      answer = await invokeMethod<unknown>(CHANNEL, 'udpOpen', {
-        broadcast: options.broadcast ?? false,
-        reuseAddress: options.reuseAddress ?? false,
-        ttl: options.ttl ?? null,
-      });
+      answer = await invokeMethod<unknown>(
+        CHANNEL,
+        'udpOpen',
+        {
+          broadcast: options.broadcast ?? false,
+          reuseAddress: options.reuseAddress ?? false,
+          ttl: options.ttl ?? null,
+        },
+        kTimed,
+      );
     } catch (e) {
       if (e instanceof HostCallError) return this._fallback.openUdp(options);
       throw e;
@@ -184,7 +195,7 @@ export class HostDatagramPlatform implements DatagramPlatform {
   async networkInterfaces(): Promise<NetInterfaceAddress[]> {
     let answer: unknown;
     try {
-      answer = await invokeMethod<unknown>(CHANNEL, 'netInterfaces');
+      answer = await invokeMethod<unknown>(CHANNEL, 'netInterfaces', null, kTimed);
     } catch (e) {
       if (e instanceof HostCallError) return this._fallback.networkInterfaces();
       throw e;

@@ -17,13 +17,40 @@ interface BatteryManagerLike {
   charging: boolean;
 }
 
-/** The app's version name, or the empty text when the build did not set one. */
-export function appVersionName(): string {
+// Page-side limits of the host calls made on the way to the first screen: a host that never
+// answers gets the call's failure default instead of holding the app on the splash.
+export const kPackageInfoTimeoutMs = 2_000;
+export const kAndroidIdTimeoutMs = 2_000;
+
+/** The version name this build was made with, or the empty text when the build did not set one. */
+export function buildVersionName(): string {
   try {
     return typeof __APP_VERSION__ === 'string' ? __APP_VERSION__.trim() : '';
   } catch {
     return '';
   }
+}
+
+/**
+ * The installed package's version name as the host reports it ("packageInfo"), trimmed. Where the
+ * host fails, answers nothing or an empty name, or does not answer in time, the build's own
+ * version stands in: the page and the package are built together. Never rejects.
+ */
+export async function installedVersionName(): Promise<string> {
+  try {
+    const info = await invokeMethod<unknown>('platform', 'packageInfo', null, {
+      timeoutMs: kPackageInfoTimeoutMs,
+    });
+    const name =
+      typeof info === 'object' && info !== null && !Array.isArray(info)
+        ? (info as { versionName?: unknown }).versionName
+        : undefined;
+    const text = typeof name === 'string' ? name.trim() : '';
+    if (text !== '') return text;
+  } catch {
+    // The build's version below.
+  }
+  return buildVersionName();
 }
 
 /** The battery level and charging state, or null when the platform does not report them. */
@@ -45,10 +72,12 @@ export async function batteryState(): Promise<BatteryState | null> {
   }
 }
 
-/** The Android ID as the host reports it, or null when there is none or the host is missing. */
+/** The Android ID as the host reports it, or null when there is none, the host is missing or silent. */
 export async function androidId(): Promise<string | null> {
   try {
-    const answer = await invokeMethod<unknown>('platform', 'androidId');
+    const answer = await invokeMethod<unknown>('platform', 'androidId', null, {
+      timeoutMs: kAndroidIdTimeoutMs,
+    });
     if (typeof answer !== 'string') return null;
     const id = answer.trim();
     return id === '' ? null : id;

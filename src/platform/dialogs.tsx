@@ -16,7 +16,9 @@ import { prefersReducedMotion } from './system_ui';
 // One promise-based dialog stack for the whole app, plus floating messages and the topmost
 // overlay layer. `DialogHost`, rendered once at the root (inside the state Provider, so pages can
 // use atoms), draws all three. A dialog's promise settles only after its exit animation, so a
-// flow that goes on after the dialog never overlaps the closing page.
+// flow that goes on after the dialog never overlaps the closing page. Until then its barrier still
+// takes every touch and does nothing with it: a quick repeat of the closing tap must neither
+// answer the page twice nor reach the screen beneath.
 
 /** A CSS colour text, or an ARGB number such as 0x8C201E1D. */
 export type DialogColor = string | number;

@@ -46,7 +46,8 @@ export class HostCallError extends Error {
 
 /** What carries a request to the host and brings its reply back. */
 export interface HostTransport {
-  send(request: HostRequest): Promise<HostReply>;
+  /** `signal` aborts when the caller stopped waiting; a reply after that goes nowhere. */
+  send(request: HostRequest, signal?: AbortSignal): Promise<HostReply>;
 }
 
 /** The object the Android host injects as `window.KelvoHost`. */
@@ -108,7 +109,12 @@ class WindowBridgeTransport implements HostTransport {
     waiter(reply);
   }
 
-  send(request: HostRequest): Promise<HostReply> {
+  /** Replies still awaited. */
+  get pending(): number {
+    return this._waiters.size;
+  }
+
+  send(request: HostRequest, signal?: AbortSignal): Promise<HostReply> {
     const bridge = (globalThis as unknown as BridgeWindow).KelvoHost;
     if (!bridge || typeof bridge.postMessage !== 'function') {
       return Promise.resolve({
@@ -118,11 +124,29 @@ class WindowBridgeTransport implements HostTransport {
       });
     }
     return new Promise<HostReply>((resolve) => {
-      this._waiters.set(request.id, resolve);
+      // A caller that gave up keeps no waiter: a host that never answers must not pile them up.
+      const onAbort = () => {
+        this._waiters.delete(request.id);
+        resolve({
+          id: request.id,
+          ok: false,
+          error: { code: 'cancelled', message: 'caller stopped waiting' },
+        });
+      };
+      this._waiters.set(request.id, (reply) => {
+        signal?.removeEventListener('abort', onAbort);
+        resolve(reply);
+      });
+      if (signal?.aborted) {
+        onAbort();
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
       try {
         bridge.postMessage(JSON.stringify(request));
       } catch (e) {
         this._waiters.delete(request.id);
+        signal?.removeEventListener('abort', onAbort);
         resolve({ id: request.id, ok: false, error: { code: 'post_failed', message: String(e) } });
       }
     });
@@ -135,6 +159,11 @@ let nextId = 1;
 function currentTransport(): HostTransport {
   transport ??= new WindowBridgeTransport();
   return transport;
+}
+
+/** Tests only: how many replies the window bridge still awaits (0 for other transports). */
+export function _pendingHostRepliesForTest(): number {
+  return transport instanceof WindowBridgeTransport ? transport.pending : 0;
 }
 
 /** Replaces the transport (tests script the host with this); null restores the window bridge. */
@@ -161,16 +190,17 @@ export async function invokeMethod<T = unknown>(
   const request: HostRequest = { id: nextId++, channel: full, method, args: args ?? null };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeoutMs = options.timeoutMs ?? 0;
-  const pending = currentTransport().send(request);
+  const giveUp = timeoutMs > 0 ? new AbortController() : undefined;
+  const pending = currentTransport().send(request, giveUp?.signal);
   const raced =
     timeoutMs > 0
       ? Promise.race([
           pending,
           new Promise<HostReply>((resolve) => {
-            timer = setTimeout(
-              () => resolve({ id: request.id, ok: false, error: { code: 'timeout', message: 'no reply' } }),
-              timeoutMs,
-            );
+            timer = setTimeout(() => {
+              resolve({ id: request.id, ok: false, error: { code: 'timeout', message: 'no reply' } });
+              giveUp?.abort();
+            }, timeoutMs);
           }),
         ])
       : pending;

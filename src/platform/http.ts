@@ -1,9 +1,12 @@
 // The HTTP client every network call of the app builds on, over fetch.
 //
-// Time-outs (0 or unset means no limit): the reply's headers must arrive within connect +
-// receive (+ send when there is a body) time-out, counted from the start of the request, since
-// fetch cannot tell connecting from waiting. After that the body may pause at most the receive
-// time-out between two chunks, so a peer that stalls mid-body fails instead of hanging.
+// Time-outs (0 or unset means no limit): the connect time-out limits opening the connection, the
+// send time-out sending a body, and the receive time-out both the wait for the reply's head after
+// the request went out and every pause between two body chunks, so a peer that stalls mid-body
+// fails instead of hanging. fetch cannot tell connecting from waiting, so over fetch the head must
+// arrive within the send + receive time-out from the start of the request, and without a receive
+// time-out the head is awaited as long as the caller lets it (the event stream has its own
+// watchdog); the connect limit is enforced where the transport can see the connection.
 //
 // Every failure is one `HttpError` whose `kind` tells what happened; a status outside 200-299
 // carries the status and the decoded reply body.
@@ -395,10 +398,9 @@ export class HttpClient {
       exchange.finish();
       throw exchange.error('cancelled', 'request cancelled');
     }
-    const connectMs = _limit(options.connectTimeoutMs ?? this._options.connectTimeoutMs);
     const receiveMs = _limit(options.receiveTimeoutMs ?? this._options.receiveTimeoutMs);
     const sendMs = body === undefined ? 0 : _limit(options.sendTimeoutMs ?? this._options.sendTimeoutMs);
-    const headerMs = connectMs + receiveMs + sendMs;
+    const headerMs = receiveMs > 0 ? sendMs + receiveMs : 0;
     exchange.arm(headerMs, `no reply within ${headerMs} ms`);
     let response: Response;
     try {

@@ -224,6 +224,7 @@ export function orderSubmitRunning(): boolean {
 export async function submitOrder(context: OrderContext, store: Store, bundle: MenuBundle): Promise<void> {
   if (_running) return;
   _running = true;
+  // Released however the run ends, a step that throws included, or the button stays dead.
   try {
     await _run(context, store, bundle);
   } finally {
@@ -232,9 +233,11 @@ export async function submitOrder(context: OrderContext, store: Store, bundle: M
 }
 
 async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Promise<void> {
-  // 1. Guards.
+  // 1. Guards. The order is the cart the guest chose to send: as it stood at the order button, or
+  // as the confirmation showed it. Taps that change the cart afterwards never reach this order.
   const api = store.get(apiProvider);
-  if (api === null || store.get(cartProvider).isEmpty) return;
+  let cart = store.get(cartProvider);
+  if (api === null || cart.isEmpty) return;
   if (store.get(agentOfflineProvider)) {
     showFloatingMessage(kOfflineText, {
       durationMs: 2000,
@@ -263,10 +266,13 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
   const uiText = store.get(uiTextProvider);
   if (settings.orderConfirm) {
     if (!_shown(context)) return;
+    // The table step may have let the guest change the cart; the sheet shows it as it is now.
+    cart = store.get(cartProvider);
+    if (cart.isEmpty) return;
     VoiceGuide.say('confirm');
     const ok = await showOrderConfirmDialog(
       context,
-      store.get(cartProvider),
+      cart,
       lang,
       payFirst,
       _photoBuilder(store, bundle),
@@ -276,11 +282,8 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
     if (!ok) return;
   }
 
-  // 4. Body: built once, posted as this one text by every send.
-  const cartNotifier = store.get(cartProvider.notifier);
-  const orderNo = cartNotifier.ensureOrderNo();
-  const cart = store.get(cartProvider);
-  if (cart.isEmpty) return;
+  // 4. Body: built once, from that cart, posted as this one text by every send.
+  const orderNo = store.get(cartProvider.notifier).ensureOrderNo();
   let body: JsonObject = {
     table_cd: table,
     order_no: orderNo,

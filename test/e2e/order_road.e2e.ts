@@ -345,6 +345,90 @@ test.describe('an order the agent takes', () => {
   });
 });
 
+test.describe('quick taps on the confirmation', () => {
+  test('three taps on the send button post exactly the confirmed lines, once; the taps after the first reach nothing', async ({
+    page,
+    openApp,
+    agent,
+  }) => {
+    await page.clock.install();
+    // Every click with the element it landed on and whether the confirmation was still on screen.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __clicks: { key: string; confirm: boolean }[] };
+      w.__clicks = [];
+      window.addEventListener(
+        'click',
+        (e) => {
+          const target = e.target instanceof Element ? e.target : null;
+          w.__clicks.push({
+            key: target?.closest('[data-key]')?.getAttribute('data-key') ?? '',
+            confirm: document.querySelector('[data-key="confirmDialog"]') !== null,
+          });
+        },
+        true,
+      );
+    });
+    const sends = trackSends(page);
+    await openTable(page, openApp, agent);
+    await fillCart(page);
+    await openCart(page);
+    await key(page, 'cartSubmit').click();
+    await expect(key(page, 'confirmDialog')).toBeVisible();
+    await expect(key(page, 'confirmTable').locator('[data-key^="confirmLine:"]')).toHaveCount(2);
+    await expect(key(page, 'confirmTotal')).toHaveText('총 금액 : 74,000원');
+
+    const box = (await key(page, 'confirmSubmit').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    // The board scrolls until a dish lies beneath the send button, under the dialog's barrier.
+    const beneath = await page.evaluate(
+      ([px, py]) => {
+        const list = document.querySelector('[data-key="menuGridList"]')!;
+        const below = (): string =>
+          document
+            .elementsFromPoint(px!, py!)
+            .find((el) => el.closest('.kv-dialog-host') === null)
+            ?.closest('[data-key]')
+            ?.getAttribute('data-key') ?? '';
+        for (let i = 0; i < 40 && !below().startsWith('menu:'); i++) list.scrollTop += 40;
+        return below();
+      },
+      [x, y],
+    );
+    expect(beneath).toMatch(/^menu:/);
+
+    await holdClock(page);
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await page.clock.runFor(30);
+      await page.mouse.click(x, y);
+    }
+    // The first tap sends; the two repeats fall on the closing dialog's barrier.
+    const clicks = await page.evaluate(
+      () => (window as unknown as { __clicks: { key: string; confirm: boolean }[] }).__clicks,
+    );
+    expect(clicks.slice(-3)).toEqual([
+      { key: 'confirmSubmitLabel', confirm: true },
+      { key: 'dialogBarrier', confirm: true },
+      { key: 'dialogBarrier', confirm: true },
+    ]);
+    await stepUntil(page, key(page, 'orderJourneyDialog'));
+    await expect(key(page, 'optionPanel')).toHaveCount(0);
+    await expect(key(page, 'cartBar').locator('[data-key="cartCount"]')).toHaveText('3');
+    await releaseClock(page);
+
+    // The two lines the confirmation showed, as it showed them.
+    await expect.poll(() => orderPosts(agent).length).toBe(1);
+    expect(JSON.parse(orderPosts(agent)[0]!.body).lines).toEqual([
+      { item_cd: '1003', qty: 2, unit_price: 18000, options: [], note: '', memo: '' },
+      { item_cd: '1002', qty: 1, unit_price: 38000, options: [], note: '', memo: '' },
+    ]);
+    await expect(key(page, 'journeySummary')).toHaveText('3번 · 메뉴 3개 · 74,000원');
+    await expect(key(page, 'cartBar')).toHaveCount(0);
+    await expect(key(page, 'optionPanel')).toHaveCount(0);
+    expect(sends).toHaveLength(1);
+  });
+});
+
 test.describe('after the agent took the order', () => {
   test('the POS refuses it later: the journey closes, the late-failure dialog tells why and resends the same body', async ({
     page,

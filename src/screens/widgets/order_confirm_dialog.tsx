@@ -29,7 +29,8 @@ export type ConfirmPhotoBuilder = (itemCd: string, size: number) => ReactNode | 
 
 /**
  * Asks the guest to confirm the cart; true only when the send button was pressed. Advertisements
- * and power save stay off while it is open; a tap outside closes it.
+ * and power save stay off while it is open; a tap outside closes it. The sheet draws `cart` as
+ * given and never follows the live cart, so the caller's `cart` is exactly what the guest confirmed.
  */
 export async function showOrderConfirmDialog(
   context: MotionContext,

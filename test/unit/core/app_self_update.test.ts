@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { type AgentDouble, type ScriptedResponse, startAgentDouble } from '../../../dev/agent/server';
 import { AppUpdater, compareAppVersions, UpdateInfo, UpdatePackageError } from '../../../src/core/app_update';
-import { appVersionName } from '../../../src/platform/device';
+import { buildVersionName } from '../../../src/platform/device';
 import { temporaryDir } from '../../../src/platform/files';
 import { HttpError } from '../../../src/platform/http';
 import { answer, type FakeAnswer, FakeHost } from '../../support/fake_host';
@@ -110,7 +110,7 @@ describe('compareAppVersions', () => {
 });
 
 describe('latest', () => {
-  const installed = appVersionName();
+  const installed = buildVersionName();
 
   // [case, reply, expected offer or null]
   const replies: Array<[string, ScriptedResponse, UpdateInfo | null]> = [
@@ -172,7 +172,7 @@ describe('latest', () => {
 });
 
 describe('check', () => {
-  const installed = appVersionName();
+  const installed = buildVersionName();
   test("the installed version is the build's", () => {
     expect(installed).toMatch(/^\d+\.\d+\.\d+$/);
   });
@@ -194,6 +194,26 @@ describe('check', () => {
 
   test('nothing offered gives none', async () => {
     expect(await updater().check()).toBeNull();
+  });
+});
+
+describe('the installed version comes from the package', () => {
+  // [case, what the host answers to "packageInfo", the installed version compared against]
+  const cases: Array<[string, FakeAnswer, string]> = [
+    ['the package version name', answer.value({ versionName: ' 5.0.0 ', versionCode: 500 }), '5.0.0'],
+    ['an empty name', answer.value({ versionName: '', versionCode: 500 }), buildVersionName()],
+    ['nothing', answer.nothing(), buildVersionName()],
+    ['a failure', answer.fail(), buildVersionName()],
+  ];
+  test.each(cases)('%s', async (_name, reply, installed) => {
+    host.on('platform', 'packageInfo', reply);
+    offer({ version: '5.0.0', size: 10 });
+    expect(await updater().latest()).toEqual(new UpdateInfo('5.0.0', installed, 10));
+    expect(await updater().check()).toEqual(
+      installed === '5.0.0' ? null : new UpdateInfo('5.0.0', installed, 10),
+    );
+    offer({ version: '5.0.1', size: 10 });
+    expect(await updater().check()).toEqual(new UpdateInfo('5.0.1', installed, 10));
   });
 });
 
@@ -321,7 +341,7 @@ describe('downloadAndInstall', () => {
     serve(bytes);
     expect(await updater().downloadAndInstall()).toBe(false);
     expect(agent.requests.filter((r) => r.path === '/app/download')).toEqual([]);
-    expect(host.calls).toEqual([]);
+    expect(host.calls.filter((c) => c.method !== 'packageInfo')).toEqual([]);
   });
 
   // [case, download reply]

@@ -11,7 +11,7 @@ vi.mock('../../../src/platform/system_ui', () => ({
   },
 }));
 
-const { AppUpdater, runDeviceCommand } = await import('../../../src/core/app_update');
+const { AppUpdater, kWifiInfoTimeoutMs, runDeviceCommand } = await import('../../../src/core/app_update');
 
 let host: FakeHost;
 beforeEach(() => {
@@ -53,6 +53,25 @@ describe('bridge defaults', () => {
     expect(await AppUpdater.kioskAutostart()).toBe(true);
     expect(await AppUpdater.setKioskAutostart(true)).toBe(false);
     expect(await AppUpdater.screenOff()).toBe('');
+  });
+});
+
+describe('a host that never answers', () => {
+  test('wifiInfo gives none after its time-out, so a resend waiting for it goes on', async () => {
+    vi.useFakeTimers();
+    host.on(
+      'installer',
+      'wifiInfo',
+      answer.by(() => new Promise(() => {})),
+    );
+    let result: unknown = 'pending';
+    void AppUpdater.wifiInfo().then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(kWifiInfoTimeoutMs - 1);
+    expect(result).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
   });
 });
 

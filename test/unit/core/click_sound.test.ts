@@ -26,7 +26,9 @@ vi.mock('../../../src/platform/audio', () => ({
   },
 }));
 
-const { ClickSound, clickAssetPath, kClickTones } = await import('../../../src/core/click_sound');
+const { ClickSound, clickAssetPath, kClickLoadTimeoutMs, kClickTones } = await import(
+  '../../../src/core/click_sound'
+);
 
 const kSounds = resolve('public/assets/sounds');
 const kTones = ['mouse', 'tick', 'key', 'touch', 'tap', 'soft', 'pop', 'wood', 'beep', 'ring'];
@@ -208,6 +210,32 @@ describe('loading a tone', () => {
       expect(fallback.plays).toHaveLength(native ? 0 : 1);
     },
   );
+
+  test('a host that never answers "load" holds start-up only until the time-out, then the fallback plays', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      host.on(
+        'click',
+        'load',
+        answer.by(() => new Promise(() => {})),
+      );
+      let done = false;
+      const init = ClickSound.init().then(() => {
+        done = true;
+      });
+      // Real turns until the asset is read and handed over; the clock stays where it is.
+      while (host.callsOf('load').length === 0) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(kClickLoadTimeoutMs - 1);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await init;
+      const click = ClickSound.instance;
+      expect([click.ready, click.native]).toEqual([true, false]);
+      expect(fallback.loads).toEqual([new URL(clickAssetPath('mouse'), document.baseURI).href]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   test('an asset that cannot be read falls back to the player, which reads it itself', async () => {
     host.on('click', 'load', answer.value(true));

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DeviceAuth } from '../../../src/core/device_auth';
 import * as ident from '../../../src/core/device_id';
 import { _resetDeviceIdForTest, deviceHeaders, headerSafe, loadDeviceId } from '../../../src/core/device_id';
@@ -16,7 +16,10 @@ beforeEach(() => {
 
 afterEach(() => {
   host.uninstall();
+  vi.useRealTimers();
 });
+
+const silent = () => answer.by(() => new Promise(() => {}));
 
 describe('headerSafe', () => {
   test.each([
@@ -76,6 +79,39 @@ describe('loadDeviceId', () => {
     await loadDeviceId();
     expect(ident.deviceId).toBe('');
     expect(ident.deviceOsLabel).toBe('Android 14');
+  });
+});
+
+describe('loadDeviceId with a host that never answers', () => {
+  // The Android ID waits 2 s, "osInfo" 3 s; each then takes its failure default.
+  test.each([
+    {
+      name: 'the Android ID',
+      androidId: silent(),
+      osInfo: answer.value({ release: '14', sdk: 34, model: 'T1' }),
+      doneAt: 2000,
+      want: ['', 'Android 14 (API 34)', 'T1'],
+    },
+    {
+      name: '"osInfo"',
+      androidId: answer.value('a1'),
+      osInfo: silent(),
+      doneAt: 3000,
+      want: ['a1', '', ''],
+    },
+    { name: 'either call', androidId: silent(), osInfo: silent(), doneAt: 5000, want: ['', '', ''] },
+  ])('$name: start-up goes on with the defaults', async ({ androidId, osInfo, doneAt, want }) => {
+    vi.useFakeTimers();
+    host.on('platform', 'androidId', androidId).on('installer', 'osInfo', osInfo);
+    let done = false;
+    const loading = loadDeviceId().then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(doneAt - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await loading;
+    expect([ident.deviceId, ident.deviceOsLabel, ident.deviceModel]).toEqual(want);
   });
 });
 

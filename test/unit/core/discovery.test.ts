@@ -14,11 +14,14 @@ import {
   type Datagram,
   type DatagramPlatform,
   type DatagramSocket,
+  HostDatagramPlatform,
+  kDatagramCallTimeoutMs,
   type NetInterfaceAddress,
   setDatagramPlatform,
   type UdpOpenOptions,
   WebDatagramPlatform,
 } from '../../../src/platform/datagram';
+import { answer, FakeHost } from '../../support/fake_host';
 import { NodeDatagramPlatform } from '../../support/node_datagram';
 
 // A wider probe step than the app's 600 ms, so a machine busy with other test files still answers
@@ -246,6 +249,33 @@ describe('discover: timing and merging', () => {
   });
 });
 
+describe('a host that never answers', () => {
+  it.each([
+    { name: 'discover', method: 'udpOpen', run: (d: AgentDiscovery) => d.discover() },
+    { name: 'scanSubnet', method: 'netInterfaces', run: (d: AgentDiscovery) => d.scanSubnet() },
+  ])('$name ends with nothing found once the host call times out', async ({ method, run }) => {
+    vi.useFakeTimers({ now: 0 });
+    // A page served by name: the fallback knows no network either.
+    vi.stubGlobal('location', { hostname: 'localhost' });
+    const host = FakeHost.install().on(
+      'platform',
+      method,
+      answer.by(() => new Promise(() => {})),
+    );
+    cleanups.push(() => host.uninstall());
+    setDatagramPlatform(new HostDatagramPlatform());
+    let result: DiscoveredAgent[] | null = null;
+    void run(new AgentDiscovery()).then((r) => {
+      result = r;
+    });
+    await vi.advanceTimersByTimeAsync(kDatagramCallTimeoutMs - 1);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual([]);
+    expect(host.callsOf(method)).toHaveLength(1);
+  });
+});
+
 describe('discover: real datagrams on loopback', () => {
   /** A UDP responder on 127.0.0.1 that answers each probe with the given datagrams. */
   async function responder(answers: (string | Buffer)[]): Promise<{ port: number; probes: string[] }> {
@@ -356,6 +386,25 @@ async function serveOn(addresses: string[], handler: Handler, port = 0): Promise
   throw new Error('no common free port');
 }
 
+/** Sends the head after `headAfterMs`, then `body` in pieces of 8 characters spread over `overMs`. */
+function dribble(res: ServerResponse, body: string, headAfterMs: number, overMs: number): void {
+  const pieces = body.match(/.{1,8}/g) ?? [];
+  setTimeout(() => {
+    if (res.destroyed) return;
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.flushHeaders();
+    let i = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed) return clearInterval(timer);
+      if (i < pieces.length) res.write(pieces[i++]);
+      else {
+        clearInterval(timer);
+        res.end();
+      }
+    }, overMs / pieces.length);
+  }, headAfterMs);
+}
+
 function health(res: ServerResponse, fields: Record<string, unknown>): void {
   res.writeHead(200, { 'content-type': 'application/json' });
   res.end(JSON.stringify(fields));
@@ -387,6 +436,8 @@ describe('scanSubnet', () => {
         '127.0.0.9',
         '127.0.0.10',
         '127.0.0.11',
+        '127.0.0.12',
+        '127.0.0.13',
       ],
       (_req, res, address) => {
         watch(res, address);
@@ -404,24 +455,12 @@ describe('scanSubnet', () => {
           case '127.0.0.3': // head too late
             setTimeout(() => !res.destroyed && health(res, JSON.parse(agentBody)), kStepMs * 1.5);
             return;
-          case '127.0.0.4': {
-            // head at once, body trickling past one step
-            res.writeHead(200, { 'content-type': 'application/json' });
-            const pieces = agentBody.match(/.{1,8}/g) ?? [];
-            let i = 0;
-            const timer = setInterval(
-              () => {
-                if (res.destroyed) return clearInterval(timer);
-                if (i < pieces.length) res.write(pieces[i++]);
-                else {
-                  clearInterval(timer);
-                  res.end();
-                }
-              },
-              (kStepMs * 1.5) / pieces.length,
-            );
-            return;
-          }
+          case '127.0.0.4': // head at once, body in short pauses but past one step overall
+            return dribble(res, agentBody, 0, kStepMs * 1.5);
+          case '127.0.0.12': // head late but within its step, body within its own step
+            return dribble(res, agentBody, kStepMs * 0.8, kStepMs * 0.6);
+          case '127.0.0.13': // head early, body past one step after the head (both within two)
+            return dribble(res, agentBody, kStepMs * 0.4, kStepMs * 1.4);
           case '127.0.0.5': // head at once, body never ends
             res.writeHead(200, { 'content-type': 'application/json' });
             res.write(agentBody.slice(0, 10));
@@ -463,12 +502,15 @@ describe('scanSubnet', () => {
         String(doubleHealth.agent_version),
       ),
       new DiscoveredAgent('at 127.0.0.2', 'C', '127.0.0.2', port, '9'),
+      new DiscoveredAgent('at 127.0.0.12', 'C', '127.0.0.12', port, '9'),
     ]);
     // Probes are plain requests: no device headers.
     const probe = agent.requests.find((r) => r.path === '/health');
     expect(Object.keys(probe?.headers ?? {}).filter((h) => h.startsWith('x-'))).toEqual([]);
     // The slow ones were dropped by the client, not waited out.
-    await vi.waitFor(() => expect([...dropped].sort()).toEqual(['127.0.0.3', '127.0.0.4', '127.0.0.5']));
+    await vi.waitFor(() =>
+      expect([...dropped].sort()).toEqual(['127.0.0.13', '127.0.0.3', '127.0.0.4', '127.0.0.5']),
+    );
   });
 
   it('runs at most 40 probes at a time, and 40 while there are enough addresses', async () => {

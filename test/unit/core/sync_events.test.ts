@@ -1,4 +1,6 @@
 import { promises as fsp } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { atom } from 'jotai';
@@ -57,6 +59,27 @@ function eventRequests() {
 
 async function startAgent(heartbeatMs = 3_600_000): Promise<void> {
   agent = await startAgentDouble({ httpPort: 0, udpPort: null, heartbeatMs });
+}
+
+/** A plain loopback server for replies the double does not script; it counts requests and hang-ups. */
+async function plainServer(handle: (req: IncomingMessage, res: ServerResponse) => void) {
+  const seen = { requests: 0, hangUps: 0 };
+  const server = createServer((req, res) => {
+    seen.requests++;
+    res.on('close', () => {
+      if (!res.writableFinished) seen.hangUps++;
+    });
+    handle(req, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  afterEachExtra.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return { baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
 }
 
 afterEach(async () => {
@@ -133,11 +156,13 @@ describe('SyncEventClient', () => {
     host.uninstall();
   });
 
-  function open(options: { pairToken?: string; version?: string; random?: () => number } = {}) {
+  function open(
+    options: { pairToken?: string; version?: string; random?: () => number; baseUrl?: string } = {},
+  ) {
     const states: boolean[] = [];
     const events: JsonObject[] = [];
     const client = new SyncEventClient(
-      agent.baseUrl,
+      options.baseUrl ?? agent.baseUrl,
       options.pairToken ?? kPair,
       options.version ?? '2.3.1',
       (connected) => states.push(connected),
@@ -436,20 +461,61 @@ describe('SyncEventClient', () => {
       expect(eventRequests()).toHaveLength(5);
     });
 
-    it('gives up on a reply head that does not come within 5 s', async () => {
+    it('takes a head that comes 7 s late together with the first event', async () => {
       await startAgent();
-      agent.script('GET', '/events', { delayMs: 600_000, status: 200, body: '' });
+      const server = await plainServer((_req, res) => {
+        setTimeout(() => {
+          // No flush of the head on its own: it leaves with the event.
+          res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+          res.write('data: {"type":"sync"}\n\n');
+        }, 7_000);
+      });
       fakeTimers();
-      const run = open();
+      const run = open({ baseUrl: server.baseUrl });
       void run.client._connect();
-      await until(() => eventRequests().length === 1, 'request');
-      await vi.advanceTimersByTimeAsync(4999);
+      await until(() => server.seen.requests === 1, 'request');
+      await vi.advanceTimersByTimeAsync(6_999);
+      await settle();
+      expect(run.states).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => run.events.length === 1, 'event');
+      expect(run.events).toEqual([{ type: 'sync' }]);
+      expect(run.states).toEqual([true]);
+      // Open from the head on, the stream is watched from there: 40 s of silence after it.
+      await vi.advanceTimersByTimeAsync(39_999);
       await settle();
       expect(run.losses()).toBe(0);
+      expect(server.seen.requests).toBe(1);
+    });
+
+    it('drops an attempt whose head never comes after 40 s, and reconnects once', async () => {
+      await startAgent();
+      const server = await plainServer(() => {});
+      fakeTimers();
+      const run = open({ baseUrl: server.baseUrl, random: () => 0.5 });
+      void run.client._connect();
+      await until(() => server.seen.requests === 1, 'request');
+      await vi.advanceTimersByTimeAsync(39_999);
+      await settle();
+      expect(run.states).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
-      await until(() => run.losses() === 1, 'time-out');
-      await vi.advanceTimersByTimeAsync(1000);
-      await until(() => run.opens() === 1, 'next attempt opens');
+      await until(() => run.losses() === 1, 'watchdog');
+      await until(() => server.seen.hangUps === 1, 'attempt dropped at the server');
+      expect(run.states).toEqual([false]);
+      expect(diag.filter((r) => r.ev === 'kv.sse_reconnect')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(999);
+      await settle();
+      expect(server.seen.requests).toBe(1);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => server.seen.requests === 2, 'second attempt');
+      // The second silent attempt gets its own 40 s, then waits the doubled base.
+      await vi.advanceTimersByTimeAsync(40_000);
+      await until(() => run.losses() === 2, 'second watchdog');
+      await vi.advanceTimersByTimeAsync(1_999);
+      await settle();
+      expect(server.seen.requests).toBe(2);
+      await vi.advanceTimersByTimeAsync(1);
+      await until(() => server.seen.requests === 3, 'third attempt');
     });
 
     it('after close a pending reconnect opens nothing and the state stays disconnected', async () => {
@@ -498,6 +564,18 @@ describe('SyncEventClient', () => {
 
     it.each([
       { name: '401 device_unknown (JSON)', status: 401, body: { error: 'device_unknown' }, forgotten: true },
+      {
+        name: '401 device_unknown under another key',
+        status: 401,
+        body: { detail: 'device_unknown' },
+        forgotten: true,
+      },
+      {
+        name: '401 device_unknown deeper in the JSON',
+        status: 401,
+        body: { errors: [{ code: 'device_unknown' }] },
+        forgotten: true,
+      },
       { name: '401 device_unknown (text)', status: 401, body: 'device_unknown: pair again', forgotten: true },
       { name: '401 for another reason', status: 401, body: { error: 'bad_pair_token' }, forgotten: false },
       { name: '403 device_unknown', status: 403, body: { error: 'device_unknown' }, forgotten: false },
@@ -516,7 +594,7 @@ describe('SyncEventClient', () => {
       else expect(second.headers['x-device-token']).toBe('device-tok-9');
     });
 
-    it('gives up on a refusal body that stalls for 2 s and keeps the token', async () => {
+    it('a refusal whose body never ends is silence: dropped by the watchdog, the token kept', async () => {
       agent.script('GET', '/events', {
         status: 401,
         body: '{"error":"device_unknown"}',
@@ -528,13 +606,16 @@ describe('SyncEventClient', () => {
       void run.client._connect();
       await until(() => eventRequests().length === 1, 'request');
       await settle();
-      await vi.advanceTimersByTimeAsync(1999);
+      await vi.advanceTimersByTimeAsync(39_999);
       await settle();
       expect(run.losses()).toBe(0);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => run.losses() === 1, 'given up');
       expect(DeviceAuth.i.token).toBe('device-tok-9');
       expect(prompts).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1000);
+      await until(() => run.opens() === 1, 'retried and open');
+      expect(run.losses()).toBe(1);
     });
   });
 });

@@ -4,6 +4,7 @@ import {
   DatagramUnavailableError,
   datagramPlatform,
   HostDatagramPlatform,
+  kDatagramCallTimeoutMs,
   setDatagramPlatform,
   WebDatagramPlatform,
 } from '../../../src/platform/datagram';
@@ -19,7 +20,28 @@ afterEach(() => {
   host = null;
   setDatagramPlatform(null);
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
+
+const silent = () => answer.by(() => new Promise(() => {}));
+
+/** Settles `promise` by the time-out of the host calls and not one millisecond before. */
+async function onTime<T>(promise: Promise<T>): Promise<PromiseSettledResult<T>> {
+  let result: PromiseSettledResult<T> | null = null;
+  void promise.then(
+    (value) => {
+      result = { status: 'fulfilled', value };
+    },
+    (reason: unknown) => {
+      result = { status: 'rejected', reason };
+    },
+  );
+  await vi.advanceTimersByTimeAsync(kDatagramCallTimeoutMs - 1);
+  expect(result).toBeNull();
+  await vi.advanceTimersByTimeAsync(1);
+  expect(result).not.toBeNull();
+  return result!;
+}
 
 describe('web fallback', () => {
   it('has no datagrams', async () => {
@@ -158,6 +180,37 @@ describe('host network interfaces', () => {
     vi.stubGlobal('location', { hostname: '127.0.0.1' });
     host = FakeHost.install().on('platform', 'netInterfaces', reply);
     await expect(new HostDatagramPlatform().networkInterfaces()).resolves.toEqual(list);
+  });
+});
+
+describe('a host that never answers', () => {
+  it('opens no socket: datagrams are unavailable, as when the call fails', async () => {
+    vi.useFakeTimers();
+    host = FakeHost.install().on('platform', 'udpOpen', silent());
+    const result = await onTime(new HostDatagramPlatform().openUdp({ broadcast: true }));
+    expect(result.status === 'rejected' && result.reason).toBeInstanceOf(DatagramUnavailableError);
+  });
+
+  it('lists the page address instead of its interfaces', async () => {
+    vi.useFakeTimers();
+    vi.stubGlobal('location', { hostname: '192.168.0.40' });
+    host = FakeHost.install().on('platform', 'netInterfaces', silent());
+    expect(await onTime(new HostDatagramPlatform().networkInterfaces())).toEqual({
+      status: 'fulfilled',
+      value: [{ name: 'page', address: '192.168.0.40', prefixLength: 24, own: false }],
+    });
+  });
+
+  it('fails a send and still closes the socket', async () => {
+    host = FakeHost.install()
+      .on('platform', 'udpOpen', answer.value({ socket: 4 }))
+      .on('platform', 'udpSend', silent())
+      .on('platform', 'udpClose', silent());
+    const socket = await new HostDatagramPlatform().openUdp();
+    vi.useFakeTimers();
+    const sent = await onTime(socket.send('255.255.255.255', 8766, 'x'));
+    expect(sent.status).toBe('rejected');
+    expect(await onTime(socket.close())).toEqual({ status: 'fulfilled', value: undefined });
   });
 });
 

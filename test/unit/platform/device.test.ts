@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import pkg from '../../../package.json';
-import { androidId, appVersionName, batteryState, setScreenBrightness } from '../../../src/platform/device';
+import {
+  androidId,
+  batteryState,
+  buildVersionName,
+  installedVersionName,
+  kAndroidIdTimeoutMs,
+  kPackageInfoTimeoutMs,
+  setScreenBrightness,
+} from '../../../src/platform/device';
 import { type HostReply, type HostRequest, setHostTransport } from '../../../src/platform/host_channel';
 
 /** A host that answers each request with `reply(request)`. */
@@ -15,14 +23,75 @@ function scriptHost(reply: (request: HostRequest) => Omit<HostReply, 'id'>) {
   return requests;
 }
 
+/** A host that takes every request and never answers. */
+function silentHost(): HostRequest[] {
+  const requests: HostRequest[] = [];
+  setHostTransport({
+    send: (request) => {
+      requests.push(request);
+      return new Promise(() => {});
+    },
+  });
+  return requests;
+}
+
+/** The settled value of `promise` once `ms` have passed, and proof that it was still open 1 ms before. */
+async function settledAfter<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let done = false;
+  void promise.finally(() => {
+    done = true;
+  });
+  await vi.advanceTimersByTimeAsync(ms - 1);
+  expect(done).toBe(false);
+  await vi.advanceTimersByTimeAsync(1);
+  expect(done).toBe(true);
+  return promise;
+}
+
 afterEach(() => {
   setHostTransport(null);
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
-describe('appVersionName', () => {
+describe('buildVersionName', () => {
   it('is the package version the build puts in', () => {
-    expect(appVersionName()).toBe(pkg.version);
+    expect(buildVersionName()).toBe(pkg.version);
+  });
+});
+
+describe('installedVersionName', () => {
+  it.each([
+    {
+      name: 'a version name',
+      reply: { ok: true, result: { versionName: ' 1.4.2 ', versionCode: 142 } },
+      want: '1.4.2',
+    },
+    {
+      name: 'a name without a code',
+      reply: { ok: true, result: { versionName: '2.0.0-rc1' } },
+      want: '2.0.0-rc1',
+    },
+    {
+      name: 'an empty name',
+      reply: { ok: true, result: { versionName: '  ', versionCode: 3 } },
+      want: pkg.version,
+    },
+    { name: 'a name that is no text', reply: { ok: true, result: { versionName: 14 } }, want: pkg.version },
+    { name: 'no name', reply: { ok: true, result: { versionCode: 3 } }, want: pkg.version },
+    { name: 'a list', reply: { ok: true, result: ['1.4.2'] }, want: pkg.version },
+    { name: 'nothing', reply: { ok: true }, want: pkg.version },
+    { name: 'a failure', reply: { ok: false, error: { code: 'no_handler' } }, want: pkg.version },
+  ] as const)('the host answering $name gives "$want"', async ({ reply, want }) => {
+    const requests = scriptHost(() => reply);
+    await expect(installedVersionName()).resolves.toBe(want);
+    expect(requests[0]).toMatchObject({ channel: 'kr.kelvo.table/platform', method: 'packageInfo' });
+  });
+
+  it("a host that never answers gives the build's version after the page-side time-out", async () => {
+    vi.useFakeTimers();
+    silentHost();
+    await expect(settledAfter(installedVersionName(), kPackageInfoTimeoutMs)).resolves.toBe(pkg.version);
   });
 });
 
@@ -58,6 +127,12 @@ describe('androidId', () => {
     const requests = scriptHost(() => reply);
     await expect(androidId()).resolves.toBe(id);
     expect(requests[0]).toMatchObject({ channel: 'kr.kelvo.table/platform', method: 'androidId' });
+  });
+
+  it('a host that never answers gives none after the page-side time-out', async () => {
+    vi.useFakeTimers();
+    silentHost();
+    await expect(settledAfter(androidId(), kAndroidIdTimeoutMs)).resolves.toBeNull();
   });
 });
 

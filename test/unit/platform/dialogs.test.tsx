@@ -1,4 +1,6 @@
 // @vitest-environment jsdom
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { atom, createStore, Provider, useAtomValue } from 'jotai';
 import { useEffect } from 'react';
@@ -81,6 +83,32 @@ function setReducedMotion(reduced: boolean) {
     addEventListener() {},
     removeEventListener() {},
   })) as unknown as typeof window.matchMedia;
+}
+
+// The host's own style sheet, so that the cascade decides which element takes a touch.
+const kDialogCss = readFileSync(resolve(process.cwd(), 'src/platform/dialogs.css'), 'utf8');
+
+/**
+ * The elements a tap at one point meets, topmost first: `top` and its ancestors up to its
+ * screen-wide layer of the host, then `rest`.
+ */
+function under(top: Element, ...rest: Element[]): Element[] {
+  const stack: Element[] = [];
+  for (let el: Element | null = top; el !== null; el = el.parentElement) {
+    stack.push(el);
+    if (el.matches('.kv-dialog-host, .kv-floating-layer, .kv-overlay-layer')) break;
+  }
+  return [...stack, ...rest];
+}
+
+/**
+ * Taps where the stack lies, as the browser hit-tests it (jsdom has no layout): the topmost
+ * element that takes pointer events gets the click. Returns that element, or null for none.
+ */
+function tapThrough(stack: Element[]): Element | null {
+  const hit = stack.find((el) => getComputedStyle(el).pointerEvents !== 'none') ?? null;
+  if (hit !== null) act(() => void fireEvent.click(hit));
+  return hit;
 }
 
 beforeEach(() => {
@@ -301,6 +329,136 @@ describe('showDialog', () => {
     act(() => store.set(greeting, 'bye'));
     await flush(200);
     expect(result.value).toBe('bye');
+  });
+});
+
+describe('a closing dialog', () => {
+  let style: HTMLStyleElement;
+  let card: HTMLButtonElement;
+  let cardTaps: number;
+
+  beforeEach(() => {
+    style = document.createElement('style');
+    style.textContent = kDialogCss;
+    document.head.append(style);
+    // A menu card of the screen beneath the dialogs.
+    cardTaps = 0;
+    card = document.createElement('button');
+    card.addEventListener('click', () => cardTaps++);
+    document.body.append(card);
+  });
+
+  afterEach(() => {
+    card.remove();
+    style.remove();
+  });
+
+  /** A page with a send button that closes the dialog and counts its presses. */
+  function openSend(options: Parameters<typeof showDialog>[1] = {}) {
+    const sent = { presses: 0 };
+    let route: DialogRoute<string> | undefined;
+    const result = track(
+      showDialog<string>((r) => {
+        route = r;
+        return (
+          <button
+            type="button"
+            onClick={() => {
+              sent.presses++;
+              r.close(`sent by ${r.id}`);
+            }}
+          >
+            send
+          </button>
+        );
+      }, options),
+    );
+    return { sent, result, route: () => route! };
+  }
+
+  const layerOf = (el: Element) => el.closest('.kv-dialog-layer')!;
+  const barrierOf = (el: Element) => layerOf(el).querySelector('[data-key="dialogBarrier"]')!;
+
+  it.each([
+    { name: 'the default fade', options: {} },
+    {
+      name: 'no barrier colour, not dismissible',
+      options: { barrierColor: null, barrierDismissible: false },
+    },
+    { name: 'a free page', options: { placement: 'free' as const } },
+    { name: 'a custom transition', options: { transition: Slide, transitionMs: 300 } },
+  ])('keeps its barrier in front of the screen until it is gone: $name', async ({ options }) => {
+    slide.exited = undefined;
+    const free = options.placement === 'free';
+    const { sent, result, route } = openSend(options);
+    await flush();
+    const send = screen.getByText('send');
+    if (free) send.style.pointerEvents = 'auto';
+    // Open, the page takes its own taps.
+    expect(tapThrough(under(send, barrierOf(send), card))).toBe(send);
+    expect(route().isClosing).toBe(true);
+    expect(dialogCount.value).toBe(0);
+
+    // During the exit a repeat on the button and a tap beside the page both end on the barrier.
+    await flush(50);
+    for (let i = 0; i < 2; i++) {
+      expect(tapThrough(under(send, barrierOf(send), card))).toBe(barrierOf(send));
+      expect(tapThrough([barrierOf(send), card])).toBe(barrierOf(send));
+    }
+    expect(sent.presses).toBe(1);
+    expect(cardTaps).toBe(0);
+    expect(result.settled).toBe(false);
+
+    if (options.transition) act(() => slide.exited!());
+    await flush(300);
+    expect(result.value).toBe(`sent by ${route().id}`);
+    expect(barriers()).toEqual([]);
+    // Gone: the screen beneath takes taps again.
+    expect(tapThrough([card])).toBe(card);
+    expect(cardTaps).toBe(1);
+  });
+
+  it('blocks for every dialog of the stack, under floating messages and overlays that stay see-through', async () => {
+    const lower = openSend();
+    const upper = openSend({ barrierColor: null });
+    act(() => {
+      showFloatingMessage('note');
+      overlays.push(showOverlay(() => <span data-key="flyPiece">+1</span>));
+    });
+    await flush();
+    const [lowerSend, upperSend] = screen.getAllByText('send');
+    const message = document.querySelector('[data-key="floatingMessage"]')!;
+    const piece = document.querySelector('[data-key="flyPiece"]')!;
+    // Messages and overlay pieces take no touch: it goes on to the dialog below them.
+    const stackAtSend = () =>
+      under(
+        piece,
+        ...under(message),
+        ...under(upperSend!, barrierOf(upperSend!)),
+        ...under(lowerSend!, barrierOf(lowerSend!)),
+        card,
+      );
+    expect(tapThrough(stackAtSend())).toBe(upperSend);
+
+    // The upper one closing: its barrier takes the repeat, the lower page stays untouched.
+    expect(tapThrough(stackAtSend())).toBe(barrierOf(upperSend!));
+    expect(upper.sent.presses).toBe(1);
+    expect(lower.sent.presses).toBe(0);
+    expect(lower.route().isTopmost()).toBe(true);
+    await flush(200);
+    expect(upper.result.settled).toBe(true);
+    expect(lower.result.settled).toBe(false);
+
+    // The lower one closing under nothing: still no tap reaches the card.
+    act(() => lower.route().close('by code'));
+    await flush(50);
+    expect(tapThrough([piece, ...under(message), ...under(lowerSend!, barrierOf(lowerSend!)), card])).toBe(
+      barrierOf(lowerSend!),
+    );
+    expect(lower.sent.presses).toBe(0);
+    expect(cardTaps).toBe(0);
+    await flush(200);
+    expect(lower.result.value).toBe('by code');
   });
 });
 

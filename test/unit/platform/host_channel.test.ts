@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
+  _pendingHostRepliesForTest,
   channelName,
   HostCallError,
   invokeMethod,
@@ -68,6 +69,31 @@ describe('invokeMethod over the injected bridge', () => {
     reply({ id: inbox[0]!.id + 1000, ok: true, result: 'other' });
     vi.advanceTimersByTime(500);
     await expect(p).rejects.toMatchObject({ code: 'timeout' });
+  });
+
+  test('a timed-out call leaves no waiter behind, and its late reply goes nowhere', async () => {
+    vi.useFakeTimers();
+    const inbox = injectHost();
+    const calls = Array.from({ length: 3 }, () =>
+      invokeMethod('platform', 'androidId', null, { timeoutMs: 200 }),
+    );
+    const answered = invokeMethod('platform', 'netInterfaces', null, { timeoutMs: 200 });
+    await Promise.resolve();
+    expect(_pendingHostRepliesForTest()).toBe(4);
+    reply({ id: inbox[3]!.id, ok: true, result: [] });
+    await expect(answered).resolves.toEqual([]);
+    vi.advanceTimersByTime(200);
+    for (const call of calls) await expect(call).rejects.toMatchObject({ code: 'timeout' });
+    expect(_pendingHostRepliesForTest()).toBe(0);
+    reply({ id: inbox[0]!.id, ok: true, result: 'late' });
+    expect(_pendingHostRepliesForTest()).toBe(0);
+    // A call without a time-out waits as long as it takes.
+    const patient = invokeMethod('platform', 'androidId');
+    vi.advanceTimersByTime(60_000);
+    expect(_pendingHostRepliesForTest()).toBe(1);
+    reply({ id: inbox[4]!.id, ok: true, result: 'id-1' });
+    await expect(patient).resolves.toBe('id-1');
+    expect(_pendingHostRepliesForTest()).toBe(0);
   });
 
   test('host events reach the listeners of their channel', () => {

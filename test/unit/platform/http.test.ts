@@ -144,14 +144,22 @@ describe('requests and replies', () => {
 });
 
 describe('time-outs', () => {
-  test('headers arriving after connect + receive time-out fail as timeout', async () => {
+  test('the head is awaited the receive time-out, not connect + receive', async () => {
     handler = (_req, res) => {
-      setTimeout(() => !res.destroyed && reply(200, '{}')(_req, res, ''), 600);
+      setTimeout(() => !res.destroyed && reply(200, '{}')(_req, res, ''), 300);
     };
-    const client = new HttpClient({ baseUrl: base, connectTimeoutMs: 100, receiveTimeoutMs: 150 });
+    const client = new HttpClient({ baseUrl: base, connectTimeoutMs: 1000, receiveTimeoutMs: 100 });
     const err = await failure(client.get('/health'));
     expect(err.kind).toBe('timeout');
     expect(err.status).toBeNull();
+  });
+
+  test('without a receive time-out a late head still arrives (the connect limit is not a head limit)', async () => {
+    handler = (_req, res) => {
+      setTimeout(() => !res.destroyed && reply(200, '{"ok":true}')(_req, res, ''), 300);
+    };
+    const client = new HttpClient({ baseUrl: base, connectTimeoutMs: 100 });
+    expect((await client.get('/events')).data).toEqual({ ok: true });
   });
 
   test('the send time-out adds to the header deadline only for requests with a body', async () => {

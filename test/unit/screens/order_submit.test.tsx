@@ -418,6 +418,123 @@ describe('before anything is sent', () => {
   });
 });
 
+describe('the cart that is sent', () => {
+  /** A third dish, as a tap on a menu card would add it. */
+  const addLate = (): void => {
+    act(() => {
+      store.get(cartProvider.notifier).addLine(new CartLine(item({ itemCd: 'T300', price: 500 }), [], 1));
+    });
+  };
+  const linesOf = (r: LoggedRequest): string[] =>
+    ((r.json as JsonObject).lines as JsonObject[]).map((l) => `${l.item_cd}x${l.qty}`);
+  const kAsked = ['T100x2', 'T200x1'];
+
+  it.each([
+    {
+      name: 'added while the confirmation closes is in no send',
+      settings: {} as Record<string, string>,
+      table: '3',
+      order: async () => {
+        await until(() => byKey('confirmSubmit') !== null, 'the confirmation');
+        tap('confirmSubmit');
+        addLate();
+      },
+      sent: kAsked,
+      summary: '3번 테이블 · 3 items · ₩22,000',
+    },
+    {
+      name: 'added while the table picker is open, without a confirmation, is in no send',
+      settings: { order_confirm: 'N' },
+      table: null,
+      order: async () => {
+        await until(() => byKey('tableSelectDialog') !== null, 'the table picker');
+        addLate();
+        tap('tablePick:4');
+      },
+      sent: kAsked,
+      summary: '4 · 3 items · ₩22,000',
+    },
+    {
+      name: 'added before the confirmation opened is shown there and sent',
+      settings: {} as Record<string, string>,
+      table: null,
+      order: async () => {
+        await until(() => byKey('tableSelectDialog') !== null, 'the table picker');
+        addLate();
+        tap('tablePick:4');
+        await advance(200);
+        await until(() => byKey('confirmSubmit') !== null, 'the confirmation');
+        expect(byKey(`confirmLine:${cart().lines[2]!.id}`)).not.toBeNull();
+        tap('confirmSubmit');
+      },
+      sent: [...kAsked, 'T300x1'],
+      summary: '4 · 4 items · ₩22,500',
+    },
+  ])('a line $name', async ({ settings, table, order, sent, summary }) => {
+    fillCart();
+    await store.get(selectedTableProvider.notifier).select(table);
+    // The first post is lost, so the automatic resend shows what every later send carries.
+    agent.script('POST', '/orders', { drop: true });
+    const run = track(submitOrder(screen, store, bundle(settings)));
+    await advance();
+    await order();
+    await advance(200);
+    await until(() => posts().length === 1, 'the order');
+    expect(text('journeySummary')).toBe(summary);
+    await advance(2000);
+    await advance(1000);
+    expect(posts()).toHaveLength(2);
+    expect(posts()[1]!.body).toBe(posts()[0]!.body);
+    expect(linesOf(posts()[0]!)).toEqual(sent);
+    expect(records()).toContainEqual(['ERROR', 'kv.order_failed', { lines: sent.length }]);
+    await advance(30_000);
+    expect(run.settled).toBe(true);
+  });
+});
+
+describe('a step that throws', () => {
+  const boom = new Error('boom');
+
+  it.each([
+    {
+      name: 'the payment at order',
+      settings: { prepay: 'pre' },
+      arm: () => {
+        setPayFirstBranches({
+          pay: () => Promise.reject(boom),
+          keep: () => Promise.resolve(),
+          release: () => {},
+          paidDone: () => Promise.resolve(),
+        });
+      },
+    },
+    {
+      name: 'the status check after a lost post',
+      settings: {} as Record<string, string>,
+      arm: () => {
+        agent.script('POST', '/orders', { drop: true });
+        Object.assign(store.get(apiAtom) as AgentApi, { orderStatus: () => Promise.reject(boom) });
+      },
+    },
+  ])('$name ends the run with its error and leaves the order button free', async ({ settings, arm }) => {
+    fillCart();
+    arm();
+    const run = await startAndConfirm(bundle(settings));
+    for (let i = 0; i < 10 && !run.settled; i++) await advance(200);
+    expect(run.error).toBe(boom);
+    expect(orderSubmitRunning()).toBe(false);
+    // The next press starts a run of its own.
+    closeAllDialogs();
+    await advance(5000);
+    setPayFirstBranches(null);
+    store.set(apiAtom, countedApi());
+    void submitOrder(screen, store, bundle());
+    await advance();
+    await until(() => byKey('confirmDialog') !== null, 'a new confirmation');
+    expect(orderSubmitRunning()).toBe(true);
+  });
+});
+
 describe('the first post', () => {
   it('posts the body once, shows "sending" for 1.2 s, then follows the pending order to the printer', async () => {
     fillCart();
