@@ -11,10 +11,10 @@ import { MenuImageStore } from './core/menu_image_store';
 import { DialogHost } from './platform/dialogs';
 import { onResume } from './platform/lifecycle';
 import { lockLandscape } from './platform/system_ui';
-import { ConnectScreen } from './screens/connect_screen';
-import { OrderScreen } from './screens/order_screen';
-import { setOptionModalOpener } from './screens/widgets/menu_grid';
-import { showOptionModal } from './screens/widgets/option_modal';
+import { setOptionModalOpener } from './screens/board/menu_grid';
+import { ConnectScreen } from './screens/connect/connect_screen';
+import { showOptionModal } from './screens/option_picker/option_modal';
+import { OrderScreen } from './screens/order/order_screen';
 import {
   appStore,
   bootLoadedProvider,

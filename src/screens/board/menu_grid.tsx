@@ -1,0 +1,1225 @@
+import './menu_grid.css';
+import { useAtomValue, useStore } from 'jotai';
+import type { Store } from 'jotai/vanilla';
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { deviceHeaders } from '../../core/device_id';
+import { DiagLog } from '../../core/diag_log';
+import { menuFontTick } from '../../core/menu_fonts';
+import { MenuImageStore } from '../../core/menu_image_store';
+import type { UiText } from '../../core/ui_text';
+import { VoiceGuide } from '../../core/voice_guide';
+import { CartLine, type SelectedOption } from '../../models/cart';
+import {
+  _mergeCells,
+  type GridCell,
+  type MenuBundle,
+  type MenuClass,
+  type MenuItem,
+  type MidGroup,
+  type OptionGroup,
+  type OrderMemo,
+} from '../../models/menu_models';
+import { appFiles } from '../../platform/files';
+import { ImageCache } from '../../platform/image_cache';
+import { useValueNotifier } from '../../platform/observable';
+import { deviceTextScale, measureText, textStyleCss } from '../../platform/text_layout';
+import {
+  cartProvider,
+  effectiveLangProvider,
+  imageBaseUrlProvider,
+  scrollToCategoryProvider,
+  selectedClassProvider,
+  uiTextProvider,
+} from '../../state/providers';
+import { cssColor, kAccent, Mod } from '../../theme/app_theme';
+import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
+import { MenuCard } from './menu_card';
+import { inkOn, ShapeOpts, withOpacity } from './shape_opts';
+import { activeSkin } from './store_skin';
+
+// The menu board right of the category rail: one scrolling list with a section per class, the
+// rail's active class kept in step with the scroll position, scroll requests from the rail and
+// the search, picture pre-caching, and the tap that turns a card into a cart line.
+//
+// The arithmetic (layout, anchors, the active class, the pre-cache selection) lives in pure
+// functions below so it can be checked without a layout engine; the view only measures and wires.
+
+export const kMenuGridEmptyText = '표시할 메뉴가 없습니다';
+export const kMenuPreparingText = '메뉴 준비중';
+
+/** Pictures stored in a burst cause one pre-cache this long after the last of them. */
+export const kImageDebounceMs = 800;
+export const kCategoryScrollMs = 350;
+export const kMidScrollMs = 300;
+
+// The grid's margins (menu_grid.css draws them): 16 left and right, 8 above, 14 below.
+const kGridSide = 16;
+const kGridTop = 8;
+const kStripHeight = 10;
+const kMidHeadHeight = 38;
+const kMidChipsHeight = 52;
+const kChipGap = 8;
+const kChipLabelSize = 15;
+const kChipLabelWeight = 700;
+/** The chip's inner margin (16 each side) and its 2 px border (each side). */
+const kChipChrome = 36;
+/** Cells are built this many list heights beyond the visible area. */
+const kBuildAhead = 1.5;
+/** A scroll whose frames stop (a hidden WebView pauses them) still ends this long after its time. */
+const kScrollRescueMs = 250;
+const kPrecacheWorkers = 4;
+
+// ---------------------------------------------------------------------------------------------
+// Layout
+
+export interface MenuGridLayout {
+  /** The card style as set (`menu_card_style`). */
+  readonly style: string;
+  readonly columns: number;
+  readonly gap: number;
+  readonly cardWidth: number;
+  readonly cardHeight: number;
+  /** Cell width / cell height; 0.95 when either side is 0 or less. */
+  readonly aspect: number;
+  /** The height a cell is drawn with: the card width over the aspect ratio (0 without width). */
+  readonly cellHeight: number;
+  readonly showPrice: boolean;
+  readonly nameSize: number;
+  readonly priceSize: number | null;
+}
+
+function _namedCount(groups: readonly MidGroup[] | null): number {
+  if (groups === null) return 0;
+  let n = 0;
+  for (const g of groups) if (g.mid !== null) n++;
+  return n;
+}
+
+function _chipsMode(mode: string): boolean {
+  return mode === 'auto' || mode === 'chips';
+}
+
+/** Whether a class shows the chips row: chip modes and at least two named groups. */
+export function showsMidChips(groups: readonly MidGroup[] | null, mode: string): boolean {
+  return groups !== null && _chipsMode(mode) && _namedCount(groups) >= 2;
+}
+
+/**
+ * The grid's sizes for a board of `width` × `height` (null, 0 or a non-finite height: unbounded)
+ * with the card gap `gap` (`ShapeOpts.gap`).
+ */
+export function menuGridLayout(
+  bundle: MenuBundle,
+  width: number,
+  height: number | null,
+  gap: number,
+): MenuGridLayout {
+  const s = bundle.settings;
+  const style = s.menuCardStyle;
+  const baseColumns = width > 720 ? s.gridColumns : 2;
+  const columns = MenuCard.columnsFor(style, baseColumns);
+  const showPrice = s.showPrice;
+  const priceSize = s.priceFontSize;
+  const nameSize = s.itemNameFontSize;
+  const cardWidth = (width - 2 * kGridSide - gap * (columns - 1)) / columns;
+  let cardHeight = MenuCard.cardHeight(style, showPrice, priceSize, cardWidth, nameSize);
+
+  // On a low board cards shrink so that two rows show under the first class's chips and head.
+  if (height !== null && Number.isFinite(height) && height > 0) {
+    const first = bundle.classes[0];
+    const mode = s.midClassDisplay;
+    const groups = first === undefined ? null : bundle.midGroupsOf(first.code, mode);
+    const chips = showsMidChips(groups, mode) ? kMidChipsHeight : 0;
+    const head = groups !== null && groups.length > 0 && groups[0]!.mid !== null ? kMidHeadHeight : 0;
+    const available = (height - kGridTop - gap - chips - head) / 2;
+    const minimum = MenuCard.minHeight(style, showPrice, priceSize, nameSize);
+    if (minimum < available && cardHeight > available) cardHeight = available;
+  }
+
+  const aspect = cardWidth > 0 && cardHeight > 0 ? cardWidth / cardHeight : 0.95;
+  const cellHeight = cardWidth > 0 ? cardWidth / aspect : 0;
+  return { style, columns, gap, cardWidth, cardHeight, aspect, cellHeight, showPrice, nameSize, priceSize };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sections
+
+export type MenuSectionBody =
+  | { readonly kind: 'preparing' }
+  | { readonly kind: 'grid'; readonly cells: readonly GridCell[] }
+  | {
+      readonly kind: 'groups';
+      /** The groups that get a chip (those with a mid class), or none without a chips row. */
+      readonly chips: readonly MidGroup[] | null;
+      readonly groups: readonly MidGroup[];
+    };
+
+export interface MenuSection {
+  readonly cls: MenuClass;
+  /** The class's items, sold-out ones included; their number is the header's count. */
+  readonly items: readonly MenuItem[];
+  /** The head is the 10-high strip that only carries the anchor (the chips row stands in for the header). */
+  readonly strip: boolean;
+  readonly body: MenuSectionBody;
+}
+
+/** One section per class, in bundle order. */
+export function menuSectionsOf(bundle: MenuBundle): MenuSection[] {
+  const mode = bundle.settings.midClassDisplay;
+  return bundle.classes.map((cls): MenuSection => {
+    const items = bundle.menusOf(cls.code);
+    const groups = bundle.midGroupsOf(cls.code, mode);
+    const chips = items.length > 0 && showsMidChips(groups, mode);
+    let body: MenuSectionBody;
+    if (items.length === 0) body = { kind: 'preparing' };
+    else if (groups === null)
+      body = { kind: 'grid', cells: _mergeCells(items, bundle.blanksAll.get(cls.code)) };
+    else body = { kind: 'groups', chips: chips ? groups.filter((g) => g.mid !== null) : null, groups };
+    return { cls, items, strip: chips, body };
+  });
+}
+
+/** Rows of `columns` cells; the last row may be short. */
+export function gridRowsOf<T>(cells: readonly T[], columns: number): T[][] {
+  const per = Math.max(1, Math.trunc(columns));
+  const rows: T[][] = [];
+  for (let i = 0; i < cells.length; i += per) rows.push(cells.slice(i, i + per));
+  return rows;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Scroll arithmetic
+
+function _clamp(v: number, min: number, max: number): number {
+  return Math.min(Math.max(v, min), Math.max(min, max));
+}
+
+/**
+ * The offset that puts the end of a class anchor (its header or strip) at the list's top edge, so
+ * the class's first row is the first thing visible; clamped to 0..maxOffset.
+ */
+export function categoryScrollTarget(
+  offset: number,
+  anchorTop: number,
+  anchorHeight: number,
+  listTop: number,
+  maxOffset: number,
+): number {
+  return _clamp(offset + (anchorTop - listTop) + anchorHeight, 0, maxOffset);
+}
+
+/** The offset that puts a mid-class head at the list's top edge, the head itself still visible. */
+export function midScrollTarget(offset: number, headTop: number, listTop: number, maxOffset: number): number {
+  return _clamp(offset + (headTop - listTop), 0, maxOffset);
+}
+
+/** The list rests at its end: offset within 1 px of the maximum. */
+export function isAtEnd(offset: number, maxOffset: number): boolean {
+  return offset >= maxOffset - 1;
+}
+
+export interface ActiveClassInput {
+  /** The class codes in bundle order. */
+  readonly codes: readonly string[];
+  /** Screen top of each laid-out class anchor; classes without one are left out. */
+  readonly tops: ReadonlyMap<string, number>;
+  readonly listTop: number;
+  readonly listHeight: number;
+  readonly atEnd: boolean;
+  /** The class last asked for by a scroll request, or none. */
+  readonly pending: string | null;
+}
+
+export interface ActiveClassResult {
+  /** The class to highlight; none only without classes. */
+  readonly active: string | null;
+  /** The request kept: cleared unless the list rests at its end. */
+  readonly pending: string | null;
+}
+
+/** Which class the rail highlights for the current scroll position. */
+export function activeClassFor(input: ActiveClassInput): ActiveClassResult {
+  const pending = input.atEnd ? input.pending : null;
+  const top = input.listTop;
+  const bottom = top + input.listHeight;
+  let candidate: string | null = null;
+  for (const code of input.codes) {
+    const y = input.tops.get(code);
+    if (y === undefined) continue;
+    // The last class that qualifies wins.
+    if (y <= top + 12) candidate = code;
+    else if (input.atEnd && pending === null && y < bottom - 40) candidate = code;
+  }
+  // A short class near the end that was asked for stays active though its header cannot reach the top.
+  if (input.atEnd && pending !== null) candidate = pending;
+  if (candidate === null) candidate = input.codes[0] ?? null;
+  return { active: candidate, pending };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Mid chips
+
+/** The chip's least width: `chars` times "가" on one line in the chip font, plus the chip's chrome. */
+export function midChipMinWidth(chars: number, measureWidth: (text: string) => number): number {
+  const w = measureWidth('가'.repeat(Math.max(0, Math.trunc(chars))));
+  return (Number.isFinite(w) && w > 0 ? w : 0) + kChipChrome;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Picture pre-cache
+
+export type PrecacheTarget =
+  | { readonly kind: 'local'; readonly cacheKey: string; readonly path: string }
+  | { readonly kind: 'network'; readonly cacheKey: string; readonly url: string };
+
+export interface PrecachePlan {
+  /** The kept cache keys joined with "|"; an equal signature means the same picture set. */
+  readonly signature: string;
+  readonly targets: readonly PrecacheTarget[];
+}
+
+/**
+ * The pictures to pre-cache: every item with a picture, class by class in bundle order, each
+ * picture once by its cache key; the stored file when the picture store has one, else the agent's
+ * address when `base` is known, else nothing (the key still counts in the signature).
+ */
+export function menuPrecachePlan(
+  bundle: MenuBundle,
+  localPathOf: (key: string) => string | null,
+  base: string | null,
+): PrecachePlan {
+  const seen = new Set<string>();
+  const keys: string[] = [];
+  const targets: PrecacheTarget[] = [];
+  for (const cls of bundle.classes) {
+    for (const item of bundle.menusOf(cls.code)) {
+      if (!item.hasImage) continue;
+      const cacheKey = item.imageCacheKey;
+      if (seen.has(cacheKey)) continue;
+      seen.add(cacheKey);
+      keys.push(cacheKey);
+      const path = localPathOf(MenuImageStore.menuKey(item.itemCd));
+      if (path !== null && path !== '') targets.push({ kind: 'local', cacheKey, path });
+      else if (base !== null && base !== '')
+        targets.push({ kind: 'network', cacheKey, url: item.imageUrl(base) });
+    }
+  }
+  return { signature: keys.join('|'), targets };
+}
+
+/** One pending action, pushed back by every trigger; `cancel` drops it. */
+export class MenuPrecacheDebounce {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly ms: number,
+    private readonly _action: () => void,
+  ) {}
+
+  get pending(): boolean {
+    return this._timer !== null;
+  }
+
+  trigger(): void {
+    this.cancel();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      this._action();
+    }, this.ms);
+  }
+
+  cancel(): void {
+    if (this._timer === null) return;
+    clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
+
+// Warms the stored file: the web has no decoded-picture cache shared with the picture view, so
+// the read is what a local pre-cache can do here.
+async function _precacheTarget(target: PrecacheTarget): Promise<void> {
+  if (target.kind === 'local') {
+    await appFiles().readBytes(target.path);
+    return;
+  }
+  await ImageCache.instance().precache(target.url, { cacheKey: target.cacheKey, headers: deviceHeaders() });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Opening an item
+
+/** The named arguments of the option picker; the menu board passes only `origin`. */
+export interface OptionModalNamed {
+  origin?: ScreenRect | null;
+  confirmLabel?: string;
+  initialNote?: string;
+  initialOptions?: readonly SelectedOption[];
+  initialQty?: number;
+}
+
+/** The option picker's opener (`showOptionModal`), in its positional order; none when closed without adding. */
+export type OptionModalOpener = (
+  context: MotionContext,
+  options: readonly OptionGroup[],
+  idleSec: number,
+  imageBase: string | null,
+  lang: string,
+  memoEnabled: boolean,
+  detailFontPt: number,
+  optionFontPt: number,
+  memoPos: string,
+  memos: readonly OrderMemo[],
+  item: MenuItem,
+  optionCols: number,
+  minusOnly: boolean,
+  selLine: boolean,
+  optionStyle: string,
+  uiText: UiText,
+  named?: OptionModalNamed,
+) => Promise<CartLine | null | undefined>;
+
+// Until the option picker plugs itself in, a picker item adds nothing.
+const _noPicker: OptionModalOpener = () => Promise.resolve(null);
+let _optionModal: OptionModalOpener = _noPicker;
+
+/** Plugs the option picker in; none restores the stand-in that adds nothing. */
+export function setOptionModalOpener(opener: OptionModalOpener | null): void {
+  _optionModal = opener ?? _noPicker;
+}
+
+/** The memo (special request) entry is offered for the item. */
+export function memoEnabledFor(bundle: MenuBundle, item: MenuItem): boolean {
+  return bundle.settings.orderMemoKelvo && !bundle.memoExcludeItemCds.has(item.itemCd);
+}
+
+/** The item goes through the option picker rather than straight into the cart. */
+export function needsOptionPicker(
+  item: MenuItem,
+  options: readonly OptionGroup[],
+  memoEnabled: boolean,
+): boolean {
+  return (
+    ((item.isSet || item.isRecipe) && options.length > 0) ||
+    item.detailDesc !== '' ||
+    item.extraMessage !== '' ||
+    item.hasImage ||
+    item.minOrderQty > 1 ||
+    item.maxOrderQty > 0 ||
+    item.orderUnitQty >= 2 ||
+    memoEnabled
+  );
+}
+
+/**
+ * Opens a tapped menu item: the option picker, or a line of quantity 1 at once; the fly-to-cart
+ * piece lands before the cart changes. `context` is the caller's element (its mounted check),
+ * `store` the container of the shared holders.
+ */
+export async function openMenuItem(
+  context: MotionContext,
+  store: Store,
+  bundle: MenuBundle,
+  item: MenuItem,
+  { origin = null }: { origin?: ScreenRect | null } = {},
+): Promise<void> {
+  const options = bundle.optionsFor(item.itemCd);
+  const memoEnabled = memoEnabledFor(bundle, item);
+  const picker = needsOptionPicker(item, options, memoEnabled);
+  let line: CartLine | null | undefined;
+  if (picker) {
+    if ((item.isSet || item.isRecipe) && options.length > 0) VoiceGuide.say('option');
+    const s = bundle.settings;
+    line = await _optionModal(
+      context,
+      options,
+      s.cartIdleSec,
+      store.get(imageBaseUrlProvider),
+      store.get(effectiveLangProvider),
+      memoEnabled,
+      s.detailFontSize,
+      s.optionFontPt,
+      s.memoPos,
+      bundle.orderMemos,
+      item,
+      s.optionCols,
+      s.optionMinusOnly,
+      s.optionSelLine,
+      s.optionStyle,
+      store.get(uiTextProvider),
+      { origin },
+    );
+  } else {
+    line = new CartLine(item, [], 1);
+  }
+  if (!line) return;
+
+  const from = picker ? MotionFx.flyOrigin : origin;
+  MotionFx.flyOrigin = null;
+  if (from !== null && context?.isConnected === true && MotionFx.onFor(context)) {
+    try {
+      await MotionFx.flyToCart(context, from, `+${line.qty}`);
+    } catch (error) {
+      // The dish the guest chose must reach the cart even when its flight fails.
+      DiagLog.warn('kv.menu_fly_failed', '담기 효과 실패', { err: error });
+    }
+  }
+  store.get(cartProvider.notifier).addLine(line);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The view's state
+
+interface _Anchor {
+  el: HTMLElement | null;
+  readonly ref: (el: HTMLElement | null) => void;
+}
+
+interface _Box {
+  readonly top: number;
+  readonly height: number;
+}
+
+// A box that is on the page with a size; anything else counts as not laid out.
+function _boxOf(el: HTMLElement | null): _Box | null {
+  if (el === null || !el.isConnected) return null;
+  const r = el.getBoundingClientRect();
+  if (!(r.width > 0 || r.height > 0)) return null;
+  return { top: r.top, height: r.height };
+}
+
+function _maxOffset(list: HTMLElement): number {
+  return Math.max(0, list.scrollHeight - list.clientHeight);
+}
+
+/** An eased scroll of one element's offset, ended by time, by `stop` or by a rescue timer. */
+class _ScrollTween {
+  private _frame = 0;
+  private _rescue: ReturnType<typeof setTimeout> | null = null;
+  private _start = -1;
+  private _done = false;
+
+  constructor(
+    private readonly _el: HTMLElement,
+    private readonly _from: number,
+    private readonly _to: number,
+    private readonly _ms: number,
+    private readonly _onEnd: (() => void) | null,
+  ) {}
+
+  start(): void {
+    if (typeof requestAnimationFrame !== 'function') {
+      this._el.scrollTop = this._to;
+      this._finish(true);
+      return;
+    }
+    this._frame = requestAnimationFrame(this._step);
+    this._rescue = setTimeout(() => {
+      this._el.scrollTop = this._to;
+      this._finish(true);
+    }, this._ms + kScrollRescueMs);
+  }
+
+  /** Leaves the list where it is; `notify` runs the end action as for a finished scroll. */
+  stop(notify: boolean): void {
+    this._finish(notify);
+  }
+
+  private readonly _step = (now: number): void => {
+    if (this._done) return;
+    if (this._start < 0) this._start = now;
+    const t = this._ms > 0 ? Math.min(1, (now - this._start) / this._ms) : 1;
+    this._el.scrollTop = this._from + (this._to - this._from) * motionCurves.easeInOut(t);
+    if (t >= 1) this._finish(true);
+    else this._frame = requestAnimationFrame(this._step);
+  };
+
+  private _finish(notify: boolean): void {
+    if (this._done) return;
+    this._done = true;
+    if (typeof cancelAnimationFrame === 'function') cancelAnimationFrame(this._frame);
+    if (this._rescue !== null) clearTimeout(this._rescue);
+    if (notify) this._onEnd?.();
+  }
+}
+
+/** The grid's state: anchors, the scroll requests, the active class and the pre-cache. */
+class _GridState {
+  bundle: MenuBundle;
+  list: HTMLElement | null = null;
+  mounted = false;
+  readonly sectionKeys = new Map<string, _Anchor>();
+  precacheSig: string | null = null;
+  pendingClass: string | null = null;
+  autoScrolling = false;
+  private _tween: _ScrollTween | null = null;
+  private _precacheRun = 0;
+  readonly imageDebounce = new MenuPrecacheDebounce(kImageDebounceMs, () => {
+    if (!this.mounted) return;
+    this.precacheSig = null;
+    this.precacheImages();
+  });
+
+  constructor(
+    readonly store: Store,
+    bundle: MenuBundle,
+  ) {
+    this.bundle = bundle;
+  }
+
+  keyFor(name: string): _Anchor {
+    let anchor = this.sectionKeys.get(name);
+    if (anchor === undefined) {
+      const made: _Anchor = {
+        el: null,
+        ref: (el) => {
+          made.el = el;
+        },
+      };
+      anchor = made;
+      this.sectionKeys.set(name, anchor);
+    }
+    return anchor;
+  }
+
+  private _select(code: string): void {
+    if (this.store.get(selectedClassProvider) !== code) this.store.set(selectedClassProvider, code);
+  }
+
+  private _stopTween(notify: boolean): void {
+    const tween = this._tween;
+    this._tween = null;
+    tween?.stop(notify);
+  }
+
+  scrollToCategory(code: string, { animate = true }: { animate?: boolean } = {}): void {
+    const list = this.list;
+    if (list === null) return;
+    const anchor = this.sectionKeys.get(code);
+    if (anchor === undefined) return;
+    const listBox = _boxOf(list);
+    const box = _boxOf(anchor.el);
+    if (listBox === null || box === null) return;
+    const offset = list.scrollTop;
+    const target = categoryScrollTarget(offset, box.top, box.height, listBox.top, _maxOffset(list));
+    // A scroll replaced by this one ends without moving the highlight back.
+    this._stopTween(false);
+    this.autoScrolling = false;
+    this.pendingClass = code;
+    this._select(code);
+    if (!animate) {
+      list.scrollTop = target;
+      return;
+    }
+    this.autoScrolling = true;
+    const tween = new _ScrollTween(list, offset, target, kCategoryScrollMs, () => {
+      if (this._tween === tween) this._tween = null;
+      this.autoScrolling = false;
+      if (this.mounted) this.syncActiveCategory();
+    });
+    this._tween = tween;
+    tween.start();
+  }
+
+  scrollToMid(midCode: string): void {
+    const list = this.list;
+    if (list === null) return;
+    const anchor = this.sectionKeys.get(`mid:${midCode}`);
+    const listBox = _boxOf(list);
+    const box = _boxOf(anchor?.el ?? null);
+    if (listBox === null || box === null) return;
+    const offset = list.scrollTop;
+    const target = midScrollTarget(offset, box.top, listBox.top, _maxOffset(list));
+    this._stopTween(false);
+    // The highlight follows this scroll like any other.
+    this.autoScrolling = false;
+    const tween = new _ScrollTween(list, offset, target, kMidScrollMs, () => {
+      if (this._tween === tween) this._tween = null;
+    });
+    this._tween = tween;
+    tween.start();
+  }
+
+  /** The guest touched the list: a running scroll ends where it is. */
+  interrupt(): void {
+    this._stopTween(true);
+  }
+
+  syncActiveCategory(): void {
+    if (this.autoScrolling) return;
+    const list = this.list;
+    if (list === null) return;
+    const listBox = _boxOf(list);
+    if (listBox === null) return;
+    const tops = new Map<string, number>();
+    const codes: string[] = [];
+    for (const cls of this.bundle.classes) {
+      codes.push(cls.code);
+      const box = _boxOf(this.sectionKeys.get(cls.code)?.el ?? null);
+      if (box !== null) tops.set(cls.code, box.top);
+    }
+    const result = activeClassFor({
+      codes,
+      tops,
+      listTop: listBox.top,
+      listHeight: listBox.height,
+      atEnd: isAtEnd(list.scrollTop, _maxOffset(list)),
+      pending: this.pendingClass,
+    });
+    this.pendingClass = result.pending;
+    if (result.active !== null) this._select(result.active);
+  }
+
+  precacheImages(): void {
+    if (!this.mounted) return;
+    const plan = menuPrecachePlan(
+      this.bundle,
+      (key) => MenuImageStore.instance.localPath(key),
+      this.store.get(imageBaseUrlProvider),
+    );
+    if (plan.signature === this.precacheSig) return;
+    this.precacheSig = plan.signature;
+    const run = ++this._precacheRun;
+    const queue = [...plan.targets];
+    // A few at a time: a whole menu at once would crowd out the pictures on screen.
+    const worker = async (): Promise<void> => {
+      for (;;) {
+        if (run !== this._precacheRun || !this.mounted) return;
+        const target = queue.shift();
+        if (target === undefined) return;
+        try {
+          await _precacheTarget(target);
+        } catch {
+          // A picture that cannot be pre-cached is loaded when its card shows.
+        }
+      }
+    };
+    for (let i = 0; i < Math.min(kPrecacheWorkers, queue.length); i++) void worker();
+  }
+
+  readonly onImagesStored = (): void => {
+    this.imageDebounce.trigger();
+  };
+
+  dispose(): void {
+    this.mounted = false;
+    this.imageDebounce.cancel();
+    this._stopTween(false);
+    this.autoScrolling = false;
+    // The running pre-cache stops here, so a remount must not take its picture set as done.
+    this._precacheRun++;
+    this.precacheSig = null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Building cells ahead of the visible area
+
+/** Tells rows whether they lie within 1.5 list heights of the visible area. */
+class _NearRows {
+  private _root: HTMLElement | null = null;
+  private _observer: IntersectionObserver | null = null;
+  private readonly _rows = new Map<Element, (near: boolean) => void>();
+
+  /** Without IntersectionObserver every row counts as near. */
+  static get supported(): boolean {
+    return typeof IntersectionObserver === 'function';
+  }
+
+  attach(root: HTMLElement | null): void {
+    if (root === this._root) return;
+    this._observer?.disconnect();
+    this._observer = null;
+    this._root = root;
+    if (root === null || !_NearRows.supported) return;
+    const margin = `${kBuildAhead * 100}% 0px ${kBuildAhead * 100}% 0px`;
+    this._observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) this._rows.get(entry.target)?.(entry.isIntersecting);
+      },
+      { root, rootMargin: margin },
+    );
+    for (const [el, report] of this._rows) {
+      report(this._nearNow(el));
+      this._observer.observe(el);
+    }
+  }
+
+  observe(el: Element, report: (near: boolean) => void): () => void {
+    this._rows.set(el, report);
+    if (!_NearRows.supported) {
+      report(true);
+    } else if (this._observer !== null) {
+      // Decided at once, so the first paint already shows the cards in view.
+      report(this._nearNow(el));
+      this._observer.observe(el);
+    }
+    return () => {
+      this._rows.delete(el);
+      this._observer?.unobserve(el);
+    };
+  }
+
+  private _nearNow(el: Element): boolean {
+    const root = this._root;
+    if (root === null) return false;
+    const r = root.getBoundingClientRect();
+    const b = el.getBoundingClientRect();
+    const extra = kBuildAhead * r.height;
+    return b.bottom >= r.top - extra && b.top <= r.bottom + extra;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+interface _BoardInk {
+  readonly ink: number;
+  readonly sub: number;
+}
+
+// A skin darker or lighter than the palette leaves the palette's ink unreadable on its board.
+function _boardInk(): _BoardInk {
+  const skin = activeSkin;
+  if (skin !== null && skin.dark !== Mod.dark) {
+    const ink = inkOn(skin.boardBg);
+    return { ink, sub: withOpacity(ink, 0.7) };
+  }
+  return { ink: Mod.ink, sub: Mod.n600 };
+}
+
+interface CellGridProps {
+  cells: readonly GridCell[];
+  layout: MenuGridLayout;
+  near: _NearRows;
+  onTap: (item: MenuItem, card: HTMLElement) => void;
+  dataKey: string;
+}
+
+function GridRow({
+  cells,
+  layout,
+  near,
+  onTap,
+  last,
+}: {
+  cells: readonly GridCell[];
+  layout: MenuGridLayout;
+  near: _NearRows;
+  onTap: (item: MenuItem, card: HTMLElement) => void;
+  last: boolean;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [built, setBuilt] = useState(!_NearRows.supported);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    return near.observe(el, setBuilt);
+  }, [near]);
+  const cellStyle: CSSProperties = { width: Math.max(0, layout.cardWidth), height: layout.cellHeight };
+  return (
+    <div
+      ref={ref}
+      className="kv-mg__row"
+      style={{ height: layout.cellHeight, columnGap: layout.gap, marginBottom: last ? 0 : layout.gap }}
+    >
+      {built
+        ? cells.map((cell, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a slot's place is its identity
+            <div key={i} className="kv-mg__cell" style={cellStyle}>
+              {cell === null ? (
+                <div className="kv-mg__blank" data-key="menuBlank" />
+              ) : (
+                <MenuCard
+                  item={cell}
+                  onTap={(card) => onTap(cell, card)}
+                  showPrice={layout.showPrice}
+                  nameSize={layout.nameSize}
+                  style={layout.style}
+                  priceSize={layout.priceSize}
+                />
+              )}
+            </div>
+          ))
+        : null}
+    </div>
+  );
+}
+
+function CellGrid({ cells, layout, near, onTap, dataKey }: CellGridProps) {
+  const rows = gridRowsOf(cells, layout.columns);
+  return (
+    <div className="kv-mg__grid" data-key={dataKey}>
+      {rows.map((row, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: rows are places in the grid
+        <GridRow key={i} cells={row} layout={layout} near={near} onTap={onTap} last={i === rows.length - 1} />
+      ))}
+    </div>
+  );
+}
+
+function MidChips({
+  classCode,
+  groups,
+  lang,
+  chars,
+  onChip,
+}: {
+  classCode: string;
+  groups: readonly MidGroup[];
+  lang: string;
+  chars: number;
+  onChip: (midCode: string) => void;
+}) {
+  const scale = useValueNotifier(deviceTextScale);
+  const fontTick = useValueNotifier(menuFontTick);
+  const ref = useRef<HTMLDivElement>(null);
+  const [family, setFamily] = useState('');
+  // The label is measured in the font it inherits, as it is drawn.
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    let next = '';
+    try {
+      next = getComputedStyle(el).fontFamily;
+    } catch {
+      // Without computed styles the default family is measured.
+    }
+    setFamily((prev) => (prev === next ? prev : next));
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a usable new font changes the measure
+  const minWidth = useMemo(
+    () =>
+      midChipMinWidth(
+        chars,
+        (text) =>
+          measureText(
+            text,
+            {
+              fontSize: kChipLabelSize,
+              fontWeight: kChipLabelWeight,
+              fontFamily: family === '' ? undefined : family,
+            },
+            Number.POSITIVE_INFINITY,
+            scale,
+          ).width,
+      ),
+    [chars, family, scale, fontTick],
+  );
+  const label: CSSProperties = {
+    ...textStyleCss({ fontSize: kChipLabelSize, fontWeight: kChipLabelWeight }, scale),
+    whiteSpace: 'nowrap',
+  };
+  const skin = activeSkin;
+  const bg = skin?.cardBg ?? Mod.bg;
+  const ink = skin !== null ? inkOn(bg) : Mod.ink;
+  const edge = skin?.cardLine ?? Mod.n400;
+  return (
+    <div className="kv-mg__chips" data-key={`midChips:${classCode}`} ref={ref}>
+      <div className="kv-mg__chips-row" style={{ columnGap: kChipGap }}>
+        {groups.map((g) =>
+          g.mid === null ? null : (
+            <button
+              key={g.mid.code}
+              type="button"
+              className="kv-mg__chip"
+              data-key={`midChip:${g.mid.code}`}
+              style={{
+                minWidth,
+                background: cssColor(bg),
+                borderColor: cssColor(edge),
+                color: cssColor(ink),
+              }}
+              onClick={() => onChip(g.mid!.code)}
+            >
+              <span className="kv-mg__chip-label" style={label}>
+                {g.mid.nameFor(lang)}
+              </span>
+            </button>
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface MenuGridProps {
+  bundle: MenuBundle;
+}
+
+/** The menu board: a section per class with its cards; follows and drives the category rail. */
+export function MenuGrid({ bundle }: MenuGridProps) {
+  const store = useStore();
+  const lang = useAtomValue(effectiveLangProvider);
+  const request = useAtomValue(scrollToCategoryProvider);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const [state] = useState(() => new _GridState(store, bundle));
+  const [near] = useState(() => new _NearRows());
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const firstDone = useRef(false);
+  state.bundle = bundle;
+
+  // The space the board gets; measured before paint, then on every resize.
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (root === null) return;
+    const measure = (): void => {
+      const width = root.clientWidth;
+      const height = root.clientHeight;
+      setSize((prev) =>
+        width <= 0 ? prev : prev?.width === width && prev.height === height ? prev : { width, height },
+      );
+    };
+    measure();
+    if (typeof ResizeObserver === 'function') {
+      const observer = new ResizeObserver(measure);
+      observer.observe(root);
+      return () => observer.disconnect();
+    }
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, []);
+
+  useEffect(() => {
+    state.mounted = true;
+    const version = MenuImageStore.instance.version;
+    version.addListener(state.onImagesStored);
+    return () => {
+      version.removeListener(state.onImagesStored);
+      state.dispose();
+    };
+  }, [state]);
+
+  const hasClasses = bundle.classes.length > 0;
+
+  // The list exists only while there are classes; it gets the scroll listener and user-input stops.
+  useLayoutEffect(() => {
+    const list = hasClasses ? listRef.current : null;
+    state.list = list;
+    near.attach(list);
+    if (list === null) return;
+    const onScroll = (): void => state.syncActiveCategory();
+    const onInput = (): void => state.interrupt();
+    list.addEventListener('scroll', onScroll, { passive: true });
+    list.addEventListener('pointerdown', onInput, { passive: true });
+    list.addEventListener('touchstart', onInput, { passive: true });
+    list.addEventListener('wheel', onInput, { passive: true });
+    return () => {
+      list.removeEventListener('scroll', onScroll);
+      list.removeEventListener('pointerdown', onInput);
+      list.removeEventListener('touchstart', onInput);
+      list.removeEventListener('wheel', onInput);
+      if (state.list === list) state.list = null;
+      near.attach(null);
+    };
+  }, [state, near, hasClasses]);
+
+  // After the first frame with content: the active class, and the first class's header just above the top.
+  const measured = size !== null;
+  useEffect(() => {
+    if (!measured || firstDone.current) return;
+    firstDone.current = true;
+    state.syncActiveCategory();
+    const first = state.bundle.classes[0];
+    if (first !== undefined) state.scrollToCategory(first.code, { animate: false });
+  }, [measured, state]);
+
+  // A new bundle or a new size moves the sections without a scroll event; the highlight follows.
+  useEffect(() => {
+    void bundle;
+    void size;
+    if (firstDone.current) state.syncActiveCategory();
+  }, [bundle, size, state]);
+
+  // On the first frame and for every new bundle; real work only when the picture set changed.
+  useEffect(() => {
+    void bundle;
+    state.precacheImages();
+  }, [bundle, state]);
+
+  // A request from the rail or the search: scroll there, then clear it (also when it cannot be served).
+  useEffect(() => {
+    if (request === null) return;
+    state.scrollToCategory(request);
+    store.set(scrollToCategoryProvider, null);
+  }, [request, state, store]);
+
+  const onTap = useCallback(
+    (item: MenuItem, card: HTMLElement) => {
+      const origin = MotionFx.rectOf(card);
+      openMenuItem(rootRef.current, state.store, state.bundle, item, { origin }).catch((error: unknown) => {
+        DiagLog.warn('kv.menu_open_failed', '메뉴 열기 실패', { err: error, ctx: { item: item.itemCd } });
+      });
+    },
+    [state],
+  );
+  const onChip = useCallback((midCode: string) => state.scrollToMid(midCode), [state]);
+
+  const sections = useMemo(() => menuSectionsOf(bundle), [bundle]);
+  const layout = size === null ? null : menuGridLayout(bundle, size.width, size.height, ShapeOpts.gap);
+  const colours = _boardInk();
+
+  let content: ReactNode = null;
+  if (!hasClasses) {
+    content = (
+      <div className="kv-mg__empty" data-key="menuEmpty" style={{ color: cssColor(colours.sub) }}>
+        {kMenuGridEmptyText}
+      </div>
+    );
+  } else {
+    content = (
+      <div className="kv-mg__list" data-key="menuGridList" ref={listRef}>
+        {layout === null
+          ? null
+          : sections.map((section) => (
+              <SectionView
+                key={section.cls.code}
+                section={section}
+                layout={layout}
+                lang={lang}
+                state={state}
+                near={near}
+                colours={colours}
+                chipChars={bundle.settings.midChipChars}
+                onTap={onTap}
+                onChip={onChip}
+              />
+            ))}
+        {layout === null ? null : <div className="kv-mg__bottom" data-key="menuBottomGap" />}
+      </div>
+    );
+  }
+
+  return (
+    <div className="kv-mg" data-key="menuGrid" ref={rootRef}>
+      {content}
+    </div>
+  );
+}
+
+function SectionView({
+  section,
+  layout,
+  lang,
+  state,
+  near,
+  colours,
+  chipChars,
+  onTap,
+  onChip,
+}: {
+  section: MenuSection;
+  layout: MenuGridLayout;
+  lang: string;
+  state: _GridState;
+  near: _NearRows;
+  colours: _BoardInk;
+  chipChars: number;
+  onTap: (item: MenuItem, card: HTMLElement) => void;
+  onChip: (midCode: string) => void;
+}) {
+  const { cls, body } = section;
+  const code = cls.code;
+  const anchor = state.keyFor(code);
+  const head = section.strip ? (
+    <div
+      className="kv-mg__strip"
+      data-key={`classStrip:${code}`}
+      ref={anchor.ref}
+      style={{ height: kStripHeight }}
+    />
+  ) : (
+    <div className="kv-mg__header" data-key={`classHead:${code}`} ref={anchor.ref}>
+      <span
+        className="kv-mg__header-name"
+        data-key={`className:${code}`}
+        style={{ color: cssColor(colours.ink) }}
+      >
+        {cls.nameFor(lang)}
+      </span>
+      <span
+        className="kv-mg__header-count"
+        data-key={`classCount:${code}`}
+        style={{ color: cssColor(colours.sub) }}
+      >
+        {section.items.length}
+      </span>
+    </div>
+  );
+
+  let rest: ReactNode;
+  if (body.kind === 'preparing') {
+    rest = (
+      <div
+        className="kv-mg__preparing"
+        data-key={`menuPreparing:${code}`}
+        style={{ color: cssColor(colours.sub) }}
+      >
+        {kMenuPreparingText}
+      </div>
+    );
+  } else if (body.kind === 'grid') {
+    rest = (
+      <CellGrid cells={body.cells} layout={layout} near={near} onTap={onTap} dataKey={`menuCells:${code}`} />
+    );
+  } else {
+    rest = (
+      <>
+        {body.chips !== null ? (
+          <MidChips classCode={code} groups={body.chips} lang={lang} chars={chipChars} onChip={onChip} />
+        ) : null}
+        {body.groups.map((group) => {
+          const mid = group.mid;
+          const midCode = mid?.code ?? '';
+          return (
+            <div key={mid === null ? '\u0000loose' : mid.code} className="kv-mg__group">
+              {mid === null ? null : (
+                <div
+                  className="kv-mg__mid-head"
+                  data-key={`mid:${mid.code}`}
+                  ref={state.keyFor(`mid:${mid.code}`).ref}
+                  style={{ height: kMidHeadHeight }}
+                >
+                  <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
+                  <span className="kv-mg__mid-name" style={{ color: cssColor(colours.ink) }}>
+                    {mid.nameFor(lang)}
+                  </span>
+                  <span
+                    className="kv-mg__mid-count"
+                    data-key={`midCount:${mid.code}`}
+                    style={{ color: cssColor(colours.sub) }}
+                  >
+                    {group.count}
+                  </span>
+                </div>
+              )}
+              <CellGrid
+                cells={group.cells}
+                layout={layout}
+                near={near}
+                onTap={onTap}
+                dataKey={`menuCells:${code}:${midCode}`}
+              />
+            </div>
+          );
+        })}
+      </>
+    );
+  }
+
+  return (
+    <section className="kv-mg__section" data-key={`classSection:${code}`}>
+      {head}
+      {rest}
+    </section>
+  );
+}

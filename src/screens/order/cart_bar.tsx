@@ -1,0 +1,253 @@
+import './cart_bar.css';
+import { useAtomValue } from 'jotai';
+import { motion } from 'motion/react';
+import type { CSSProperties, ReactNode } from 'react';
+import type { MenuBundle } from '../../models/menu_models';
+import {
+  agentOfflineProvider,
+  cartProvider,
+  minuteTickProvider,
+  selectedTableProvider,
+  uiTextProvider,
+} from '../../state/providers';
+import { cssColor, formatWon, kAccent, Mod } from '../../theme/app_theme';
+import { withOpacity } from '../board/shape_opts';
+import { activeSkin } from '../board/store_skin';
+import { MotionFx, type ScreenRect } from '../motion/motion_fx';
+import { type CartColors, CategoryDeco, inkOn } from './category_sidebar';
+import { type CellTap, callFontPt, receiptBtnOn, ScaleDown } from './top_bar';
+
+// The floating cart bar over the menu board, and the footer of the category rail with the side
+// receipt and staff-call buttons above the connection box.
+
+const kWhite = 0xffffffff;
+const kShadow = 0x55000000;
+
+// ---------------------------------------------------------------------------------------------
+// Look values this module owns (the order screen sets them on every build)
+
+/** The cart bar's own colours (setting `cart_theme` with its colours); none for the palette. */
+export let cartColors: CartColors | null = null;
+
+export function setCartColors(colors: CartColors | null): void {
+  cartColors = colors;
+}
+
+// Material elevation as a CSS shadow in the given colour.
+function _elevation(level: number, color: number): string {
+  return `0 ${level / 2}px ${level * 2}px ${cssColor(color)}`;
+}
+
+function _fade(argb: number, factor: number): number {
+  return withOpacity(argb, (((argb >>> 24) & 0xff) / 255) * factor);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cart bar
+
+/** `showCartModal` of the cart panel: context, bundle, order action, origin rectangle. */
+export type ShowCartModal = (
+  context: Element | null,
+  bundle: MenuBundle,
+  onOrder: () => Promise<void>,
+  origin: ScreenRect | null,
+) => Promise<unknown>;
+
+export interface CartFloatProps {
+  bundle: MenuBundle;
+  /** The cart panel's order action (the screen's order sequence). */
+  onOrder: () => Promise<void>;
+  /** Opens the cart panel. */
+  showCartModal: ShowCartModal;
+}
+
+/** The cart bar: piece count, the word for cart and the total; a tap opens the cart panel. */
+export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
+  const cart = useAtomValue(cartProvider);
+  const texts = useAtomValue(uiTextProvider);
+  if (cart.isEmpty) return null;
+  const c = cartColors;
+  const frame = c?.cartInk ?? Mod.ink;
+  const surface = c?.cartBg ?? Mod.bg;
+  const countInk = c?.cartBg ?? Mod.onInk;
+  const totalBg = c?.cartAccent ?? kAccent;
+  const totalInk = c?.cartAccentInk ?? kWhite;
+  const radius = c !== null ? CategoryDeco.callRadius(68) : 0;
+  const wide = radius > 20;
+  const count = cart.itemCount;
+  const surfaceStyle: CSSProperties = {
+    borderColor: cssColor(frame),
+    borderRadius: `${radius}px`,
+    background: cssColor(surface),
+    boxShadow: c !== null ? _elevation(4, kShadow) : undefined,
+  };
+  return (
+    <div className="kv-cart-float" data-key={MotionFx.cartKey}>
+      <div
+        className="kv-cart-float__surface"
+        data-key={c !== null ? 'cartStyled' : undefined}
+        style={surfaceStyle}
+      >
+        <div
+          className="kv-cart-float__clip"
+          data-key="cartInnerClip"
+          style={{ borderRadius: `${Math.max(0, radius - 2)}px` }}
+        >
+          <button
+            type="button"
+            className="kv-cart-float__tap"
+            data-key="cartBar"
+            onClick={(e) => {
+              const bar = e.currentTarget.closest(`[data-key="${MotionFx.cartKey}"]`) ?? e.currentTarget;
+              void showCartModal(bar, bundle, onOrder, MotionFx.rectOf(bar));
+            }}
+          >
+            <span
+              className="kv-cart-float__count"
+              style={{ width: `${wide ? 72 : 64}px`, background: cssColor(frame) }}
+            >
+              <motion.span
+                key={`cartCount:${count}`}
+                className="kv-cart-float__count-drop"
+                data-key={`cartCount:${count}`}
+                initial={{ y: -12 }}
+                animate={{ y: 0 }}
+                transition={{ duration: 0.26, ease: 'backOut' }}
+              >
+                <span
+                  className="kv-cart-float__count-text"
+                  data-key="cartCount"
+                  style={{ color: cssColor(countInk) }}
+                >
+                  {count}
+                </span>
+              </motion.span>
+            </span>
+            <span className="kv-cart-float__label" style={{ color: cssColor(frame) }}>
+              {texts.t('cart')}
+            </span>
+            <span
+              className="kv-cart-float__total"
+              data-key="cartTotal"
+              style={{
+                background: cssColor(totalBg),
+                color: cssColor(totalInk),
+                paddingRight: `${wide ? 30 : 22}px`,
+              }}
+            >
+              {`${formatWon(cart.total)}  ▸`}
+            </span>
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rail footer
+
+export interface SidebarFooterProps {
+  bundle: MenuBundle;
+  /** The connection box, last in the footer; it carries its own key "connStatusBox". */
+  connBox?: ReactNode;
+  /** Side receipt button: `printLastReceipt`. */
+  onReceipt?: CellTap;
+  /** Side staff-call button: `callStaff`. */
+  onStaffCall?: CellTap;
+}
+
+/** The rail footer: the side receipt and staff-call buttons (when the settings put them here) and the connection box. */
+export function SidebarFooter({ bundle, connBox, onReceipt, onStaffCall }: SidebarFooterProps) {
+  const s = bundle.settings;
+  const receiptSide = s.tabletReceiptBtnPos === 'side';
+  const showStaff = s.staffCall && s.staffCallPos === 'side';
+  const decorated = !CategoryDeco.onBoard;
+  return (
+    <div
+      className="kv-side-footer"
+      data-key="sidebarFooter"
+      style={
+        decorated ? { borderTopColor: cssColor(activeSkin?.railLine ?? Mod.n300) } : { borderTopWidth: 0 }
+      }
+    >
+      {receiptSide ? <SideReceipt bundle={bundle} onTap={onReceipt} /> : null}
+      {showStaff ? <SideStaffCallBtn bundle={bundle} receipt={false} onTap={onStaffCall} /> : null}
+      {connBox}
+    </div>
+  );
+}
+
+// Watches the table and the clock only where the receipt button belongs on the side.
+function SideReceipt({ bundle, onTap }: { bundle: MenuBundle; onTap?: CellTap }) {
+  const table = useAtomValue(selectedTableProvider);
+  const now = useAtomValue(minuteTickProvider);
+  if (!receiptBtnOn(bundle.settings, table, now)) return null;
+  return <SideStaffCallBtn bundle={bundle} receipt onTap={onTap} />;
+}
+
+export interface SideStaffCallBtnProps {
+  bundle: MenuBundle;
+  /** True for the side receipt button, false for the side staff-call button. */
+  receipt: boolean;
+  onTap?: CellTap;
+}
+
+/** A side button of the rail footer: the receipt reprint or the staff call. */
+export function SideStaffCallBtn({ receipt, onTap }: SideStaffCallBtnProps) {
+  const texts = useAtomValue(uiTextProvider);
+  const offline = useAtomValue(agentOfflineProvider);
+  const deco = CategoryDeco;
+  const { callBg, callInk } = deco.btn;
+  const board = deco.onBoard;
+  const enabled = !offline && onTap !== undefined;
+  let fill: number;
+  let ink: number;
+  let height: number;
+  let size: number;
+  let raised = false;
+  if (board) {
+    const base = callBg ?? deco.colors.tint ?? Mod.ink;
+    const text = callInk ?? inkOn(base);
+    fill = offline ? _fade(base, 0.35) : base;
+    ink = offline ? _fade(text, 0.55) : text;
+    raised = !offline;
+    size = receipt ? 16 : (callFontPt ?? 16);
+    height = receipt ? 50 : Math.max(50, (callFontPt ?? 16) + 34);
+  } else {
+    fill = offline ? Mod.n300 : (callBg ?? Mod.ink);
+    ink = offline ? Mod.n500 : (callInk ?? (callBg !== null ? inkOn(callBg) : Mod.onInk));
+    size = receipt ? 15 : (callFontPt ?? 15);
+    height = receipt ? 48 : Math.max(48, (callFontPt ?? 15) + 33);
+  }
+  const radius = deco.callRadius(height);
+  const name = receipt ? 'sideReceipt' : 'sideStaffCall';
+  return (
+    <div
+      className="kv-side-btn"
+      data-key={`${name}Fill`}
+      style={{
+        height: `${height}px`,
+        borderRadius: `${radius}px`,
+        background: cssColor(fill),
+        boxShadow: raised ? _elevation(2, kShadow) : undefined,
+      }}
+    >
+      <button
+        type="button"
+        className="kv-side-btn__tap"
+        data-key={name}
+        disabled={!enabled}
+        style={{ borderRadius: `${radius}px`, color: cssColor(ink) }}
+        onClick={(e) => {
+          const cell = e.currentTarget;
+          onTap?.(MotionFx.rectOf(cell), cell);
+        }}
+      >
+        <ScaleDown className="kv-side-btn__label" style={{ fontSize: `${size}px` }}>
+          {texts.t(receipt ? 'pay_receipt' : 'staff_call')}
+        </ScaleDown>
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,777 @@
+import './order_screen.css';
+import { type Atom, atom, type Store, useAtomValue, useStore } from 'jotai';
+import { unwrap } from 'jotai/utils';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { AgentApi } from '../../core/api_client';
+import { AppUpdater, type UpdateInfo } from '../../core/app_update';
+import { ClickSound } from '../../core/click_sound';
+import type { AgentConnection } from '../../core/connection_store';
+import { ensureMenuFont, kMenuFonts, menuFontReady, menuFontTick } from '../../core/menu_fonts';
+import type { ProgressRound } from '../../core/order_progress';
+import { setTtsStyle } from '../../core/tts';
+import { setVoiceGuideOn, setVoiceLang } from '../../core/voice_guide';
+import { type AppSettings, ProgressCfg } from '../../models/app_settings';
+import { isJsonObject, type JsonObject, textForm } from '../../models/json_read';
+import type { Advertisement, MenuBundle } from '../../models/menu_models';
+import { useValueNotifier } from '../../platform/observable';
+import {
+  apiProvider,
+  appStore,
+  appUpdateRequestProvider,
+  connectionProvider,
+  connectivityWatcherProvider,
+  deviceIdProvider,
+  devicePairPromptProvider,
+  didTableCallProvider,
+  effectiveLangProvider,
+  imageBaseUrlProvider,
+  menuBundleProvider,
+  orderProgressNoticeProvider,
+  type ReloadPhase,
+  reloadPhaseProvider,
+  selectedTableProvider,
+  statusReporterProvider,
+  storeNameProvider,
+  syncCoordinatorProvider,
+  syncingProvider,
+  tableThemeProvider,
+  tabletPayCoordinatorProvider,
+  tabletVoidRequestProvider,
+} from '../../state/providers';
+import { cssColor, kAccent, kFontFamily, Mod } from '../../theme/app_theme';
+import { MenuGrid } from '../board/menu_grid';
+import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../board/shape_opts';
+import { activeSkin, applySkinLook, GroundTexturePainter } from '../board/store_skin';
+import { showCartModal } from '../cart/cart_panel';
+import { type ScreenRect, setMotionArtOn, setMotionOn, setMotionRich } from '../motion/motion_fx';
+import { CartFloat, type ShowCartModal, SidebarFooter, setCartColors } from './cart_bar';
+import {
+  BtnColors,
+  CartColors,
+  CatColors,
+  CategoryDeco,
+  CategorySidebar,
+  callStaff,
+  type Rail3dColors,
+  Rail3dColors as Rail3dPresets,
+  type StaffCallDialogs,
+  setCallShapeName,
+  setRail3dOn,
+} from './category_sidebar';
+import { OrderSubmit } from './order_submit';
+import {
+  type NoticeBarSlot,
+  printLastReceipt,
+  RailHeader,
+  type ReceiptPrintServices,
+  setCallFontPt,
+  TopBar,
+} from './top_bar';
+
+// The order screen frame: the hub of the app at run time. It creates the connection-bound
+// services, chooses the loading, error or ordering view by the menu bundle, copies the store
+// settings into the process-wide look values on every ordering build, and opens the dialogs that
+// the services ask for through their request holders.
+
+/** The view context handed to dialogs: the screen's element (its `isConnected` is the "still shown" check). */
+export type ScreenContext = Element | null;
+
+// ---------------------------------------------------------------------------------------------
+// The one place where later work plugs in
+
+/** What the frame hands to the idle advertisements, in their field order. */
+export interface IdleAdOptions {
+  readonly slides: readonly Advertisement[];
+  readonly imageBase: string;
+  readonly intervalSec: number;
+  readonly transition: string;
+  readonly idleSeconds: number;
+  readonly onWake: () => void;
+  readonly noticeBar: boolean;
+  readonly text: string;
+  readonly textSize: number;
+  readonly textColor: number;
+  readonly textPos: string;
+  readonly textShade: boolean;
+  readonly videoSound: boolean;
+}
+
+/** What the frame hands to the table status gate besides the child. */
+export interface StatusGateOptions {
+  readonly bundle: MenuBundle;
+  readonly tableCd: string | null;
+  /** The agent's current settings from "/health", none without a connection or settings; fails when the request fails. */
+  readonly refreshSettings: () => Promise<ReadonlyMap<string, string> | null>;
+}
+
+/** What the frame hands to the 3D category rail. */
+export interface Rail3dOptions {
+  readonly bundle: MenuBundle;
+  readonly header: ReactNode;
+  readonly footer: ReactNode;
+  readonly colors: Rail3dColors;
+}
+
+/** The edge shade along the rail: 10 px beside the plain rail, 18 px over the full height beside the 3D rail. */
+export interface BoardEdgeShadeOptions {
+  readonly rail3d: boolean;
+  readonly width: number;
+}
+
+export interface OrderScreenHooks {
+  // Overlays and wrappers, outside in: status gate, power save, idle advertisements.
+  syncOverlay(): ReactNode;
+  refreshOverlay(phase: ReloadPhase): ReactNode;
+  tableStatusGate(child: ReactNode, options: StatusGateOptions): ReactNode;
+  powerSaveOverlay(child: ReactNode, seconds: number): ReactNode;
+  idleAdOverlay(child: ReactNode, options: IdleAdOptions): ReactNode;
+
+  // Parts of the layout.
+  /** The connection box at the foot of the rail (it carries its own key "connStatusBox"). */
+  connectionBox(): ReactNode;
+  /** The notice bar in the top bar; none keeps the store name there. */
+  noticeBar: ((slot: NoticeBarSlot) => ReactNode) | null;
+  categoryRail3d(options: Rail3dOptions): ReactNode;
+  boardEdgeShade(options: BoardEdgeShadeOptions): ReactNode;
+  orderProgressPill(): ReactNode;
+
+  // Rules and look values of other subsystems that the frame applies.
+  slideAdsOf(bundle: MenuBundle): readonly Advertisement[];
+  wifiQrAdOf(bundle: MenuBundle): Advertisement | null;
+  parseNoticeHex(text: string): number | null;
+  setPayGuideOn(on: boolean): void;
+  setRail3dFill(on: boolean): void;
+  setRail3dInset(on: boolean): void;
+
+  // Dialogs and flows the layout opens.
+  showCartModal: ShowCartModal;
+  changeTableTap(context: ScreenContext, store: Store, bundle: MenuBundle): Promise<void>;
+  openAdminMode(context: ScreenContext, store: Store, bundle: MenuBundle): Promise<void>;
+  showWifiQrDialog(
+    context: ScreenContext,
+    ad: Advertisement | null,
+    imageBase: string | null,
+    origin: ScreenRect | null,
+  ): Promise<void>;
+  showMenuSearch(
+    context: ScreenContext,
+    store: Store,
+    bundle: MenuBundle,
+    origin: ScreenRect | null,
+  ): Promise<void>;
+  showOrderHistoryDialog(
+    context: ScreenContext,
+    origin: ScreenRect | null,
+    tableCd: string | null,
+  ): Promise<void>;
+  staffCallDialogs: StaffCallDialogs;
+  receiptServices: ReceiptPrintServices;
+
+  // Dialogs and flows the request holders open.
+  showTabletVoidDialog(
+    context: ScreenContext,
+    api: AgentApi,
+    request: JsonObject,
+    taxMode: string,
+  ): Promise<void>;
+  showDidTableCallDialog(context: ScreenContext, event: JsonObject): Promise<void>;
+  showOrderProgressNotice(
+    context: ScreenContext,
+    round: ProgressRound,
+    cfg: ProgressCfg,
+    lang: string,
+  ): Promise<void>;
+  openDevicePairFlow(context: ScreenContext, store: Store, reason: string): Promise<unknown>;
+  checkAppUpdateNow(
+    context: ScreenContext,
+    store: Store,
+    options: { quiet: boolean; remote: boolean },
+  ): Promise<void>;
+  showAppUpdateDialog(context: ScreenContext, baseUrl: string, info: UpdateInfo): Promise<void>;
+  autoInstallRemoteSupport(url: string, packageName: string): Promise<void>;
+}
+
+const _done = (): Promise<void> => Promise.resolve();
+
+// Stand-in for the 3D rail until it plugs in: its head above the plain rail.
+function OrderRail3dStandIn({ bundle, header, footer, colors }: Rail3dOptions) {
+  return (
+    <div className="kv-order-rail3d-stand-in">
+      {/* The head's ink is made for the rail's colours. */}
+      <div style={{ background: `linear-gradient(${cssColor(colors.top)}, ${cssColor(colors.bottom)})` }}>
+        {header}
+      </div>
+      <div className="kv-order-rail3d-stand-in__rail">
+        <CategorySidebar bundle={bundle} footer={footer} />
+      </div>
+    </div>
+  );
+}
+
+const kHexColour = /^#?([0-9a-fA-F]{6})$/;
+
+/** The defaults: the plain frame without the later parts, and dialogs that open nothing. */
+export const orderScreenHooks: OrderScreenHooks = {
+  syncOverlay: () => null,
+  refreshOverlay: () => null,
+  tableStatusGate: (child) => child,
+  powerSaveOverlay: (child) => child,
+  idleAdOverlay: (child) => child,
+
+  connectionBox: () => null,
+  noticeBar: null,
+  categoryRail3d: (options) => <OrderRail3dStandIn {...options} />,
+  boardEdgeShade: () => null,
+  orderProgressPill: () => null,
+
+  slideAdsOf: (bundle) => {
+    const id = bundle.settings.wifiQrAdId;
+    return id === '' ? bundle.ads : bundle.ads.filter((ad) => ad.id !== id);
+  },
+  wifiQrAdOf: (bundle) => {
+    const id = bundle.settings.wifiQrAdId;
+    return id === '' ? null : (bundle.ads.find((ad) => ad.id === id) ?? null);
+  },
+  parseNoticeHex: (text) => {
+    const m = kHexColour.exec(text.trim());
+    return m === null ? null : (0xff000000 | Number.parseInt(m[1] as string, 16)) >>> 0;
+  },
+  setPayGuideOn: () => {},
+  setRail3dFill: () => {},
+  setRail3dInset: () => {},
+
+  showCartModal,
+  changeTableTap: _done,
+  openAdminMode: _done,
+  showWifiQrDialog: _done,
+  showMenuSearch: _done,
+  showOrderHistoryDialog: _done,
+  staffCallDialogs: { showStaffCallDialog: _done, showStaffCallSent: _done },
+  receiptServices: {
+    lastPaidIds: () => [],
+    lastPaidTable: () => null,
+    receiptAction: () => Promise.resolve(null),
+    tabletPayReady: () => Promise.resolve(false),
+    receiptsFromPreview: () => null,
+    showReceiptPreviewDialog: () => Promise.resolve(false),
+    showOrderResultDialog: _done,
+  },
+
+  showTabletVoidDialog: _done,
+  showDidTableCallDialog: _done,
+  showOrderProgressNotice: _done,
+  openDevicePairFlow: () => Promise.resolve('skipped'),
+  checkAppUpdateNow: _done,
+  showAppUpdateDialog: _done,
+  autoInstallRemoteSupport: _done,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Process-wide switches (never persisted)
+
+let updateCheckScheduled = false;
+let tableBindingScheduled = false;
+let remoteInstallTried = false;
+let autoRetryDone = false;
+
+/** An update check is running; shared with the check that staff or the agent ask for. */
+export let updateCheckBusy = false;
+
+export function setUpdateCheckBusy(busy: boolean): void {
+  updateCheckBusy = busy;
+}
+
+/** The id of the menu font last found ready; none before the first. */
+export let menuFontInUse: string | null = null;
+
+// ---------------------------------------------------------------------------------------------
+// Steps outside the views
+
+// Just after the next paint; rAF alone runs just before it.
+function _afterFrame(task: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(task, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(task, 0));
+}
+
+function _shown(context: ScreenContext): boolean {
+  return context?.isConnected === true;
+}
+
+function _loadedBundle(store: Store): MenuBundle | null {
+  const state = store.get(menuBundleProvider);
+  return state.status === 'value' ? state.value : null;
+}
+
+async function _checkForUpdate(context: ScreenContext): Promise<void> {
+  const connection = appStore.get(connectionProvider);
+  if (updateCheckBusy || connection === null) return;
+  updateCheckBusy = true;
+  try {
+    const info = await new AppUpdater(connection.baseUrl).check();
+    if (info !== null && _shown(context)) {
+      await orderScreenHooks.showAppUpdateDialog(context, connection.baseUrl, info);
+    }
+  } finally {
+    updateCheckBusy = false;
+  }
+}
+
+async function _syncTableBinding(): Promise<void> {
+  const api = appStore.get(apiProvider);
+  if (api === null) return;
+  const deviceId = await appStore.get(deviceIdProvider.future);
+  if (deviceId === '') return;
+  const tables = appStore.get(selectedTableProvider.notifier);
+  await tables.loadSaved();
+  const table = appStore.get(selectedTableProvider);
+  if (table !== null && table !== '') {
+    await api.setTableBinding(deviceId, table);
+    return;
+  }
+  const code = await api.getTableBinding(deviceId);
+  if (code !== '') await tables.applyFromAgent(code);
+}
+
+async function _retry(): Promise<void> {
+  try {
+    await appStore.get(connectionProvider.notifier).ensureReachable();
+  } catch {
+    // The answer is not used either way: the fetch below is the real retry.
+  }
+  appStore.set(menuBundleProvider);
+}
+
+async function _refreshSettings(): Promise<ReadonlyMap<string, string> | null> {
+  const connection = appStore.get(connectionProvider);
+  if (connection === null) return null;
+  const reply = await AgentApi.health(connection.host, connection.port);
+  const settings = reply.settings;
+  if (!isJsonObject(settings)) return null;
+  return new Map(Object.entries(settings).map(([k, v]) => [k, textForm(v)]));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request listeners
+
+function _listen<T>(store: Store, holder: Atom<T>, onChange: (previous: T, next: T) => void): () => void {
+  let previous = store.get(holder);
+  return store.sub(holder, () => {
+    const next = store.get(holder);
+    const before = previous;
+    previous = next;
+    if (!Object.is(before, next)) onChange(before, next);
+  });
+}
+
+function _registerListeners(store: Store, context: () => ScreenContext): () => void {
+  const stops = [
+    _listen(store, syncingProvider, (previous, next) => {
+      if (previous && !next) void _checkForUpdate(context());
+    }),
+    _listen(store, appUpdateRequestProvider, (previous, next) => {
+      if (next > (previous ?? 0))
+        void orderScreenHooks.checkAppUpdateNow(context(), store, { quiet: true, remote: true });
+    }),
+    _listen(store, tabletVoidRequestProvider, (_previous, request) => {
+      const api = store.get(apiProvider);
+      if (request === null || api === null) return;
+      const tax = _loadedBundle(store)?.settings.tabletPayTax ?? 'vat';
+      void orderScreenHooks
+        .showTabletVoidDialog(context(), api, request, tax)
+        .finally(() => store.set(tabletVoidRequestProvider, null));
+    }),
+    _listen(store, didTableCallProvider, (_previous, event) => {
+      if (event === null) return;
+      void orderScreenHooks
+        .showDidTableCallDialog(context(), event)
+        .finally(() => store.set(didTableCallProvider, null));
+    }),
+    _listen(store, orderProgressNoticeProvider, (_previous, round) => {
+      if (round === null) return;
+      // Cleared first, so the same round can be announced again.
+      store.set(orderProgressNoticeProvider, null);
+      const cfg = _loadedBundle(store)?.settings.progress ?? ProgressCfg.defaults;
+      void orderScreenHooks.showOrderProgressNotice(context(), round, cfg, store.get(effectiveLangProvider));
+    }),
+    _listen(store, devicePairPromptProvider, (previous, prompt) => {
+      if (prompt === null || (previous !== null && previous.serial === prompt.serial)) return;
+      void orderScreenHooks.openDevicePairFlow(context(), store, prompt.reason);
+    }),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Which result the main view shows
+
+interface _Settled {
+  /** The connection the result was fetched for. */
+  readonly connection: AgentConnection | null;
+  readonly bundle: MenuBundle | null;
+}
+
+// The bundle holder keeps its last result through every reload; pairing each result with its
+// connection tells a reload for a new connection (spinner) from one asked for explicitly.
+const _settledBundle = unwrap(
+  atom(async (get): Promise<_Settled> => {
+    const connection = get(connectionProvider);
+    const bundle = await get(menuBundleProvider.future).catch(() => null);
+    return { connection, bundle };
+  }),
+  (previous?: _Settled) => previous ?? null,
+);
+
+// ---------------------------------------------------------------------------------------------
+// Views
+
+function OrderLoadingView() {
+  const accent = cssColor(kAccent);
+  return (
+    <div className="kv-order-center" data-key="orderLoading">
+      <div
+        className="kv-spinner"
+        role="progressbar"
+        style={{
+          width: 36,
+          height: 36,
+          borderWidth: 4,
+          borderColor: accent,
+          borderRightColor: 'transparent',
+        }}
+      />
+    </div>
+  );
+}
+
+function OrderErrorIcon() {
+  return (
+    <svg width={48} height={48} viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path
+        fill={cssColor(kAccent)}
+        d="M11 15h2v2h-2zm0-8h2v6h-2zm.99-5C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8z"
+      />
+    </svg>
+  );
+}
+
+function OrderErrorView() {
+  useEffect(() => {
+    // One automatic retry per run of failures; an ordering build re-arms it.
+    if (autoRetryDone) return;
+    autoRetryDone = true;
+    _afterFrame(() => void _retry());
+  });
+  return (
+    <div className="kv-order-center" data-key="orderError">
+      <OrderErrorIcon />
+      <div className="kv-order-error__text" style={{ color: cssColor(Mod.n600) }}>
+        {'에이전트를 찾는 중입니다...\n(IP가 바뀌었으면 자동으로 다시 연결합니다)'}
+      </div>
+      <div className="kv-order-error__buttons">
+        <button
+          type="button"
+          className="kv-order-button kv-order-button--filled"
+          data-key="orderRetry"
+          onClick={() => void _retry()}
+        >
+          다시 시도
+        </button>
+        <button
+          type="button"
+          className="kv-order-button kv-order-button--outlined"
+          data-key="orderDisconnect"
+          style={{ color: cssColor(Mod.ink), borderColor: cssColor(Mod.n400) }}
+          onClick={() => void appStore.get(connectionProvider.notifier).disconnect()}
+        >
+          연결 해제
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Rebuilds whenever a font is registered; keeps the last ready menu font as the layout's family. */
+function OrderFontWrapper({ fontId, children }: { fontId: string; children: ReactNode }) {
+  useValueNotifier(menuFontTick);
+  if (menuFontReady(fontId)) menuFontInUse = fontId;
+  const family = menuFontInUse === null ? undefined : kMenuFonts.get(menuFontInUse);
+  return (
+    <div
+      className="kv-order-font"
+      data-key="orderFont"
+      style={family === undefined ? undefined : { fontFamily: `'${family}', ${kFontFamily}` }}
+    >
+      {children}
+    </div>
+  );
+}
+
+// The button, rail and cart look values, the click sound and the menu font.
+function _applyContentLook(s: AppSettings): void {
+  CategoryDeco.btn = BtnColors.fromSettings(s);
+  setCatFontPt(s.catFontSize);
+  setCallFontPt(s.callFontSize);
+  orderScreenHooks.setRail3dFill(s.category3dFill);
+  orderScreenHooks.setRail3dInset(s.category3dInset);
+  setCatSelZoom(s.categorySelZoom);
+  setCallShapeName(s.callShape);
+  setCartColors(CartColors.fromSettings(s));
+  ClickSound.enabled = s.clickSound;
+  ClickSound.setLevel(s.clickVolume);
+  void ClickSound.setTone(s.clickTone);
+}
+
+// The motion, voice, rail and skin values.
+function _applyBodyLook(s: AppSettings, lang: string): void {
+  setMotionOn(s.uiMotion);
+  setMotionArtOn(s.motionArt);
+  setMotionRich(s.motionStyle2);
+  setVoiceGuideOn(s.voiceGuide);
+  setTtsStyle(s.voiceStyle);
+  setVoiceLang(lang);
+  setRail3dOn(s.category3d);
+  CategoryDeco.cat = CatColors.fromSettings(s);
+  CategoryDeco.colors = Rail3dPresets.preset(s.category3dColor, s.themeName).withCat(CategoryDeco.cat);
+  // The skin (none with the 3D rail), the shape options, then the head look.
+  applySkinLook(s);
+}
+
+interface _LayoutProps {
+  bundle: MenuBundle;
+  context: () => ScreenContext;
+}
+
+function OrderBoard({ color, bundle }: { color: number; bundle: MenuBundle }) {
+  const texture = ShapeOpts.groundTexture;
+  if (texture === '') {
+    return (
+      <div className="kv-order-board" data-key="orderBoard" style={{ background: cssColor(color) }}>
+        <MenuGrid bundle={bundle} />
+      </div>
+    );
+  }
+  return (
+    <div className="kv-order-board" data-key="orderBoard" style={{ background: cssColor(color) }}>
+      {/* Keyed by the texture, so a change of texture replaces the painted box. */}
+      <div
+        key={`groundTexture:${texture}`}
+        className="kv-order-board__texture"
+        data-key={`groundTexture:${texture}`}
+      >
+        <GroundTexturePainter texture={texture} boardColor={color}>
+          <MenuGrid bundle={bundle} />
+        </GroundTexturePainter>
+      </div>
+    </div>
+  );
+}
+
+function OrderBoardArea({ bundle, context, rail3d }: _LayoutProps & { rail3d: boolean }) {
+  const store = useStore();
+  const color = rail3d ? Mod.bg : (activeSkin?.boardBg ?? Mod.bg);
+  const onOrder = () => OrderScreen._submit(context(), store, bundle);
+  return (
+    <div className="kv-order-board-area" data-key="orderBoardArea">
+      <OrderBoard color={color} bundle={bundle} />
+      {rail3d ? null : (
+        <div className="kv-order-edge kv-order-edge--plain">
+          {orderScreenHooks.boardEdgeShade({ rail3d: false, width: 10 })}
+        </div>
+      )}
+      <div className="kv-order-pill-slot">{orderScreenHooks.orderProgressPill()}</div>
+      <div className="kv-order-cart-slot">
+        <CartFloat bundle={bundle} onOrder={onOrder} showCartModal={orderScreenHooks.showCartModal} />
+      </div>
+    </div>
+  );
+}
+
+function OrderLayout({ bundle, context }: _LayoutProps) {
+  const store = useStore();
+  const hooks = orderScreenHooks;
+  const imageBase = useAtomValue(imageBaseUrlProvider);
+  const onTableTap = () => void hooks.changeTableTap(context(), store, bundle);
+  const onTableHold = () => void hooks.openAdminMode(context(), store, bundle);
+  const onStaffCall = () =>
+    callStaff(context(), bundle, store.get(effectiveLangProvider), hooks.staffCallDialogs);
+  const onReceipt = () => void printLastReceipt(context(), hooks.receiptServices);
+  const footer = (
+    <SidebarFooter
+      bundle={bundle}
+      connBox={hooks.connectionBox()}
+      onReceipt={onReceipt}
+      onStaffCall={onStaffCall}
+    />
+  );
+  const topBar = (showTableBadge: boolean) => (
+    <TopBar
+      bundle={bundle}
+      showTableBadge={showTableBadge}
+      onTableTap={onTableTap}
+      onTableHold={onTableHold}
+      onWifi={(origin) => void hooks.showWifiQrDialog(context(), hooks.wifiQrAdOf(bundle), imageBase, origin)}
+      onSearch={(origin) => void hooks.showMenuSearch(context(), store, bundle, origin)}
+      onHistory={(origin) =>
+        void hooks.showOrderHistoryDialog(context(), origin, store.get(selectedTableProvider) ?? null)
+      }
+      onReceipt={onReceipt}
+      onStaffCall={onStaffCall}
+      notice={hooks.noticeBar ?? undefined}
+    />
+  );
+
+  if (!bundle.settings.category3d) {
+    return (
+      <div className="kv-order-layout" data-key="orderLayout">
+        {topBar(true)}
+        <div className="kv-order-layout__row">
+          <CategorySidebar bundle={bundle} footer={footer} />
+          <OrderBoardArea bundle={bundle} context={context} rail3d={false} />
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div className="kv-order-layout kv-order-layout--rail3d" data-key="orderLayout">
+      {hooks.categoryRail3d({
+        bundle,
+        header: <RailHeader bundle={bundle} onTableTap={onTableTap} onTableHold={onTableHold} />,
+        footer,
+        colors: CategoryDeco.colors,
+      })}
+      <div className="kv-order-layout__rest">
+        <div className="kv-order-layout__column">
+          {topBar(false)}
+          <OrderBoardArea bundle={bundle} context={context} rail3d />
+        </div>
+        <div className="kv-order-edge kv-order-edge--rail3d">
+          {orderScreenHooks.boardEdgeShade({ rail3d: true, width: 18 })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function OrderingView({ bundle, context }: _LayoutProps) {
+  const store = useStore();
+  const table = useAtomValue(selectedTableProvider);
+  const imageBase = useAtomValue(imageBaseUrlProvider);
+  // Depended on, not only read: the voice guidance must follow a change of the guest language.
+  const lang = useAtomValue(effectiveLangProvider);
+  const s = bundle.settings;
+  const hooks = orderScreenHooks;
+
+  // Every look value is in place before any part of the layout renders.
+  Mod.apply(s.themeName);
+  _applyContentLook(s);
+  _applyBodyLook(s, lang);
+
+  useEffect(() => {
+    autoRetryDone = false;
+    if (store.get(tableThemeProvider) !== s.themeName) store.set(tableThemeProvider, s.themeName);
+    void ensureMenuFont(s.menuFont);
+    // The bridge forwards only requests that differ from the last one.
+    AppUpdater.setKeepScreenOn(s.keepScreenOn);
+    hooks.setPayGuideOn(s.tabletPayGuide);
+    AppUpdater.setSystemBars(s.hideNavBar, s.hideStatusBar);
+    const remote = s.remotePackage;
+    void AppUpdater.setHomeLock(s.homeLock, s.homeLockPower, remote === '' ? [] : [remote]);
+    if (!remoteInstallTried && s.remoteApkUrl !== '') {
+      remoteInstallTried = true;
+      void hooks.autoInstallRemoteSupport(s.remoteApkUrl, s.remotePackage).catch(() => {});
+    }
+  });
+
+  let view: ReactNode = (
+    <OrderFontWrapper fontId={s.menuFont}>
+      <OrderLayout bundle={bundle} context={context} />
+    </OrderFontWrapper>
+  );
+  const slides = hooks.slideAdsOf(bundle);
+  if (s.adEnabled && slides.length > 0 && imageBase !== null) {
+    view = hooks.idleAdOverlay(view, {
+      slides,
+      imageBase,
+      intervalSec: s.adIntervalSec,
+      transition: s.adTransition,
+      idleSeconds: 60,
+      onWake: () => store.get(connectivityWatcherProvider.notifier).kick(),
+      noticeBar: s.noticeBar,
+      text: s.adText,
+      textSize: s.adTextSize,
+      textColor: hooks.parseNoticeHex(s.adTextColor) ?? 0xffffffff,
+      textPos: s.adTextPos,
+      textShade: s.adTextShade,
+      videoSound: s.adVideoSound,
+    });
+  }
+  if (bundle.powerSave.enabled) view = hooks.powerSaveOverlay(view, bundle.powerSave.sec);
+  return hooks.tableStatusGate(view, { bundle, tableCd: table, refreshSettings: _refreshSettings });
+}
+
+/** The order screen: the services, the loading, error or ordering view, the overlays and the request dialogs. */
+export function OrderScreen() {
+  const store = useStore();
+  const rootRef = useRef<HTMLElement>(null);
+
+  // The connection-bound services are made by their first reader and then follow the connection.
+  useAtomValue(syncCoordinatorProvider);
+  useAtomValue(statusReporterProvider);
+  useAtomValue(connectivityWatcherProvider);
+  useAtomValue(tabletPayCoordinatorProvider);
+
+  useEffect(() => {
+    const context = () => rootRef.current;
+    // Once per process, whatever screens come and go; never called off, so a remount cannot lose them.
+    if (!updateCheckScheduled) {
+      updateCheckScheduled = true;
+      _afterFrame(() => void _checkForUpdate(context()));
+    }
+    if (!tableBindingScheduled) {
+      tableBindingScheduled = true;
+      _afterFrame(() => void _syncTableBinding());
+    }
+    return _registerListeners(store, context);
+  }, [store]);
+
+  useAtomValue(menuBundleProvider);
+  const syncing = useAtomValue(syncingProvider);
+  const phase = useAtomValue(reloadPhaseProvider);
+  const connection = useAtomValue(connectionProvider);
+  // The screen is named after the store, for assistive technology and for tests alike.
+  const storeName = useAtomValue(storeNameProvider);
+  const settled = useAtomValue(_settledBundle);
+  const fresh = settled !== null && settled.connection === connection;
+  const bundle = fresh ? settled.bundle : null;
+
+  let main: ReactNode;
+  if (!fresh) main = <OrderLoadingView />;
+  else if (bundle === null) main = <OrderErrorView />;
+  else main = <OrderingView bundle={bundle} context={() => rootRef.current} />;
+
+  // The status bar keeps its room only when the store asks to show it.
+  const statusInset = bundle !== null && !bundle.settings.hideStatusBar;
+  return (
+    <main
+      ref={rootRef}
+      className={`kv-order-screen${statusInset ? ' kv-order-screen--status-inset' : ''}`}
+      data-key="orderScreen"
+      aria-label={storeName}
+    >
+      <div className="kv-order-screen__main">{main}</div>
+      {/* Each overlay covers the whole screen itself, above everything the main view shows. */}
+      {syncing ? orderScreenHooks.syncOverlay() : null}
+      {phase !== '' ? orderScreenHooks.refreshOverlay(phase) : null}
+    </main>
+  );
+}
+
+/** The order sequence the cart panel's order button runs. */
+OrderScreen._submit = OrderSubmit._submit;
+OrderScreen._watchPending = OrderSubmit._watchPending;
+OrderScreen._resetLanguage = OrderSubmit._resetLanguage;

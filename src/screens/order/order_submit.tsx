@@ -1,0 +1,680 @@
+import type { Store } from 'jotai';
+import type { ReactNode } from 'react';
+import {
+  type AgentApi,
+  BreakTimeRejectedException,
+  OrderNotConfiguredException,
+  OrderRejectedException,
+} from '../../core/api_client';
+import { AppUpdater } from '../../core/app_update';
+import { selectTableEverywhere, type TableSelectRef } from '../../core/connection_store';
+import { deviceId } from '../../core/device_id';
+import { DiagLog } from '../../core/diag_log';
+import { MenuImageStore } from '../../core/menu_image_store';
+import { decideFromStatus, OrderOutcome, type OrderStage } from '../../core/order_confirm';
+import { autoResendOrder } from '../../core/order_resend';
+import {
+  journeySummary,
+  lateFailReason,
+  orderItemUnavailableMsg,
+  orderKitchenMsg,
+  orderPendingMsg,
+  orderReceivedMsg,
+  type UiText,
+} from '../../core/ui_text';
+import { VoiceGuide } from '../../core/voice_guide';
+import { type Cart, orderLineJson } from '../../models/cart';
+import { isTrue, type JsonObject, textForm } from '../../models/json_read';
+import type { MenuBundle } from '../../models/menu_models';
+import { showFloatingMessage } from '../../platform/dialogs';
+import { ValueNotifier } from '../../platform/observable';
+import {
+  agentOfflineProvider,
+  apiProvider,
+  cartOpenProvider,
+  cartProvider,
+  deviceIdProvider,
+  effectiveLangProvider,
+  imageBaseUrlProvider,
+  localeChoiceProvider,
+  orderConfirmProvider,
+  selectedTableProvider,
+  uiTextProvider,
+} from '../../state/providers';
+import { cssColor, Mod } from '../../theme/app_theme';
+import { StoredImage } from '../board/stored_image';
+import type { MotionContext } from '../motion/motion_fx';
+import { showLateFailDialog } from '../order_flow/late_fail_dialog';
+import { showOrderConfirmDialog } from '../order_flow/order_confirm_dialog';
+import { type JourneyStage, showOrderJourneyDialog } from '../order_flow/order_journey_dialog';
+import { showOrderResultDialog } from '../order_flow/order_result_dialog';
+import { showOrderRetryDialog } from '../order_flow/order_retry_dialog';
+import { pickTable } from '../order_flow/table_picker';
+
+// The road from the cart panel's order button to an order the kitchen holds: checks, table,
+// confirmation, the request body, the post with the journey dialog, recovery of a failed post
+// (status check, automatic resend, retry dialog), and the pending-order watch that follows an
+// order the POS has not confirmed yet, with its late-failure resend.
+//
+// Every send of one order posts the very same body text, so the same "order_no", which the agent
+// de-duplicates. A 501 answer anywhere means the agent took the order and relays it to no POS: it
+// counts as accepted and is never sent again.
+
+/** The view that runs the sequence; gone (not connected) means the screen is no longer shown. */
+export type OrderContext = MotionContext;
+
+const kOfflineText = '에이전트 연결 중 — 잠시 후 주문해 주세요';
+const kOfflineColor = 0xffb26a00;
+const kBreakTimeText = '지금은 브레이크 타임입니다. 잠시 후 다시 주문해 주세요.';
+const kJourneyMinMs = 1200;
+const kPaidSentMs = 900;
+
+// ---------------------------------------------------------------------------------------------
+// The one place where the table-pays-first branches plug in
+
+/** What the payment step gets for one run. */
+export interface PayFirstRun {
+  readonly context: OrderContext;
+  readonly store: Store;
+  readonly bundle: MenuBundle;
+  readonly api: AgentApi;
+  readonly cart: Cart;
+  /** The request body so far, without "payment" and "device_id". */
+  readonly body: JsonObject;
+  readonly lang: string;
+  readonly uiText: UiText;
+}
+
+/** What the end of a paid order the agent took gets (no pending-order watch). */
+export interface PaidDoneRun {
+  readonly context: OrderContext;
+  readonly store: Store;
+  readonly bundle: MenuBundle;
+  readonly api: AgentApi;
+  /** The integers of the reply's "payment_ids"; empty for a 501 answer. */
+  readonly paymentIds: readonly number[];
+  /** The result message: the kitchen, pending or received text. */
+  readonly message: string;
+}
+
+/**
+ * The branches of a table that pays before ordering, handed in by the table payment. The
+ * sequence decides when each runs; these only do the payment work.
+ */
+export interface PayFirstBranches {
+  /** The payment at order: the body's "payment" member, or none to stop before anything is posted. */
+  pay(run: PayFirstRun): Promise<JsonObject | null>;
+  /** Keeps a paid body in the paid-order outbox, for the payment coordinator to deliver. */
+  keep(body: JsonObject): Promise<void>;
+  /** Takes the order out of the outbox once the POS holds it; not awaited. */
+  release(orderNo: string): void;
+  /** After the journey closed on a paid order: receipts and the paid-done dialog. */
+  paidDone(run: PaidDoneRun): Promise<void>;
+}
+
+/** Until the table payment plugs in, a table that pays first posts nothing: no payment, no order. */
+const kNoPayFirst: PayFirstBranches = {
+  pay: () => Promise.resolve(null),
+  keep: () => Promise.resolve(),
+  release: () => {},
+  paidDone: () => Promise.resolve(),
+};
+
+export let payFirstBranches: PayFirstBranches = kNoPayFirst;
+
+/** Plugs the table payment in; none restores the default that posts nothing for such tables. */
+export function setPayFirstBranches(branches: PayFirstBranches | null): void {
+  payFirstBranches = branches ?? kNoPayFirst;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small steps
+
+// Without a context there is nothing to outlive; with one, it must still be on screen.
+function _shown(context: OrderContext): boolean {
+  return context == null || context.isConnected;
+}
+
+function _sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The local time as ISO-8601 with milliseconds and no zone designator. */
+function _localIso(now: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())}` +
+    `T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
+  );
+}
+
+/** Whole won, halves away from zero, as the amounts shown are rounded. */
+function _wholeWon(amount: number): number {
+  return amount < 0 ? -Math.round(-amount) : Math.round(amount);
+}
+
+/** The numbers of the reply's "payment_ids"; other entries are skipped. */
+function _paymentIds(reply: JsonObject): number[] {
+  const ids = reply.payment_ids;
+  if (!Array.isArray(ids)) return [];
+  return ids
+    .filter((v): v is number => typeof v === 'number' && Number.isFinite(v))
+    .map((v) => Math.trunc(v));
+}
+
+function _tableSelectRef(store: Store): TableSelectRef {
+  return {
+    store,
+    selectedTable: selectedTableProvider.notifier,
+    api: apiProvider,
+    deviceId: deviceIdProvider.future,
+  };
+}
+
+/** The cart is cleared, the cart panel shut and the screen back in the store's language. */
+function _clearCart(store: Store): void {
+  store.get(cartProvider.notifier).clear();
+  store.set(cartOpenProvider, false);
+  resetLanguage(store);
+}
+
+/** A dialog the sequence does not wait for; its failure must not reach anybody. */
+function _fire(dialog: Promise<unknown>): void {
+  void dialog.catch(() => {});
+}
+
+/** The thumbnails of the confirmation: the item's stored picture, none without one. */
+function _photoBuilder(store: Store, bundle: MenuBundle): (itemCd: string, size: number) => ReactNode | null {
+  const base = store.get(imageBaseUrlProvider);
+  return (itemCd, size) => {
+    const item = bundle.menus.find((m) => m.itemCd === itemCd);
+    if (item === undefined || !item.hasImage) return null;
+    return (
+      <StoredImage
+        localKey={MenuImageStore.menuKey(itemCd)}
+        url={base === null ? null : item.imageUrl(base)}
+        cacheKey={item.imageCacheKey}
+        fit="cover"
+        width={size}
+        height={size}
+        placeholder={() => <div style={{ width: size, height: size, background: cssColor(Mod.n200) }} />}
+        fadeIn={120}
+        fadeOut={80}
+      />
+    );
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The sequence
+
+/** A run is under way: a second start (a double tap on the order button) is ignored. */
+let _running = false;
+
+/** Whether an order sequence is running. */
+export function orderSubmitRunning(): boolean {
+  return _running;
+}
+
+/**
+ * The order sequence of the cart panel's order button, with the screen's view, its state
+ * container and the bundle of the build. Ends when the sequence is over; dialogs that follow it may
+ * still be open. A start while a run is under way does nothing.
+ */
+export async function submitOrder(context: OrderContext, store: Store, bundle: MenuBundle): Promise<void> {
+  if (_running) return;
+  _running = true;
+  // Released however the run ends, a step that throws included, or the button stays dead.
+  try {
+    await _run(context, store, bundle);
+  } finally {
+    _running = false;
+  }
+}
+
+async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Promise<void> {
+  // 1. Guards. The order is the cart the guest chose to send: as it stood at the order button, or
+  // as the confirmation showed it. Taps that change the cart afterwards never reach this order.
+  const api = store.get(apiProvider);
+  let cart = store.get(cartProvider);
+  if (api === null || cart.isEmpty) return;
+  if (store.get(agentOfflineProvider)) {
+    showFloatingMessage(kOfflineText, {
+      durationMs: 2000,
+      background: kOfflineColor,
+      color: 0xffffffff,
+      fontSize: 15,
+      fontWeight: 700,
+    });
+    return;
+  }
+
+  // 2. Table.
+  let table = store.get(selectedTableProvider) ?? '';
+  if (table === '') {
+    const picked = await pickTable(context, store, bundle, store.get(uiTextProvider));
+    if (picked === null || picked === '') return;
+    await selectTableEverywhere(_tableSelectRef(store), picked);
+    if (!_shown(context)) return;
+    table = picked;
+  }
+
+  // 3. Pay-first flag and confirmation.
+  const settings = bundle.settings;
+  const payFirst = settings.payAtOrder(table);
+  const lang = store.get(effectiveLangProvider);
+  const uiText = store.get(uiTextProvider);
+  if (settings.orderConfirm) {
+    if (!_shown(context)) return;
+    // The table step may have let the guest change the cart; the sheet shows it as it is now.
+    cart = store.get(cartProvider);
+    if (cart.isEmpty) return;
+    VoiceGuide.say('confirm');
+    const ok = await showOrderConfirmDialog(
+      context,
+      cart,
+      lang,
+      payFirst,
+      _photoBuilder(store, bundle),
+      uiText,
+      settings.confirmViewStyle,
+    );
+    if (!ok) return;
+  }
+
+  // 4. Body: built once, from that cart, posted as this one text by every send.
+  const orderNo = store.get(cartProvider.notifier).ensureOrderNo();
+  let body: JsonObject = {
+    table_cd: table,
+    order_no: orderNo,
+    guest_count: 0,
+    placed_at: _localIso(new Date()),
+    app: 'table',
+    lines: cart.lines.map((line) => line.toOrderLine()),
+  };
+
+  // 5. Pay first: the one place the payment at order runs.
+  if (payFirst) {
+    const payment = await payFirstBranches.pay({ context, store, bundle, api, cart, body, lang, uiText });
+    if (payment === null) return;
+    body = { ...body, payment, device_id: deviceId };
+  }
+  const bodyText = orderLineJson(body);
+
+  // 6. Journey.
+  if (!_shown(context)) {
+    // Money taken is never dropped: the outbox delivers the paid order later.
+    if (payFirst) {
+      await payFirstBranches.keep(body);
+      _clearCart(store);
+    }
+    return;
+  }
+  const journey: JourneyStage = new ValueNotifier<string>('sending');
+  const openedAt = Date.now();
+  const tableName = bundle.tables.find((t) => t.code === table)?.name || table;
+  const journeyDone: Promise<void> = showOrderJourneyDialog(
+    context,
+    lang,
+    journey,
+    journeySummary(lang, cart.itemCount, tableName, _wholeWon(cart.total)),
+  ).catch(() => {});
+  const journeyMin = async (): Promise<void> => {
+    const left = openedAt + kJourneyMinMs - Date.now();
+    if (left > 0) await _sleep(left);
+  };
+  const journeyClose = async (): Promise<void> => {
+    await journeyMin();
+    journey.value = 'failed';
+    await journeyDone;
+  };
+  const breakTimeEnd = async (e: BreakTimeRejectedException, log: boolean): Promise<void> => {
+    await journeyClose();
+    if (log)
+      DiagLog.info('kv.order_break_time', '브레이크 타임 — 접수 안 됨', { ctx: { order_no: orderNo } });
+    if (_shown(context)) {
+      _fire(
+        showOrderResultDialog(context, e.detail !== '' ? e.detail : kBreakTimeText, lang, false, {
+          autoCloseSeconds: 15,
+        }),
+      );
+    }
+  };
+  const rejectedEnd = async (e: OrderRejectedException, log: boolean): Promise<void> => {
+    await journeyClose();
+    if (log) {
+      DiagLog.warn('kv.order_rejected', '접수 전 거절 — 주문 불가 메뉴', {
+        ctx: { order_no: orderNo, n: e.rejectedItems.length },
+      });
+    }
+    if (_shown(context)) {
+      _fire(
+        showOrderResultDialog(context, orderItemUnavailableMsg(lang, e.names), lang, false, {
+          autoCloseSeconds: 15,
+        }),
+      );
+    }
+  };
+
+  // 7. Post.
+  let message: string | null = null;
+  let watch = false;
+  let paymentIds: number[] = [];
+  let failure: unknown = null;
+  try {
+    const reply = await api.submitOrder(bodyText);
+    paymentIds = _paymentIds(reply);
+    if (isTrue(reply.pos_synced)) {
+      message = orderKitchenMsg(lang);
+    } else {
+      message = orderPendingMsg(lang);
+      watch = true;
+    }
+  } catch (e) {
+    if (e instanceof OrderNotConfiguredException) {
+      message = orderReceivedMsg(lang);
+    } else if (e instanceof BreakTimeRejectedException) {
+      await breakTimeEnd(e, true);
+      return;
+    } else if (e instanceof OrderRejectedException) {
+      await rejectedEnd(e, true);
+      return;
+    } else {
+      failure = e;
+    }
+  }
+
+  // 8. Recovery after any other failure.
+  if (failure !== null) {
+    DiagLog.error('kv.order_failed', '주문 전송 실패', { lines: cart.lines.length }, { err: failure });
+    const reply = await api.orderStatus(orderNo);
+    const outcome = decideFromStatus(reply);
+    const state = reply?.state;
+    DiagLog.warn('kv.order_status_after_fail', '전송 실패 뒤 상태 확인', {
+      ctx: {
+        order_no: orderNo,
+        state: state === undefined || state === null ? 'null' : textForm(state),
+        outcome,
+      },
+    });
+    if (outcome === OrderOutcome.kitchen) {
+      message = orderKitchenMsg(lang);
+    } else if (outcome === OrderOutcome.pending) {
+      message = orderPendingMsg(lang);
+      watch = true;
+    } else {
+      journey.value = 'resending';
+      const wifi = await AppUpdater.wifiInfo();
+      const result = await autoResendOrder(bodyText, orderNo, api.orderStatus, api.submitOrder);
+      const ok =
+        result !== null &&
+        (result.reply !== null ||
+          result.notConfigured !== null ||
+          result.outcome === OrderOutcome.kitchen ||
+          result.outcome === OrderOutcome.pending);
+      DiagLog.warn('kv.order_auto_resend', '전송 실패 뒤 자동 재전송', {
+        ctx: {
+          order_no: orderNo,
+          ok,
+          tries: result?.tries ?? 3,
+          wifi_level: wifi?.level ?? null,
+          rssi: wifi?.rssi ?? null,
+          link: wifi?.link ?? null,
+        },
+      });
+      if (result?.breakTime) {
+        await breakTimeEnd(result.breakTime, false);
+        return;
+      }
+      if (result?.rejected) {
+        await rejectedEnd(result.rejected, false);
+        return;
+      }
+      if (result?.outcome === OrderOutcome.kitchen) {
+        message = orderKitchenMsg(lang);
+      } else if (result?.outcome === OrderOutcome.pending) {
+        message = orderPendingMsg(lang);
+        watch = true;
+      } else if (result?.reply) {
+        paymentIds = _paymentIds(result.reply);
+        if (isTrue(result.reply.pos_synced)) {
+          message = orderKitchenMsg(lang);
+        } else {
+          message = orderPendingMsg(lang);
+          watch = true;
+        }
+      } else if (result?.notConfigured) {
+        message = orderReceivedMsg(lang);
+      }
+    }
+  }
+
+  // 9. Finish.
+  await journeyMin();
+  if (message === null) {
+    await _finishUndelivered(
+      context,
+      store,
+      api,
+      orderNo,
+      lang,
+      uiText,
+      body,
+      bodyText,
+      payFirst,
+      journeyClose,
+    );
+    return;
+  }
+  _clearCart(store);
+  if (watch) {
+    if (payFirst) await payFirstBranches.keep(body);
+    if (_shown(context)) {
+      await watchPending(context, store, api, orderNo, lang, body, payFirst, { journey, journeyDone });
+    } else {
+      // Nobody is left to follow it; the journey must not stay open on "sending".
+      await journeyClose();
+    }
+    return;
+  }
+  if (payFirst) {
+    journey.value = 'sent';
+    await _sleep(kPaidSentMs);
+    journey.value = 'failed';
+    await journeyDone;
+    if (_shown(context))
+      await payFirstBranches.paidDone({ context, store, bundle, api, paymentIds, message });
+    return;
+  }
+  const stage = store.get(orderConfirmProvider).watch(orderNo, api.orderStatus, body, { initial: 'sent' });
+  const toPrinted = (): void => {
+    if (stage.value === 'printed') journey.value = 'printed';
+  };
+  journey.value = 'sent';
+  stage.addListener(toPrinted);
+  toPrinted();
+  try {
+    await journeyDone;
+  } finally {
+    stage.removeListener(toPrinted);
+  }
+}
+
+/** Step 9 when every send failed: the retry dialog, a fresh status check, the outbox for a paid order. */
+async function _finishUndelivered(
+  context: OrderContext,
+  store: Store,
+  api: AgentApi,
+  orderNo: string,
+  lang: string,
+  uiText: UiText,
+  body: JsonObject,
+  bodyText: string,
+  payFirst: boolean,
+  journeyClose: () => Promise<void>,
+): Promise<void> {
+  await journeyClose();
+  const retry = _shown(context) ? await showOrderRetryDialog(context, api, bodyText) : undefined;
+  if (retry === 'kitchen' || retry === 'received') {
+    _clearCart(store);
+    if (_shown(context)) {
+      const text = retry === 'kitchen' ? orderKitchenMsg(lang) : orderReceivedMsg(lang);
+      _fire(showOrderResultDialog(context, text, lang, true));
+    }
+    return;
+  }
+  // The resend reached the agent but not yet the POS: follow it as the first post would.
+  const outcome: OrderOutcome =
+    retry === 'pending'
+      ? OrderOutcome.pending
+      : _shown(context)
+        ? decideFromStatus(await api.orderStatus(orderNo))
+        : OrderOutcome.retry;
+  if (outcome === OrderOutcome.kitchen) {
+    _clearCart(store);
+    if (_shown(context)) _fire(showOrderResultDialog(context, orderKitchenMsg(lang), lang, true));
+    return;
+  }
+  if (outcome === OrderOutcome.pending) {
+    _clearCart(store);
+    if (payFirst) await payFirstBranches.keep(body);
+    if (_shown(context)) await watchPending(context, store, api, orderNo, lang, body, payFirst);
+    return;
+  }
+  if (!payFirst) return; // The cart stays, so the guest can order again.
+  const payment = body.payment;
+  const van = payment !== null && typeof payment === 'object' ? (payment as JsonObject).van : null;
+  const auth = van !== null && typeof van === 'object' ? (van as JsonObject).auth_no : undefined;
+  DiagLog.error('kv.paid_order_kept', '승인 뒤 주문 전송 실패 — 보관함에 보관', {
+    order_no: orderNo,
+    auth: auth === undefined ? null : auth,
+  });
+  await payFirstBranches.keep(body);
+  _clearCart(store);
+  if (_shown(context)) {
+    _fire(
+      showOrderResultDialog(context, uiText.t('pay_order_pending'), lang, false, { autoCloseSeconds: 15 }),
+    );
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pending-order watch and late failure
+
+export interface WatchPendingJourney {
+  /** The stage value of the open journey dialog. */
+  journey?: JourneyStage | null;
+  /** Completes when that journey dialog has closed. */
+  journeyDone?: Promise<void> | null;
+}
+
+/**
+ * Follows an order the POS has not confirmed yet: the tracker watches it, the guest sees it wait
+ * (in the open journey, else in a pending result dialog that follows the stage), then a kitchen
+ * message or, when the POS did not take it, the late-failure dialog with a resend. Ends when the
+ * first phase (that dialog) is over; the late phase goes on by listeners.
+ */
+export async function watchPending(
+  context: OrderContext,
+  store: Store,
+  api: AgentApi,
+  orderNo: string,
+  lang: string,
+  body: JsonObject,
+  payFirst: boolean,
+  { journey = null, journeyDone = null }: WatchPendingJourney = {},
+): Promise<void> {
+  const tracker = store.get(orderConfirmProvider);
+  const stage: OrderStage = tracker.watch(orderNo, api.orderStatus, body);
+  const onStage = (): void => {
+    if (stage.value === 'sent' && payFirst) payFirstBranches.release(orderNo);
+    if (stage.settled)
+      DiagLog.info('kv.order_settled', `전송됨 → ${stage.value}`, { ctx: { order_no: orderNo } });
+  };
+  stage.addListener(onStage);
+
+  const lateFail = async (): Promise<void> => {
+    const error = tracker.errorOf(orderNo);
+    DiagLog.error('kv.order_late_failed', '전송됨 뒤 포스 반영 실패', { order_no: orderNo, error });
+    // Taken now, so that the tracker forgetting the order later cannot take it away.
+    const stored = tracker.orderOf(orderNo);
+    if (!_shown(context)) return;
+    // Which acceptance the resend met; set by the callback while the dialog is open.
+    const accepted: { by: 'kitchen' | 'received' } = { by: 'kitchen' };
+    const resend = async (): Promise<boolean> => {
+      if (stored === null) return false;
+      try {
+        const reply = await api.submitOrder(orderLineJson(stored));
+        return isTrue(reply.pos_synced);
+      } catch (e) {
+        // 501: the agent took it and relays it to no POS; counted as accepted, never sent again.
+        if (e instanceof OrderNotConfiguredException) {
+          accepted.by = 'received';
+          return true;
+        }
+        return false;
+      }
+    };
+    const answer = await showLateFailDialog(context, lang, resend, lateFailReason(lang, error));
+    if (answer === true && _shown(context)) {
+      if (payFirst) payFirstBranches.release(orderNo);
+      const text = accepted.by === 'received' ? orderReceivedMsg(lang) : orderKitchenMsg(lang);
+      _fire(showOrderResultDialog(context, text, lang, true));
+    }
+  };
+
+  // First phase.
+  if (journey === null || journeyDone === null) {
+    await showOrderResultDialog(context, orderPendingMsg(lang), lang, true, {
+      autoCloseSeconds: 20,
+      stage,
+    }).catch(() => {});
+  } else {
+    journey.value = 'pending';
+    const mirror = (): void => {
+      const value = stage.value;
+      if (value === 'sent' || value === 'printed' || value === 'failed') journey.value = value;
+    };
+    stage.addListener(mirror);
+    // An order already settled before the watch began shows so at once.
+    mirror();
+    try {
+      await journeyDone;
+    } finally {
+      stage.removeListener(mirror);
+    }
+  }
+
+  // Late phase.
+  if (stage.settled) {
+    stage.removeListener(onStage);
+    if (stage.value === 'failed' && _shown(context)) await lateFail();
+    return;
+  }
+  const late = (): void => {
+    if (!stage.settled) return;
+    stage.removeListener(late);
+    stage.removeListener(onStage);
+    if (!_shown(context)) return;
+    if (stage.value === 'sent') _fire(showOrderResultDialog(context, orderKitchenMsg(lang), lang, true));
+    else void lateFail().catch(() => {});
+  };
+  stage.addListener(late);
+}
+
+/** Back to the store's default language: the guest's choice is forgotten. */
+export function resetLanguage(store: Store): void {
+  store.set(localeChoiceProvider, null);
+}
+
+/**
+ * The order sequence's entry points as the order screen re-exposes them
+ * (`OrderScreen._submit`, `OrderScreen._watchPending`, `OrderScreen._resetLanguage`).
+ */
+export class OrderSubmit {
+  private constructor() {}
+
+  static readonly _submit = submitOrder;
+  static readonly _watchPending = watchPending;
+  static readonly _resetLanguage = resetLanguage;
+}

@@ -1,0 +1,879 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { type PrimitiveAtom, Provider } from 'jotai';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// Bare atoms stand in for the app's holders (the base address is then settable); the cart holder
+// is a real CartNotifier on the same store. The picture view is a plain box: pictures are tested
+// with the picture view itself.
+vi.mock('../../../../src/state/providers', async () => {
+  const { atom, createStore } = await import('jotai');
+  const { CartNotifier } = await import('../../../../src/models/cart');
+  const { UiText } = await import('../../../../src/core/ui_text');
+  const appStore = createStore();
+  const notifier = new CartNotifier(appStore);
+  const cartProvider = Object.assign(
+    atom((get) => get(notifier.stateAtom)),
+    { notifier: atom(() => notifier) },
+  );
+  return {
+    appStore,
+    cartProvider,
+    effectiveLangProvider: atom('ko'),
+    imageBaseUrlProvider: atom<string | null>('http://10.0.0.5:8765'),
+    scrollToCategoryProvider: atom<string | null>(null),
+    selectedClassProvider: atom<string | null>(null),
+    uiTextProvider: atom(new UiText('ko', new Map())),
+  };
+});
+vi.mock('../../../../src/screens/board/stored_image', async () => {
+  const { createElement } = await import('react');
+  return { StoredImage: (p: { localKey: string }) => createElement('div', { 'data-picture': p.localKey }) };
+});
+
+import { MenuImageStore } from '../../../../src/core/menu_image_store';
+import { VoiceGuide } from '../../../../src/core/voice_guide';
+import { CartLine } from '../../../../src/models/cart';
+import { MenuBundle } from '../../../../src/models/menu_models';
+import { appFiles } from '../../../../src/platform/files';
+import { ImageCache } from '../../../../src/platform/image_cache';
+import {
+  kMenuGridEmptyText,
+  kMenuPreparingText,
+  MenuGrid,
+  type OptionModalOpener,
+  openMenuItem,
+  setOptionModalOpener,
+} from '../../../../src/screens/board/menu_grid';
+import { MotionFx, type ScreenRect, setMotionOn } from '../../../../src/screens/motion/motion_fx';
+import {
+  appStore,
+  cartProvider,
+  effectiveLangProvider,
+  imageBaseUrlProvider,
+  scrollToCategoryProvider,
+  selectedClassProvider,
+} from '../../../../src/state/providers';
+
+// ---------------------------------------------------------------------------------------------
+// Bundles
+
+type Json = Record<string, unknown>;
+
+function item(code: string, cls: string, extra: Json = {}): Json {
+  return { item_cd: code, name: `메뉴${code}`, class_code: cls, price: 1000, ...extra };
+}
+
+function bundleOf(json: Json): MenuBundle {
+  return MenuBundle.fromJson({ classes: [], menus: [], ...json });
+}
+
+/** Four plain classes A..D, each with one item ("a", "b", "c", "d"). */
+function fourClasses(settings: Json = {}): MenuBundle {
+  return bundleOf({
+    settings,
+    classes: ['A', 'B', 'C', 'D'].map((code, i) => ({ code, name: `분류${code}`, seq: i + 1 })),
+    menus: ['A', 'B', 'C', 'D'].map((code) => item(code.toLowerCase(), code)),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// A layout for jsdom: the board sits at y 100, 1000 × 600; anchors sit at fixed content offsets.
+
+const kListTop = 100;
+const kBoard = { width: 1000, height: 600 };
+let contentHeight = 2000;
+/** Content offset and height of an element by its data-key; a missing key has no box. */
+let anchors = new Map<string, [number, number]>();
+let laidOut = true;
+
+function listEl(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('[data-key="menuGridList"]');
+}
+
+function rect(top: number, height: number, width = kBoard.width): DOMRect {
+  return {
+    x: 0,
+    y: top,
+    top,
+    left: 0,
+    width,
+    height,
+    bottom: top + height,
+    right: width,
+    toJSON: () => ({}),
+  } as DOMRect;
+}
+
+function installLayout(): void {
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (this: HTMLElement) {
+    if (!laidOut) return 0;
+    const key = this.dataset.key;
+    return key === 'menuGrid' || key === 'menuGridList' ? kBoard.width : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    if (!laidOut) return 0;
+    const key = this.dataset.key;
+    return key === 'menuGrid' || key === 'menuGridList' ? kBoard.height : 0;
+  });
+  vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(function (this: HTMLElement) {
+    return this.dataset.key === 'menuGridList' ? contentHeight : 0;
+  });
+  vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+    if (!laidOut) return rect(0, 0, 0);
+    let key = (this as HTMLElement).dataset?.key ?? '';
+    // A card row sits where its grid sits (one row per grid in these tests).
+    if (this.classList.contains('kv-mg__row')) {
+      key = (this.closest('[data-key^="menuCells:"]') as HTMLElement | null)?.dataset.key ?? '';
+    }
+    if (key === 'menuGrid' || key === 'menuGridList') return rect(kListTop, kBoard.height);
+    const at = anchors.get(key);
+    if (at === undefined) return rect(0, 0, 0);
+    const offset = listEl()?.scrollTop ?? 0;
+    return rect(kListTop + at[0] - offset, at[1]);
+  });
+}
+
+function scrollTo(offset: number): void {
+  const list = listEl()!;
+  list.scrollTop = offset;
+  fireEvent.scroll(list);
+}
+
+// Frames of the eased scroll, 16 ms apart.
+function runFrames(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+function mount(bundle: MenuBundle) {
+  const view = render(
+    <Provider store={appStore}>
+      <MenuGrid bundle={bundle} />
+    </Provider>,
+  );
+  // A browser reports the opening jump as a scroll; jsdom does not.
+  const list = listEl();
+  if (list !== null) act(() => fireEvent.scroll(list));
+  return view;
+}
+
+function byKey(key: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-key="${key}"]`);
+}
+
+const selected = () => appStore.get(selectedClassProvider);
+
+// ---------------------------------------------------------------------------------------------
+
+let precached: { url: string; cacheKey: string | null | undefined; headers: unknown }[];
+let readFiles: string[];
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'performance',
+      'Date',
+    ],
+  });
+  contentHeight = 2000;
+  anchors = new Map([
+    ['classHead:A', [0, 40]],
+    ['classHead:B', [800, 40]],
+    ['classHead:C', [1500, 40]],
+    ['classHead:D', [1700, 40]],
+  ]);
+  laidOut = true;
+  installLayout();
+  precached = [];
+  readFiles = [];
+  ImageCache.setInstance({
+    precache: async (url: string, o: { cacheKey?: string | null; headers?: unknown } = {}) => {
+      precached.push({ url, cacheKey: o.cacheKey, headers: o.headers });
+    },
+  } as unknown as ImageCache);
+  vi.spyOn(appFiles(), 'readBytes').mockImplementation(async (path: string) => {
+    readFiles.push(path);
+    return new Uint8Array([1]);
+  });
+  appStore.set(scrollToCategoryProvider, null);
+  appStore.set(selectedClassProvider, null);
+  appStore.set(imageBaseUrlProvider as PrimitiveAtom<string | null>, 'http://10.0.0.5:8765');
+  appStore.get(cartProvider.notifier).clear();
+  setOptionModalOpener(null);
+  setMotionOn(false);
+  MotionFx.flyOrigin = null;
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  ImageCache.setInstance(null);
+  setOptionModalOpener(null);
+  setMotionOn(false);
+  MotionFx.flyOrigin = null;
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('sections', () => {
+  test('a bundle without classes shows only the centred text, no list', () => {
+    mount(bundleOf({}));
+    expect(byKey('menuEmpty')?.textContent).toBe(kMenuGridEmptyText);
+    expect(kMenuGridEmptyText).toBe('표시할 메뉴가 없습니다');
+    expect(listEl()).toBeNull();
+  });
+
+  test('each class has its header with name and item count; a class without items shows "메뉴 준비중"', () => {
+    const b = bundleOf({
+      classes: [
+        { code: 'A', name: '식사', name_en: 'Meals', seq: 1 },
+        { code: 'E', name: '준비', seq: 2 },
+      ],
+      menus: [item('a1', 'A'), item('a2', 'A', { sellable: false })],
+    });
+    mount(b);
+    expect(byKey('className:A')?.textContent).toBe('식사');
+    expect(byKey('classCount:A')?.textContent).toBe('2');
+    expect(byKey('classHead:E')).not.toBeNull();
+    expect(byKey('menuPreparing:E')?.textContent).toBe(kMenuPreparingText);
+    expect(kMenuPreparingText).toBe('메뉴 준비중');
+    expect(byKey('menuPreparing:A')).toBeNull();
+    expect(byKey('menuBottomGap')).not.toBeNull();
+    // Sections follow the bundle order and end with the bottom gap.
+    const keys = [
+      ...document.querySelectorAll('[data-key^="classSection:"], [data-key="menuBottomGap"]'),
+    ].map((e) => (e as HTMLElement).dataset.key);
+    expect(keys).toEqual(['classSection:A', 'classSection:E', 'menuBottomGap']);
+  });
+
+  test('the guest language names the classes', () => {
+    appStore.set(effectiveLangProvider as PrimitiveAtom<string>, 'en');
+    try {
+      mount(bundleOf({ classes: [{ code: 'A', name: '식사', name_en: 'Meals' }], menus: [item('a', 'A')] }));
+      expect(byKey('className:A')?.textContent).toBe('Meals');
+    } finally {
+      appStore.set(effectiveLangProvider as PrimitiveAtom<string>, 'ko');
+    }
+  });
+
+  test('cards and blank slots fill rows of the column count at the computed cell size', () => {
+    const b = bundleOf({
+      settings: { grid_columns: '3' },
+      classes: [{ code: 'A', name: 'A' }],
+      menus: [1, 3, 4, 6].map((seq) => item(`x${seq}`, 'A', { seq })),
+      blank_slots: [
+        { class_code: 'A', seq: 2 },
+        { class_code: 'A', seq: 5 },
+      ],
+    });
+    mount(b);
+    const grid = byKey('menuCells:A')!;
+    const rows = [...grid.querySelectorAll<HTMLElement>('.kv-mg__row')];
+    expect(rows.map((r) => r.children.length)).toEqual([3, 3]);
+    const slots = rows.flatMap((r) =>
+      [...r.children].map((c) =>
+        c.querySelector('[data-key^="menu:"], [data-key="menuBlank"]')?.getAttribute('data-key'),
+      ),
+    );
+    expect(slots).toEqual(['menu:x1', 'menuBlank', 'menu:x3', 'menu:x4', 'menuBlank', 'menu:x6']);
+    const cell = rows[0]!.children[0] as HTMLElement;
+    expect(Number.parseFloat(cell.style.width)).toBeCloseTo((1000 - 32 - 24) / 3, 3);
+    expect(rows[0]!.style.columnGap).toBe('12px');
+  });
+
+  function midBundle(mode: string): MenuBundle {
+    return bundleOf({
+      settings: { mid_class_display: mode },
+      classes: [{ code: 'A', name: '식사' }],
+      mid_classes: [
+        { code: 'M1', name: '국수', parent: 'A', seq: 1 },
+        { code: 'M2', name: '밥', parent: 'A', seq: 2 },
+      ],
+      menus: [
+        item('a1', 'A', { mid_code: 'M1' }),
+        item('a2', 'A', { mid_code: 'M2' }),
+        item('a3', 'A', { mid_code: 'M2' }),
+      ],
+    });
+  }
+
+  test('"heads": the class header and one head per named group, no chips', () => {
+    mount(midBundle('heads'));
+    expect(byKey('classHead:A')).not.toBeNull();
+    expect(byKey('midChips:A')).toBeNull();
+    expect(byKey('mid:M1')?.textContent).toBe('국수1');
+    expect(byKey('midCount:M2')?.textContent).toBe('2');
+    expect(byKey('menuCells:A:M1')).not.toBeNull();
+    expect(byKey('menuCells:A:M2')).not.toBeNull();
+  });
+
+  test.each(['chips', 'auto'])(
+    '"%s" with two named groups: the chips row replaces the header, heads stay',
+    (mode) => {
+      mount(midBundle(mode));
+      expect(byKey('classHead:A')).toBeNull();
+      const strip = byKey('classStrip:A')!;
+      expect(strip.style.height).toBe('10px');
+      const chips = [...byKey('midChips:A')!.querySelectorAll<HTMLElement>('[data-key^="midChip:"]')];
+      expect(chips.map((c) => [c.dataset.key, c.textContent])).toEqual([
+        ['midChip:M1', '국수'],
+        ['midChip:M2', '밥'],
+      ]);
+      // No layout engine: the measured label is 0 wide, so the least width is the chip's chrome.
+      expect(chips[0]!.style.minWidth).toBe('36px');
+      expect(byKey('mid:M1')).not.toBeNull();
+      expect(byKey('mid:M2')).not.toBeNull();
+    },
+  );
+
+  test('"off": one undivided grid, no heads', () => {
+    mount(midBundle('off'));
+    expect(byKey('classHead:A')).not.toBeNull();
+    expect(byKey('mid:M1')).toBeNull();
+    expect(byKey('menuCells:A')!.querySelectorAll('[data-key^="menu:"]').length).toBe(3);
+  });
+});
+
+describe('cards are built ahead of the visible area', () => {
+  type Report = (entries: { target: Element; isIntersecting: boolean }[]) => void;
+  let observers: { report: Report; options: IntersectionObserverInit | undefined; targets: Set<Element> }[];
+
+  beforeEach(() => {
+    observers = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private readonly entry: (typeof observers)[number];
+        constructor(report: Report, options?: IntersectionObserverInit) {
+          this.entry = { report, options, targets: new Set() };
+          observers.push(this.entry);
+        }
+        observe(el: Element) {
+          this.entry.targets.add(el);
+        }
+        unobserve(el: Element) {
+          this.entry.targets.delete(el);
+        }
+        disconnect() {
+          this.entry.targets.clear();
+        }
+      },
+    );
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  test('rows within 1.5 list heights are built at once, farther ones when they come near', () => {
+    // Decided before the opening jump: C's row starts at 1500 on screen, D's at 1850, beyond 700 + 1.5 × 600.
+    anchors.set('menuCells:C', [1400, 300]);
+    anchors.set('menuCells:D', [1750, 300]);
+    mount(fourClasses());
+    expect(observers.length).toBe(1);
+    expect(observers[0]!.options).toEqual({ root: listEl(), rootMargin: '150% 0px 150% 0px' });
+    expect(byKey('menu:a')).not.toBeNull();
+    expect(byKey('menu:c')).not.toBeNull();
+    expect(byKey('menu:d')).toBeNull();
+    const row = byKey('menuCells:D')!.querySelector('.kv-mg__row')!;
+    expect(observers[0]!.targets.has(row)).toBe(true);
+    act(() => observers[0]!.report([{ target: row, isIntersecting: true }]));
+    expect(byKey('menu:d')).not.toBeNull();
+    act(() => observers[0]!.report([{ target: row, isIntersecting: false }]));
+    expect(byKey('menu:d')).toBeNull();
+    // The row keeps its height, so anchors below it stay where they are.
+    expect((row as HTMLElement).style.height).not.toBe('');
+  });
+});
+
+describe('active class and scroll requests', () => {
+  test('the board opens with the first class header just above the top edge', () => {
+    mount(fourClasses());
+    expect(listEl()!.scrollTop).toBe(40);
+    expect(selected()).toBe('A');
+  });
+
+  test('a request scrolls in 350 ms so the class header ends at the top edge; the holder clears at once', () => {
+    mount(fourClasses());
+    act(() => appStore.set(scrollToCategoryProvider, 'B'));
+    expect(appStore.get(scrollToCategoryProvider)).toBeNull();
+    expect(selected()).toBe('B');
+    runFrames(170);
+    const mid = listEl()!.scrollTop;
+    expect(mid).toBeGreaterThan(40);
+    expect(mid).toBeLessThan(840);
+    // The scroll passing other classes does not move the highlight.
+    act(() => fireEvent.scroll(listEl()!));
+    expect(selected()).toBe('B');
+    runFrames(200);
+    expect(listEl()!.scrollTop).toBe(840);
+    expect(selected()).toBe('B');
+  });
+
+  test('scrolling by hand moves the highlight to the last class whose header passed the top edge + 12', () => {
+    mount(fourClasses());
+    act(() => scrollTo(800 - 12));
+    expect(selected()).toBe('B');
+    act(() => scrollTo(800 - 13));
+    expect(selected()).toBe('A');
+    act(() => scrollTo(1200));
+    expect(selected()).toBe('B');
+  });
+
+  test('a class near the end stays highlighted while the list rests at its end; scrolling up clears it', () => {
+    mount(fourClasses());
+    act(() => appStore.set(scrollToCategoryProvider, 'C'));
+    runFrames(400);
+    // 1540 clamps to the maximum offset 2000 - 600.
+    expect(listEl()!.scrollTop).toBe(1400);
+    act(() => fireEvent.scroll(listEl()!));
+    expect(selected()).toBe('C');
+    act(() => scrollTo(1000));
+    expect(selected()).toBe('B');
+    act(() => scrollTo(1400));
+    // At the end without a request: the last header more than 40 above the bottom edge (D at 400).
+    expect(selected()).toBe('D');
+  });
+
+  test('at the end without a request, a header 40 or less above the bottom edge does not count', () => {
+    anchors.set('classHead:D', [1960, 40]);
+    mount(fourClasses());
+    act(() => scrollTo(1400));
+    expect(selected()).toBe('C');
+  });
+
+  test('a new bundle keeps the scroll position and re-derives the highlight from it', () => {
+    const view = mount(fourClasses());
+    act(() => scrollTo(900));
+    expect(selected()).toBe('B');
+    // The new bundle drops class B; its sections reflow under the same offset.
+    anchors.delete('classHead:B');
+    const next = bundleOf({
+      classes: ['A', 'C', 'D'].map((code, i) => ({ code, name: code, seq: i + 1 })),
+      menus: ['A', 'C', 'D'].map((code) => item(code.toLowerCase(), code)),
+    });
+    view.rerender(
+      <Provider store={appStore}>
+        <MenuGrid bundle={next} />
+      </Provider>,
+    );
+    expect(listEl()!.scrollTop).toBe(900);
+    expect(selected()).toBe('A');
+  });
+
+  test('a request before the list is laid out changes nothing and is still cleared', () => {
+    laidOut = false;
+    mount(fourClasses());
+    act(() => appStore.set(scrollToCategoryProvider, 'C'));
+    expect(appStore.get(scrollToCategoryProvider)).toBeNull();
+    expect(selected()).toBeNull();
+    expect(listEl()!.scrollTop).toBe(0);
+  });
+
+  test('a request for an unknown class is cleared and changes nothing', () => {
+    mount(fourClasses());
+    act(() => appStore.set(scrollToCategoryProvider, 'Q'));
+    expect(appStore.get(scrollToCategoryProvider)).toBeNull();
+    expect(selected()).toBe('A');
+    expect(listEl()!.scrollTop).toBe(40);
+  });
+
+  test('the same class can be asked for twice in a row', () => {
+    mount(fourClasses());
+    act(() => appStore.set(scrollToCategoryProvider, 'B'));
+    runFrames(400);
+    act(() => scrollTo(100));
+    expect(selected()).toBe('A');
+    act(() => appStore.set(scrollToCategoryProvider, 'B'));
+    runFrames(400);
+    expect(listEl()!.scrollTop).toBe(840);
+    expect(selected()).toBe('B');
+  });
+
+  test('a touch during the scroll stops it where it is and the highlight follows the position', () => {
+    mount(fourClasses());
+    act(() => appStore.set(scrollToCategoryProvider, 'D'));
+    runFrames(250);
+    const at = listEl()!.scrollTop;
+    expect(at).toBeGreaterThan(800);
+    expect(at).toBeLessThan(1400);
+    act(() => fireEvent.pointerDown(listEl()!));
+    // Not at the end, so the request is dropped and the position decides.
+    expect(selected()).toBe('B');
+    runFrames(400);
+    expect(listEl()!.scrollTop).toBe(at);
+  });
+
+  test('a new request takes over a running scroll', () => {
+    mount(fourClasses());
+    act(() => appStore.set(scrollToCategoryProvider, 'D'));
+    runFrames(100);
+    act(() => appStore.set(scrollToCategoryProvider, 'B'));
+    expect(selected()).toBe('B');
+    runFrames(400);
+    expect(listEl()!.scrollTop).toBe(840);
+    expect(selected()).toBe('B');
+  });
+
+  test('a chip brings its mid head to the top edge in 300 ms; the highlight follows', () => {
+    const b = bundleOf({
+      classes: [
+        { code: 'A', name: 'A', seq: 1 },
+        { code: 'B', name: 'B', seq: 2 },
+      ],
+      mid_classes: [
+        { code: 'M1', name: '국수', parent: 'B', seq: 1 },
+        { code: 'M2', name: '밥', parent: 'B', seq: 2 },
+      ],
+      menus: [item('a', 'A'), item('b1', 'B', { mid_code: 'M1' }), item('b2', 'B', { mid_code: 'M2' })],
+    });
+    anchors = new Map([
+      ['classHead:A', [0, 40]],
+      ['classStrip:B', [800, 10]],
+      ['mid:M1', [862, 38]],
+      ['mid:M2', [1300, 38]],
+    ]);
+    mount(b);
+    expect(listEl()!.scrollTop).toBe(40);
+    act(() => fireEvent.click(byKey('midChip:M2')!));
+    runFrames(150);
+    act(() => fireEvent.scroll(listEl()!));
+    runFrames(200);
+    expect(listEl()!.scrollTop).toBe(1300);
+    act(() => fireEvent.scroll(listEl()!));
+    expect(selected()).toBe('B');
+  });
+});
+
+describe('picture pre-cache', () => {
+  const pictures = (sha = '') =>
+    bundleOf({
+      classes: [{ code: 'A', name: 'A' }],
+      menus: [
+        item('p1', 'A', { has_image: true, image_sha: sha }),
+        item('p2', 'A', { has_image: true }),
+        item('p3', 'A'),
+      ],
+    });
+
+  async function settle(): Promise<void> {
+    await act(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+  }
+
+  test('stored files are read, other pictures fetched with the device headers under their cache key', async () => {
+    vi.spyOn(MenuImageStore.instance, 'localPath').mockImplementation((key) =>
+      key === 'menu:p2' ? '/support/menu_images/p2.jpg' : null,
+    );
+    mount(pictures('s1'));
+    await settle();
+    expect(precached.map((p) => [p.url, p.cacheKey])).toEqual([
+      ['http://10.0.0.5:8765/menu/image/p1?v=s1', 'p1@s1'],
+    ]);
+    expect(typeof precached[0]!.headers).toBe('object');
+    expect(readFiles).toEqual(['/support/menu_images/p2.jpg']);
+  });
+
+  test('without a base address only stored files are pre-cached', async () => {
+    appStore.set(imageBaseUrlProvider as PrimitiveAtom<string | null>, null);
+    mount(pictures());
+    await settle();
+    expect(precached).toEqual([]);
+  });
+
+  test('an unchanged picture set is not pre-cached twice; a changed one is', async () => {
+    const view = mount(pictures());
+    await settle();
+    expect(precached.length).toBe(2);
+    view.rerender(
+      <Provider store={appStore}>
+        <MenuGrid bundle={pictures()} />
+      </Provider>,
+    );
+    await settle();
+    expect(precached.length).toBe(2);
+    view.rerender(
+      <Provider store={appStore}>
+        <MenuGrid bundle={pictures('v2')} />
+      </Provider>,
+    );
+    await settle();
+    expect(precached.map((p) => p.cacheKey)).toEqual(['p1', 'p2', 'p1@v2', 'p2']);
+  });
+
+  test('pictures stored in quick succession cause one pre-cache 800 ms after the last', async () => {
+    mount(pictures());
+    await settle();
+    precached = [];
+    const version = MenuImageStore.instance.version;
+    act(() => {
+      version.value += 1;
+    });
+    runFrames(300);
+    act(() => {
+      version.value += 1;
+    });
+    runFrames(300);
+    act(() => {
+      version.value += 1;
+    });
+    runFrames(799);
+    await settle();
+    expect(precached).toEqual([]);
+    runFrames(1);
+    await settle();
+    expect(precached.map((p) => p.cacheKey)).toEqual(['p1', 'p2']);
+    runFrames(3000);
+    await settle();
+    expect(precached.length).toBe(2);
+  });
+
+  test('a pending re-run is dropped when the board goes', async () => {
+    const view = mount(pictures());
+    await settle();
+    precached = [];
+    act(() => {
+      MenuImageStore.instance.version.value += 1;
+    });
+    view.unmount();
+    runFrames(2000);
+    await settle();
+    expect(precached).toEqual([]);
+  });
+});
+
+describe('card taps', () => {
+  test('a plain item goes into the cart at once with quantity 1', async () => {
+    mount(fourClasses());
+    await act(async () => {
+      fireEvent.click(byKey('menu:b')!);
+    });
+    const lines = appStore.get(cartProvider).lines;
+    expect(lines.map((l) => [l.item.itemCd, l.qty, l.options.length, l.note])).toEqual([['b', 1, 0, '']]);
+  });
+
+  test('a sold-out card does nothing', async () => {
+    const opener = vi.fn<OptionModalOpener>(async () => null);
+    setOptionModalOpener(opener);
+    mount(
+      bundleOf({
+        classes: [{ code: 'A', name: 'A' }],
+        menus: [item('s', 'A', { sellable: false, has_image: true })],
+      }),
+    );
+    await act(async () => {
+      fireEvent.click(byKey('menu:s')!);
+    });
+    expect(opener).not.toHaveBeenCalled();
+    expect(appStore.get(cartProvider).lines).toEqual([]);
+  });
+
+  test('a tap hands the card rectangle to the picker as its origin', async () => {
+    anchors.set('menu:p', [900, 200]);
+    const opener = vi.fn<OptionModalOpener>(async () => null);
+    setOptionModalOpener(opener);
+    mount(bundleOf({ classes: [{ code: 'A', name: 'A' }], menus: [item('p', 'A', { has_image: true })] }));
+    await act(async () => {
+      fireEvent.click(byKey('menu:p')!);
+    });
+    expect(opener).toHaveBeenCalledTimes(1);
+    expect(opener.mock.calls[0]![0]).toBe(byKey('menuGrid'));
+    expect(opener.mock.calls[0]![16]).toEqual({
+      origin: { left: 0, top: 100 + 900 - 40, width: 1000, height: 200 },
+    });
+  });
+});
+
+describe('openMenuItem', () => {
+  const rect: ScreenRect = { left: 10, top: 20, width: 200, height: 180 };
+  let context: HTMLElement;
+
+  beforeEach(() => {
+    context = document.createElement('div');
+    document.body.appendChild(context);
+  });
+
+  afterEach(() => {
+    context.remove();
+  });
+
+  const cart = () => appStore.get(cartProvider).lines.map((l) => [l.item.itemCd, l.qty]);
+
+  test('the picker gets its positional arguments from the settings, and its line goes into the cart', async () => {
+    const b = bundleOf({
+      settings: {
+        cart_idle_sec: '5',
+        order_memo_kelvo: 'Y',
+        detail_font_pt: '18',
+        option_font_pt: '40',
+        memo_pos: 'image',
+        option_cols: '2',
+        option_btns: 'minus',
+        option_sel: 'line',
+        option_style: 'card',
+      },
+      menus: [item('s', 'A', { is_set: true })],
+      sets: [{ item_cd: 's', itsc_cd: 'G1', itms_cd: 'o1', itms_nm: '곱빼기', itst_price: 500 }],
+      order_memos: [{ label: '덜 맵게' }],
+    });
+    const it = b.menus[0]!;
+    const say = vi.spyOn(VoiceGuide, 'say');
+    const opener = vi.fn<OptionModalOpener>(async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) => {
+      return new CartLine(picked, [], 2, { note: '덜 맵게' });
+    });
+    setOptionModalOpener(opener);
+    await openMenuItem(context, appStore, b, it, { origin: rect });
+    expect(say).toHaveBeenCalledWith('option');
+    const args = opener.mock.calls[0]!;
+    expect(args[0]).toBe(context);
+    expect(args[1]).toBe(b.optionsFor('s'));
+    expect(args.slice(2, 9)).toEqual([10, 'http://10.0.0.5:8765', 'ko', true, 18, 30, 'image']);
+    expect(args[9]).toBe(b.orderMemos);
+    expect(args[10]).toBe(it);
+    expect(args.slice(11, 15)).toEqual([2, true, true, 'card']);
+    expect(args[15]!.t('x')).toBe('x');
+    expect(args[16]).toEqual({ origin: rect });
+    expect(cart()).toEqual([['s', 2]]);
+  });
+
+  test('defaults reach the picker: idle 60 s, memo off, sizes, "top", automatic columns, "compact"', async () => {
+    const b = bundleOf({ menus: [item('p', 'A', { has_image: true })] });
+    const opener = vi.fn<OptionModalOpener>(async () => null);
+    setOptionModalOpener(opener);
+    const say = vi.spyOn(VoiceGuide, 'say');
+    await openMenuItem(context, appStore, b, b.menus[0]!);
+    const args = opener.mock.calls[0]!;
+    expect(args.slice(2, 9)).toEqual([60, 'http://10.0.0.5:8765', 'ko', false, 16, 0, 'top']);
+    expect(args.slice(11, 15)).toEqual([0, false, false, 'compact']);
+    expect(args[16]).toEqual({ origin: null });
+    // Only set and recipe items with groups get the spoken hint.
+    expect(say).not.toHaveBeenCalled();
+    // Closed without adding: nothing changes.
+    expect(cart()).toEqual([]);
+  });
+
+  test('an item excluded from the memo is added at once when nothing else needs the picker', async () => {
+    const b = bundleOf({
+      settings: { order_memo_kelvo: 'Y' },
+      menus: [item('x', 'A'), item('y', 'A')],
+      memo_exclude_item_cds: ['x'],
+    });
+    const opener = vi.fn<OptionModalOpener>(async () => null);
+    setOptionModalOpener(opener);
+    await openMenuItem(context, appStore, b, b.menus[0]!);
+    expect(cart()).toEqual([['x', 1]]);
+    await openMenuItem(context, appStore, b, b.menus[1]!);
+    expect(opener).toHaveBeenCalledTimes(1);
+    expect(opener.mock.calls[0]![5]).toBe(true);
+  });
+
+  test('without the picker plugged in, a picker item adds nothing', async () => {
+    const b = bundleOf({ menus: [item('p', 'A', { detail_desc: '설명' })] });
+    await openMenuItem(context, appStore, b, b.menus[0]!);
+    expect(cart()).toEqual([]);
+  });
+
+  test('equal lines merge in the cart', async () => {
+    const b = bundleOf({ menus: [item('x', 'A')] });
+    await openMenuItem(context, appStore, b, b.menus[0]!);
+    await openMenuItem(context, appStore, b, b.menus[0]!);
+    expect(cart()).toEqual([['x', 2]]);
+  });
+
+  describe('the fly-to-cart piece', () => {
+    function deferredFlight() {
+      let land: () => void = () => {};
+      const fly = vi.spyOn(MotionFx, 'flyToCart').mockImplementation(
+        () =>
+          new Promise<void>((resolve) => {
+            land = resolve;
+          }),
+      );
+      return { fly, land: () => land() };
+    }
+
+    test('direct path with motion on: flies from the origin with "+1", the cart changes after it lands', async () => {
+      setMotionOn(true);
+      const { fly, land } = deferredFlight();
+      const b = bundleOf({ menus: [item('x', 'A')] });
+      const done = openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });
+      await Promise.resolve();
+      expect(fly).toHaveBeenCalledWith(context, rect, '+1');
+      expect(cart()).toEqual([]);
+      land();
+      await done;
+      expect(cart()).toEqual([['x', 1]]);
+    });
+
+    test('picker path: flies from the add button the picker left, then clears it', async () => {
+      setMotionOn(true);
+      const { fly, land } = deferredFlight();
+      const button: ScreenRect = { left: 500, top: 600, width: 120, height: 50 };
+      setOptionModalOpener(async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) => {
+        MotionFx.flyOrigin = button;
+        return new CartLine(picked, [], 3);
+      });
+      const b = bundleOf({ menus: [item('p', 'A', { has_image: true })] });
+      const done = openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      expect(fly).toHaveBeenCalledWith(context, button, '+3');
+      expect(MotionFx.flyOrigin).toBeNull();
+      expect(cart()).toEqual([]);
+      land();
+      await done;
+      expect(cart()).toEqual([['p', 3]]);
+    });
+
+    test('picker path without a left origin (motion was off in the picker): no flight, line added', async () => {
+      setMotionOn(true);
+      const fly = vi.spyOn(MotionFx, 'flyToCart');
+      setOptionModalOpener(
+        async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) => new CartLine(picked, [], 1),
+      );
+      const b = bundleOf({ menus: [item('p', 'A', { has_image: true })] });
+      await openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });
+      expect(fly).not.toHaveBeenCalled();
+      expect(cart()).toEqual([['p', 1]]);
+    });
+
+    test.each([
+      ['motion off', false, true, rect],
+      ['the context is gone', true, false, rect],
+      ['no origin', true, true, null],
+    ])('no flight when %s; the line is still added', async (_name, motion, mounted, origin) => {
+      setMotionOn(motion);
+      if (!mounted) context.remove();
+      const fly = vi.spyOn(MotionFx, 'flyToCart');
+      const b = bundleOf({ menus: [item('x', 'A')] });
+      await openMenuItem(context, appStore, b, b.menus[0]!, { origin });
+      expect(fly).not.toHaveBeenCalled();
+      expect(cart()).toEqual([['x', 1]]);
+    });
+
+    test('a failed flight still adds the line', async () => {
+      setMotionOn(true);
+      vi.spyOn(MotionFx, 'flyToCart').mockRejectedValue(new Error('overlay gone'));
+      const b = bundleOf({ menus: [item('x', 'A')] });
+      await openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });
+      expect(cart()).toEqual([['x', 1]]);
+    });
+  });
+
+  test('a failing picker reaches the caller and adds nothing', async () => {
+    setOptionModalOpener(async () => {
+      throw new Error('picker broke');
+    });
+    const b = bundleOf({ menus: [item('p', 'A', { has_image: true })] });
+    await expect(openMenuItem(context, appStore, b, b.menus[0]!)).rejects.toThrow('picker broke');
+    expect(cart()).toEqual([]);
+  });
+});

@@ -1,0 +1,415 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { Provider } from 'jotai';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// Bare atoms stand in for the app's holders.
+vi.mock('../../../../src/state/providers', async () => {
+  const { atom, createStore } = await import('jotai');
+  const { UiText } = await import('../../../../src/core/ui_text');
+  const { Cart } = await import('../../../../src/models/cart');
+  const lang = atom('ko');
+  return {
+    appStore: createStore(),
+    agentOfflineProvider: atom(false),
+    apiProvider: atom<unknown>(null),
+    cartProvider: atom(new Cart()),
+    effectiveLangProvider: lang,
+    localeChoiceProvider: atom<string | null>(null),
+    menuBundleProvider: atom<unknown>({ status: 'loading' }),
+    minuteTickProvider: atom<Date | null>(null),
+    scrollToCategoryProvider: atom<string | null>(null),
+    selectedClassProvider: atom<string | null>(null),
+    selectedTableProvider: atom<string | null>(null),
+    storeNameProvider: atom(''),
+    uiTextProvider: atom((get) => new UiText(get(lang))),
+  };
+});
+
+vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
+
+import type { WritableAtom } from 'jotai';
+import { Cart, CartLine } from '../../../../src/models/cart';
+import { MenuBundle, MenuItem } from '../../../../src/models/menu_models';
+import { withOpacity } from '../../../../src/screens/board/shape_opts';
+import { StoreSkin, setActiveSkin } from '../../../../src/screens/board/store_skin';
+import { MotionFx } from '../../../../src/screens/motion/motion_fx';
+import {
+  CartFloat,
+  cartColors,
+  SidebarFooter,
+  SideStaffCallBtn,
+  setCartColors,
+} from '../../../../src/screens/order/cart_bar';
+import {
+  BtnColors,
+  CartColors,
+  CatColors,
+  CategoryDeco,
+  Rail3dColors,
+  setCallShapeName,
+  setRail3dOn,
+} from '../../../../src/screens/order/category_sidebar';
+import { setCallFontPt } from '../../../../src/screens/order/top_bar';
+import {
+  agentOfflineProvider,
+  appStore,
+  cartProvider,
+  minuteTickProvider,
+  selectedTableProvider,
+} from '../../../../src/state/providers';
+import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
+
+const cartAtom = cartProvider as unknown as WritableAtom<Cart, [Cart], void>;
+const offlineAtom = agentOfflineProvider as unknown as WritableAtom<boolean, [boolean], void>;
+const tickAtom = minuteTickProvider as unknown as WritableAtom<Date | null, [Date | null], void>;
+const tableAtom = selectedTableProvider as unknown as WritableAtom<string | null, [string | null], void>;
+
+function css(argb: number): string {
+  const probe = document.createElement('div');
+  probe.style.color = cssColor(argb);
+  return probe.style.color;
+}
+
+function byKey(key: string): HTMLElement | null {
+  return document.querySelector(`[data-key="${key}"]`);
+}
+
+function bundle(settingsMap: Record<string, string> = {}): MenuBundle {
+  return MenuBundle.fromJson({ classes: [], menus: [], settings: settingsMap });
+}
+
+function item(code: string, price: number): MenuItem {
+  return MenuItem.fromJson({ item_cd: code, name: code, price });
+}
+
+function cartOf(...lines: [MenuItem, number][]): Cart {
+  return new Cart({ lines: lines.map(([it, qty]) => new CartLine(it, [], qty)) });
+}
+
+function resetLook(): void {
+  Mod.apply('light');
+  setActiveSkin(null);
+  setRail3dOn(false);
+  setCallShapeName('');
+  setCallFontPt(null);
+  setCartColors(null);
+  CategoryDeco.colors = Rail3dColors.red;
+  CategoryDeco.btn = BtnColors.none;
+  CategoryDeco.cat = CatColors.none;
+}
+
+beforeEach(() => {
+  resetLook();
+  appStore.set(cartAtom, new Cart());
+  appStore.set(offlineAtom, false);
+  appStore.set(tableAtom, 'T1');
+  appStore.set(tickAtom, new Date(2025, 4, 1, 12, 0));
+});
+
+afterEach(() => {
+  cleanup();
+  resetLook();
+});
+
+describe('cart bar', () => {
+  function renderCart(b: MenuBundle = bundle()) {
+    const onOrder = vi.fn(async () => {});
+    const showCartModal = vi.fn(async () => undefined);
+    render(
+      <Provider store={appStore}>
+        <CartFloat bundle={b} onOrder={onOrder} showCartModal={showCartModal} />
+      </Provider>,
+    );
+    return { onOrder, showCartModal };
+  }
+
+  test('an empty cart shows nothing; the first line brings the bar', () => {
+    renderCart();
+    expect(byKey(MotionFx.cartKey)).toBeNull();
+    act(() => appStore.set(cartAtom, cartOf([item('A', 1000), 1])));
+    expect(byKey('cartFloat')).not.toBeNull();
+  });
+
+  test('pieces, the word for cart and the total; a new count drops in anew', () => {
+    const a = item('A', 12_500);
+    appStore.set(cartAtom, cartOf([a, 3]));
+    renderCart();
+    expect(byKey('cartCount')!.textContent).toBe('3');
+    const drop = byKey('cartCount:3')!;
+    expect(drop).not.toBeNull();
+    expect(byKey('cartFloat')!.textContent).toContain('장바구니');
+    expect(byKey('cartTotal')!.textContent).toBe('37,500원  ▸');
+    act(() => appStore.set(cartAtom, cartOf([a, 3], [item('B', 999.5), 1])));
+    expect(byKey('cartCount')!.textContent).toBe('4');
+    expect(byKey('cartCount:3')).toBeNull();
+    expect(byKey('cartCount:4')).not.toBe(drop);
+    // Totals are shown in whole won, halves away from zero.
+    expect(byKey('cartTotal')!.textContent).toBe('38,500원  ▸');
+  });
+
+  test('without cart colours: palette, square, flat', () => {
+    appStore.set(cartAtom, cartOf([item('A', 1000), 1]));
+    setCallShapeName('pill');
+    renderCart();
+    const surface = byKey('cartFloat')!.firstElementChild as HTMLElement;
+    expect(byKey('cartStyled')).toBeNull();
+    expect(surface.style.borderColor).toBe(css(Mod.ink));
+    expect(surface.style.background).toBe(css(Mod.bg));
+    expect(surface.style.borderRadius).toBe('0px');
+    expect(surface.style.boxShadow).toBe('');
+    expect(byKey('cartInnerClip')!.style.borderRadius).toBe('0px');
+    const count = byKey('cartCount:1')!.parentElement as HTMLElement;
+    expect([count.style.width, count.style.background]).toEqual(['64px', css(Mod.ink)]);
+    expect(byKey('cartCount')!.style.color).toBe(css(Mod.onInk));
+    const total = byKey('cartTotal')!;
+    expect([total.style.background, total.style.color, total.style.paddingRight]).toEqual([
+      css(kAccent),
+      css(0xffffffff),
+      '22px',
+    ]);
+  });
+
+  // [call_shape, radius, count width, total right inset]
+  test.each([
+    ['pill', 34, '72px', '30px'],
+    ['round', 12, '64px', '22px'],
+    ['square', 0, '64px', '22px'],
+    ['', 0, '64px', '22px'],
+  ])('cart colours with call_shape %j: radius %i', (shape, radius, width, right) => {
+    const colors = new CartColors(0xfffff8e1, 0xff3e2723, 0xff6d4c41, 0xffffffff);
+    setCartColors(colors);
+    expect(cartColors).toBe(colors);
+    setCallShapeName(shape);
+    appStore.set(cartAtom, cartOf([item('A', 1000), 2]));
+    renderCart();
+    const surface = byKey('cartStyled')!;
+    expect(surface.style.borderRadius).toBe(`${radius}px`);
+    expect(surface.style.borderColor).toBe(css(0xff3e2723));
+    expect(surface.style.background).toBe(css(0xfffff8e1));
+    expect(surface.style.boxShadow).not.toBe('');
+    expect(byKey('cartInnerClip')!.style.borderRadius).toBe(`${Math.max(0, radius - 2)}px`);
+    expect((byKey('cartCount:2')!.parentElement as HTMLElement).style.width).toBe(width);
+    expect(byKey('cartCount')!.style.color).toBe(css(0xfffff8e1));
+    const total = byKey('cartTotal')!;
+    expect([total.style.background, total.style.paddingRight]).toEqual([css(0xff6d4c41), right]);
+  });
+
+  test('a tap opens the cart panel from the bar with the bundle and the order action', () => {
+    appStore.set(cartAtom, cartOf([item('A', 1000), 1]));
+    const b = bundle();
+    const { onOrder, showCartModal } = renderCart(b);
+    const bar = byKey('cartFloat')!;
+    bar.getBoundingClientRect = () => ({ left: 700, top: 700, width: 300, height: 68 }) as DOMRect;
+    expect(byKey('cartBar')!.tagName).toBe('BUTTON');
+    fireEvent.click(byKey('cartBar')!);
+    expect(showCartModal).toHaveBeenCalledWith(bar, b, onOrder, {
+      left: 700,
+      top: 700,
+      width: 300,
+      height: 68,
+    });
+    expect(onOrder).not.toHaveBeenCalled();
+  });
+});
+
+describe('rail footer', () => {
+  function renderFooter(b: MenuBundle) {
+    const onReceipt = vi.fn();
+    const onStaffCall = vi.fn();
+    render(
+      <Provider store={appStore}>
+        <SidebarFooter
+          bundle={b}
+          connBox={<div data-key="connStatusBox" />}
+          onReceipt={onReceipt}
+          onStaffCall={onStaffCall}
+        />
+      </Provider>,
+    );
+    return { onReceipt, onStaffCall };
+  }
+
+  function order(): string[] {
+    return [...byKey('sidebarFooter')!.children].map((c) => (c as HTMLElement).dataset.key!);
+  }
+
+  test.each([
+    ['defaults: only the connection box', {}, ['connStatusBox']],
+    [
+      'receipt and staff call on the side',
+      { tablet_receipt_btn: 'Y', prepay: 'pre', staff_call_pos: 'side' },
+      ['sideReceiptFill', 'sideStaffCallFill', 'connStatusBox'],
+    ],
+    [
+      'receipt position not exactly "top" stays on the side',
+      { tablet_receipt_btn: 'Y', tablet_receipt_btn_pos: 'TOP', prepay: 'pre' },
+      ['sideReceiptFill', 'connStatusBox'],
+    ],
+    [
+      'receipt at the top',
+      { tablet_receipt_btn: 'Y', tablet_receipt_btn_pos: 'top', prepay: 'pre' },
+      ['connStatusBox'],
+    ],
+    ['receipt on, table pays after eating', { tablet_receipt_btn: 'Y' }, ['connStatusBox']],
+    ['staff call off', { staff_call: 'N', staff_call_pos: 'side' }, ['connStatusBox']],
+  ])('%s', (_name, map, keys) => {
+    renderFooter(bundle(map));
+    expect(order()).toEqual(keys);
+  });
+
+  test('the receipt button follows the table and the minute tick', () => {
+    const lunch = JSON.stringify({
+      periods_on: true,
+      periods: [{ key: 'lunch', from: '11:00', to: '16:00', tables: { T1: 'pre' } }],
+    });
+    appStore.set(tickAtom, new Date(2025, 4, 1, 15, 59));
+    renderFooter(bundle({ tablet_receipt_btn: 'Y', prepay_rules: lunch }));
+    expect(byKey('sideReceipt')).not.toBeNull();
+    act(() => appStore.set(tableAtom, 'T2'));
+    expect(byKey('sideReceipt')).toBeNull();
+    act(() => appStore.set(tableAtom, 'T1'));
+    expect(byKey('sideReceipt')).not.toBeNull();
+    act(() => appStore.set(tickAtom, new Date(2025, 4, 1, 16, 0)));
+    expect(byKey('sideReceipt')).toBeNull();
+  });
+
+  test('taps reach the screen’s actions with the button', () => {
+    const h = renderFooter(bundle({ tablet_receipt_btn: 'Y', prepay: 'pre', staff_call_pos: 'side' }));
+    fireEvent.click(byKey('sideReceipt')!);
+    fireEvent.click(byKey('sideStaffCall')!);
+    expect(h.onReceipt).toHaveBeenCalledTimes(1);
+    expect(h.onStaffCall.mock.calls[0]![1]).toBe(byKey('sideStaffCall'));
+  });
+
+  test.each([
+    ['plain rail: n300 rule', () => {}, css(Mod.n300)],
+    ['skin rail: its rail line', () => setActiveSkin(StoreSkin.tent), css(StoreSkin.tent.railLine)],
+    [
+      '3D rail without tint or colours: rule',
+      () => {
+        setRail3dOn(true);
+        CategoryDeco.colors = Rail3dColors.black;
+      },
+      css(Mod.n300),
+    ],
+    ['3D rail with the red tint: no rule', () => setRail3dOn(true), null],
+  ])('footer decoration, %s', (_name, setUp, rule) => {
+    setUp();
+    renderFooter(bundle());
+    const footer = byKey('sidebarFooter')!;
+    if (rule === null) {
+      expect(footer.style.borderTopWidth).toBe('0px');
+      expect(footer.style.borderTopColor).toBe('');
+    } else {
+      expect(footer.style.borderTopColor).toBe(rule);
+      expect(footer.style.borderTopWidth).toBe('');
+    }
+  });
+});
+
+describe('side buttons', () => {
+  function renderBtn(receipt: boolean, onTap: (() => void) | null = () => {}) {
+    render(
+      <Provider store={appStore}>
+        <SideStaffCallBtn bundle={bundle()} receipt={receipt} onTap={onTap ?? undefined} />
+      </Provider>,
+    );
+    const name = receipt ? 'sideReceipt' : 'sideStaffCall';
+    return { fill: byKey(`${name}Fill`)!, tap: byKey(name) as HTMLButtonElement };
+  }
+
+  function label(tap: HTMLElement): HTMLElement {
+    return tap.firstElementChild as HTMLElement;
+  }
+
+  test('plain look: palette fill and ink, 48 px, 15 px text, flat, square', () => {
+    const { fill, tap } = renderBtn(false);
+    expect(tap.textContent).toBe('직원호출');
+    expect([fill.style.background, tap.style.color]).toEqual([css(Mod.ink), css(Mod.onInk)]);
+    expect([fill.style.height, label(tap).style.fontSize, fill.style.borderRadius]).toEqual([
+      '48px',
+      '15px',
+      '0px',
+    ]);
+    expect(fill.style.boxShadow).toBe('');
+  });
+
+  test.each([
+    // [case, receipt, call_font_pt, height, text]
+    ['receipt, plain', true, null, '48px', '15px'],
+    ['staff, plain, 30 pt', false, 30, '63px', '30px'],
+    ['staff, plain, 12 pt', false, 12, '48px', '12px'],
+    ['receipt, plain, 30 pt', true, 30, '48px', '15px'],
+  ])('sizes: %s', (_name, receipt, pt, height, text) => {
+    setCallFontPt(pt);
+    const { fill, tap } = renderBtn(receipt);
+    expect([fill.style.height, label(tap).style.fontSize]).toEqual([height, text]);
+  });
+
+  test.each([
+    // [case, receipt, call_font_pt, height, text]
+    ['receipt, board', true, null, '50px', '16px'],
+    ['staff, board', false, null, '50px', '16px'],
+    ['staff, board, 30 pt', false, 30, '64px', '30px'],
+  ])('board sizes: %s', (_name, receipt, pt, height, text) => {
+    setRail3dOn(true);
+    setCallFontPt(pt);
+    const { fill, tap } = renderBtn(receipt);
+    expect([fill.style.height, label(tap).style.fontSize]).toEqual([height, text]);
+  });
+
+  test('plain look with call colours; readable ink when only call_bg is set', () => {
+    CategoryDeco.btn = new BtnColors({ callBg: 0xffffc72c });
+    const { fill, tap } = renderBtn(false);
+    expect([fill.style.background, tap.style.color]).toEqual([css(0xffffc72c), css(0xff201e1d)]);
+    cleanup();
+    CategoryDeco.btn = new BtnColors({ callBg: 0xffffc72c, callInk: 0xff0000ff });
+    const again = renderBtn(false);
+    expect(again.tap.style.color).toBe(css(0xff0000ff));
+  });
+
+  test('plain look offline: n300 with n500 text, disabled', () => {
+    appStore.set(offlineAtom, true);
+    const onTap = vi.fn();
+    const { fill, tap } = renderBtn(true, onTap);
+    expect([fill.style.background, tap.style.color]).toEqual([css(Mod.n300), css(Mod.n500)]);
+    expect(tap.disabled).toBe(true);
+    fireEvent.click(tap);
+    expect(onTap).not.toHaveBeenCalled();
+  });
+
+  test('board look: the tint with readable ink, raised, radius 12', () => {
+    setRail3dOn(true);
+    const { fill, tap } = renderBtn(false);
+    expect([fill.style.background, tap.style.color]).toEqual([css(Rail3dColors.red.tint!), css(0xffffffff)]);
+    expect(fill.style.borderRadius).toBe('12px');
+    expect(fill.style.boxShadow).not.toBe('');
+  });
+
+  test('board look offline: the fill at 35 % and the text at 55 %, flat, disabled', () => {
+    setRail3dOn(true);
+    appStore.set(offlineAtom, true);
+    const { fill, tap } = renderBtn(false);
+    const tint = Rail3dColors.red.tint!;
+    expect(fill.style.background).toBe(css(withOpacity(tint, 0.35)));
+    expect(tap.style.color).toBe(css(withOpacity(0xffffffff, 0.55)));
+    expect(fill.style.boxShadow).toBe('');
+    expect(tap.disabled).toBe(true);
+  });
+
+  test('board look from a button colour on an untinted rail, with the pill shape', () => {
+    setRail3dOn(true);
+    CategoryDeco.colors = Rail3dColors.light;
+    CategoryDeco.btn = new BtnColors({ callBg: 0xff004d40 });
+    setCallShapeName('pill');
+    const { fill, tap } = renderBtn(true);
+    expect([fill.style.background, tap.style.color]).toEqual([css(0xff004d40), css(0xffffffff)]);
+    expect(fill.style.borderRadius).toBe('25px');
+  });
+
+  test('no action from the screen: disabled', () => {
+    const { tap } = renderBtn(false, null);
+    expect(tap.disabled).toBe(true);
+  });
+});

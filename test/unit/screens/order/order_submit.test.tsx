@@ -1,0 +1,1044 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import type { WritableAtom } from 'jotai';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type AgentDouble, type LoggedRequest, startAgentDouble } from '../../../../dev/agent/server.ts';
+
+// The app's holders as plain atoms over one container, with the real cart, table and tracker
+// services; the agent client is the real one, talking to the development double.
+vi.mock('../../../../src/state/providers', async () => {
+  const { atom, createStore } = await import('jotai');
+  const { CartNotifier } = await import('../../../../src/models/cart');
+  const { ConnectionStore, SelectedTableNotifier } = await import('../../../../src/core/connection_store');
+  const { OrderConfirmTracker } = await import('../../../../src/core/order_confirm');
+  const { UiText } = await import('../../../../src/core/ui_text');
+  const appStore = createStore();
+  const cart = new CartNotifier(appStore);
+  const tables = new SelectedTableNotifier(appStore, new ConnectionStore());
+  const localeChoice = atom<string | null>(null);
+  const defaultLang = atom('ko');
+  const lang = atom((get) => get(localeChoice) ?? get(defaultLang));
+  return {
+    appStore,
+    _defaultLang: defaultLang,
+    agentOfflineProvider: atom(false),
+    apiProvider: atom<unknown>(null),
+    cartOpenProvider: atom(false),
+    cartProvider: Object.assign(
+      atom((get) => get(cart.stateAtom)),
+      { notifier: atom(() => cart) },
+    ),
+    deviceIdProvider: { future: atom(() => Promise.resolve('dev-77')) },
+    effectiveLangProvider: lang,
+    imageBaseUrlProvider: atom<string | null>(null),
+    localeChoiceProvider: localeChoice,
+    orderConfirmProvider: atom(new OrderConfirmTracker()),
+    selectedTableProvider: Object.assign(
+      atom((get) => get(tables.stateAtom)),
+      { notifier: atom(() => tables) },
+    ),
+    uiTextProvider: atom((get) => new UiText(get(lang))),
+  };
+});
+
+vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
+
+import { AgentApi } from '../../../../src/core/api_client';
+import { DiagLog } from '../../../../src/core/diag_log';
+import { OrderConfirmTracker } from '../../../../src/core/order_confirm';
+import { orderResendCount } from '../../../../src/core/order_resend';
+import { CartLine, SelectedOption } from '../../../../src/models/cart';
+import type { JsonObject } from '../../../../src/models/json_read';
+import { MenuBundle, MenuItem, type MenuItemFields, OptionItem } from '../../../../src/models/menu_models';
+import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
+import { Prefs, SecureStore } from '../../../../src/platform/prefs';
+import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
+import {
+  OrderSubmit,
+  orderSubmitRunning,
+  type PaidDoneRun,
+  type PayFirstBranches,
+  type PayFirstRun,
+  setPayFirstBranches,
+  submitOrder,
+} from '../../../../src/screens/order/order_submit';
+import * as providers from '../../../../src/state/providers';
+import {
+  agentOfflineProvider,
+  apiProvider,
+  appStore,
+  cartOpenProvider,
+  cartProvider,
+  localeChoiceProvider,
+  orderConfirmProvider,
+  selectedTableProvider,
+} from '../../../../src/state/providers';
+import { Mod } from '../../../../src/theme/app_theme';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
+
+type W<T> = WritableAtom<T, [T], void>;
+const apiAtom = apiProvider as unknown as W<unknown>;
+const offlineAtom = agentOfflineProvider as unknown as W<boolean>;
+const trackerAtom = orderConfirmProvider as unknown as W<OrderConfirmTracker>;
+const defaultLang = (providers as unknown as { _defaultLang: W<string> })._defaultLang;
+const store = appStore;
+
+// ---------------------------------------------------------------------------------------------
+// The agent, the client and the clock
+
+let agent: AgentDouble;
+let calls = { started: 0, finished: 0 };
+
+beforeAll(async () => {
+  agent = await startAgentDouble({ httpPort: 0, udpPort: null });
+});
+
+afterAll(async () => {
+  await agent.close();
+});
+
+/** The real client, its calls counted so a step of the clock can wait for their replies. */
+function countedApi(): AgentApi {
+  const api = new AgentApi({
+    host: '127.0.0.1',
+    port: agent.httpPort,
+    pairToken: '',
+    storeName: '',
+    storeCode: '',
+  });
+  const count =
+    <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      calls.started++;
+      try {
+        return await run(...args);
+      } finally {
+        calls.finished++;
+      }
+    };
+  Object.assign(api, {
+    submitOrder: count(api.submitOrder),
+    orderStatus: count(api.orderStatus),
+    setTableBinding: count(api.setTableBinding.bind(api)),
+    fetchTables: count(api.fetchTables.bind(api)),
+  });
+  return api;
+}
+
+async function until(pred: () => boolean, what: string): Promise<void> {
+  for (let turn = 0; turn < 20_000; turn++) {
+    if (pred()) return;
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Moves the clock on and lets the agent calls that started meanwhile come back. */
+async function advance(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  await until(() => calls.finished === calls.started, 'the agent replies');
+  for (let i = 0; i < 3; i++) {
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Screen, cart, bundle
+
+let screen: HTMLElement;
+let log: ReturnType<typeof vi.spyOn>;
+
+function byKey(key: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-key="${key.replace(/["\\]/g, '\\$&')}"]`);
+}
+
+function text(key: string): string | null {
+  return byKey(key)?.textContent ?? null;
+}
+
+function tap(key: string) {
+  const el = byKey(key);
+  if (!el) throw new Error(`no element ${key}`);
+  act(() => {
+    fireEvent.click(el);
+  });
+}
+
+function journeyStage(): string | null {
+  return byKey('orderJourneyDialog')?.dataset.stage ?? null;
+}
+
+function item(f: Partial<MenuItemFields> = {}): MenuItem {
+  return new MenuItem({
+    itemCd: 'T100',
+    name: '김치찌개',
+    nameEn: 'Kimchi stew',
+    nameCn: '',
+    nameJp: '',
+    classCode: 'C1',
+    midCode: '',
+    price: 9000,
+    isSet: false,
+    isRecipe: false,
+    sellable: true,
+    seq: 1,
+    badge: '',
+    detailDesc: '',
+    detailDescEn: '',
+    detailDescCn: '',
+    detailDescJp: '',
+    extraMessage: '',
+    minOrderQty: 1,
+    maxOrderQty: 0,
+    orderUnitQty: 1,
+    hasImage: false,
+    imageSha: '',
+    ...f,
+  });
+}
+
+function fillCart(): void {
+  const notifier = store.get(cartProvider.notifier);
+  const extra = new OptionItem({
+    itemCd: 'OP1',
+    name: '라면사리',
+    nameEn: '',
+    nameCn: '',
+    nameJp: '',
+    price: 1500,
+    isDefault: false,
+    className: '',
+  });
+  notifier.addLine(new CartLine(item(), [new SelectedOption(extra, 1)], 2, { note: '덜 맵게' }));
+  notifier.addLine(new CartLine(item({ itemCd: 'T200', name: '공기밥', price: 1000 }), [], 1));
+}
+
+function bundle(settings: Record<string, string> = {}): MenuBundle {
+  return MenuBundle.fromJson({
+    classes: [],
+    menus: [],
+    tables: [
+      { tbl_cd: '3', tbl_nm: '3번 테이블' },
+      { tbl_cd: '4', tbl_nm: '' },
+    ],
+    settings,
+  });
+}
+
+const cart = () => store.get(cartProvider);
+const tracker = () => store.get(trackerAtom);
+const posts = (): LoggedRequest[] =>
+  agent.requests.filter((r) => r.method === 'POST' && r.path === '/orders');
+
+/** The POS moves the order; the event dispatcher hands the "orders" event to the tracker. */
+function pos(orderNo: string, change: { state?: string; print?: string; error?: string }): void {
+  const state = agent.tablet.setOrderState(orderNo, change, { push: false });
+  tracker().onEvent({ type: 'orders', order_no: orderNo, ...state });
+}
+
+/** Log records as [level, event, context]. */
+function records(): Array<[string, string, unknown]> {
+  return log.mock.calls.map((c: unknown[]) => [c[0] as string, c[1] as string, c[3]]);
+}
+
+function events(): string[] {
+  return records().map((r) => r[1]);
+}
+
+function track<T>(promise: Promise<T>) {
+  const state: { settled: boolean; error?: unknown } = { settled: false };
+  promise.then(
+    () => {
+      state.settled = true;
+    },
+    (error) => {
+      state.settled = true;
+      state.error = error;
+    },
+  );
+  return state;
+}
+
+/** Starts the sequence on the screen and presses "주문하기" in the confirmation. */
+async function startAndConfirm(b = bundle(), context: Element | null = screen) {
+  const run = track(submitOrder(context, store, b));
+  await advance();
+  await until(() => byKey('confirmSubmit') !== null, 'the confirmation');
+  tap('confirmSubmit');
+  await advance(200);
+  return run;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
+  installMemoryPrefs();
+  setMotionOn(false);
+  Mod.apply('light');
+  calls = { started: 0, finished: 0 };
+  orderResendCount.value = 0;
+  agent.clearScripts();
+  agent.clearLog();
+  agent.tablet.posConfirmsAtOnce = true;
+  store.set(apiAtom, countedApi());
+  store.set(offlineAtom, false);
+  store.set(trackerAtom, new OrderConfirmTracker());
+  store.set(cartOpenProvider, true);
+  store.set(localeChoiceProvider, 'en');
+  store.set(defaultLang, 'ko');
+  store.get(cartProvider.notifier).clear();
+  await store.get(selectedTableProvider.notifier).select('3');
+  setPayFirstBranches(null);
+  log = vi.spyOn(DiagLog.i, 'log');
+  screen = document.createElement('div');
+  document.body.appendChild(screen);
+  render(<DialogHost />);
+});
+
+afterEach(async () => {
+  // A run left waiting must not swallow the next test's start.
+  for (let i = 0; i < 30 && (i === 0 || orderSubmitRunning()); i++) {
+    closeAllDialogs();
+    await advance(5000);
+  }
+  expect(orderSubmitRunning()).toBe(false);
+  tracker().dispose();
+  cleanup();
+  screen.remove();
+  log.mockRestore();
+  vi.useRealTimers();
+  Prefs.setBackend(null);
+  SecureStore.setBackend(null);
+});
+
+// ---------------------------------------------------------------------------------------------
+
+describe('before anything is sent', () => {
+  it('does nothing without an agent client or with an empty cart', async () => {
+    await submitOrder(screen, store, bundle());
+    expect(byKey('confirmDialog')).toBeNull();
+    fillCart();
+    store.set(apiAtom, null);
+    await submitOrder(screen, store, bundle());
+    expect(byKey('confirmDialog')).toBeNull();
+    expect(agent.requests).toEqual([]);
+  });
+
+  it('while the agent is offline shows the amber message for 2 s and sends nothing', async () => {
+    fillCart();
+    store.set(offlineAtom, true);
+    await submitOrder(screen, store, bundle());
+    await advance();
+    expect(text('floatingMessage')).toBe('에이전트 연결 중 — 잠시 후 주문해 주세요');
+    expect(byKey('confirmDialog')).toBeNull();
+    await advance(2000);
+    expect(byKey('floatingMessage')).toBeNull();
+    expect(agent.requests).toEqual([]);
+    expect(cart().orderNo).toBeNull();
+  });
+
+  it('a confirmation closed without sending makes no order number and posts nothing', async () => {
+    fillCart();
+    const run = track(submitOrder(screen, store, bundle()));
+    await advance();
+    await until(() => byKey('confirmDialog') !== null, 'the confirmation');
+    // Guest language: the cart's names in English.
+    expect(byKey('confirmDialog')!.textContent).toContain('Kimchi stew');
+    tap('confirmClose');
+    await advance(200);
+    expect(run.settled).toBe(true);
+    expect(cart().orderNo).toBeNull();
+    expect(posts()).toEqual([]);
+  });
+
+  it('asks for the table when none is chosen, selects it everywhere and orders for it', async () => {
+    fillCart();
+    await store.get(selectedTableProvider.notifier).select(null);
+    const run = track(submitOrder(screen, store, bundle({ order_confirm: 'N' })));
+    await advance();
+    await until(() => byKey('tableSelectDialog') !== null, 'the table picker');
+    tap('tablePick:4');
+    await advance(200);
+    await until(() => posts().length === 1, 'the order');
+    expect(store.get(selectedTableProvider)).toBe('4');
+    const binding = agent.requests.find((r) => r.path === '/table-binding' && r.method === 'POST');
+    expect(binding?.json).toEqual({ device_id: 'dev-77', table_cd: '4' });
+    expect((posts()[0]!.json as JsonObject).table_cd).toBe('4');
+    // The journey names a table without a name by its code.
+    expect(text('journeySummary')).toBe('4 · 3 items · ₩22,000');
+    await advance(30_000);
+    expect(run.settled).toBe(true);
+  });
+
+  it('stops when the table picker is closed', async () => {
+    fillCart();
+    await store.get(selectedTableProvider.notifier).select(null);
+    const run = track(submitOrder(screen, store, bundle()));
+    await advance();
+    await until(() => byKey('tableSelectDialog') !== null, 'the table picker');
+    tap('tableSelectClose');
+    await advance(200);
+    expect(run.settled).toBe(true);
+    expect(byKey('confirmDialog')).toBeNull();
+    expect(posts()).toEqual([]);
+  });
+
+  it('ignores a second start while a run is under way', async () => {
+    fillCart();
+    const first = track(submitOrder(screen, store, bundle()));
+    const second = track(OrderSubmit._submit(screen, store, bundle()));
+    await advance();
+    expect(second.settled).toBe(true);
+    expect(document.querySelectorAll('[data-key="confirmDialog"]')).toHaveLength(1);
+    tap('confirmSubmit');
+    await advance(200);
+    // A tap while the journey runs starts nothing either.
+    await OrderSubmit._submit(screen, store, bundle());
+    await advance(30_000);
+    expect(first.settled).toBe(true);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it('ends before the journey when the screen went away during the confirmation', async () => {
+    fillCart();
+    const run = track(submitOrder(screen, store, bundle()));
+    await advance();
+    await until(() => byKey('confirmSubmit') !== null, 'the confirmation');
+    screen.remove();
+    tap('confirmSubmit');
+    await advance(200);
+    expect(run.settled).toBe(true);
+    expect(byKey('orderJourneyDialog')).toBeNull();
+    expect(posts()).toEqual([]);
+  });
+});
+
+describe('the cart that is sent', () => {
+  /** A third dish, as a tap on a menu card would add it. */
+  const addLate = (): void => {
+    act(() => {
+      store.get(cartProvider.notifier).addLine(new CartLine(item({ itemCd: 'T300', price: 500 }), [], 1));
+    });
+  };
+  const linesOf = (r: LoggedRequest): string[] =>
+    ((r.json as JsonObject).lines as JsonObject[]).map((l) => `${l.item_cd}x${l.qty}`);
+  const kAsked = ['T100x2', 'T200x1'];
+
+  it.each([
+    {
+      name: 'added while the confirmation closes is in no send',
+      settings: {} as Record<string, string>,
+      table: '3',
+      order: async () => {
+        await until(() => byKey('confirmSubmit') !== null, 'the confirmation');
+        tap('confirmSubmit');
+        addLate();
+      },
+      sent: kAsked,
+      summary: '3번 테이블 · 3 items · ₩22,000',
+    },
+    {
+      name: 'added while the table picker is open, without a confirmation, is in no send',
+      settings: { order_confirm: 'N' },
+      table: null,
+      order: async () => {
+        await until(() => byKey('tableSelectDialog') !== null, 'the table picker');
+        addLate();
+        tap('tablePick:4');
+      },
+      sent: kAsked,
+      summary: '4 · 3 items · ₩22,000',
+    },
+    {
+      name: 'added before the confirmation opened is shown there and sent',
+      settings: {} as Record<string, string>,
+      table: null,
+      order: async () => {
+        await until(() => byKey('tableSelectDialog') !== null, 'the table picker');
+        addLate();
+        tap('tablePick:4');
+        await advance(200);
+        await until(() => byKey('confirmSubmit') !== null, 'the confirmation');
+        expect(byKey(`confirmLine:${cart().lines[2]!.id}`)).not.toBeNull();
+        tap('confirmSubmit');
+      },
+      sent: [...kAsked, 'T300x1'],
+      summary: '4 · 4 items · ₩22,500',
+    },
+  ])('a line $name', async ({ settings, table, order, sent, summary }) => {
+    fillCart();
+    await store.get(selectedTableProvider.notifier).select(table);
+    // The first post is lost, so the automatic resend shows what every later send carries.
+    agent.script('POST', '/orders', { drop: true });
+    const run = track(submitOrder(screen, store, bundle(settings)));
+    await advance();
+    await order();
+    await advance(200);
+    await until(() => posts().length === 1, 'the order');
+    expect(text('journeySummary')).toBe(summary);
+    await advance(2000);
+    await advance(1000);
+    expect(posts()).toHaveLength(2);
+    expect(posts()[1]!.body).toBe(posts()[0]!.body);
+    expect(linesOf(posts()[0]!)).toEqual(sent);
+    expect(records()).toContainEqual(['ERROR', 'kv.order_failed', { lines: sent.length }]);
+    await advance(30_000);
+    expect(run.settled).toBe(true);
+  });
+});
+
+describe('a step that throws', () => {
+  const boom = new Error('boom');
+
+  it.each([
+    {
+      name: 'the payment at order',
+      settings: { prepay: 'pre' },
+      arm: () => {
+        setPayFirstBranches({
+          pay: () => Promise.reject(boom),
+          keep: () => Promise.resolve(),
+          release: () => {},
+          paidDone: () => Promise.resolve(),
+        });
+      },
+    },
+    {
+      name: 'the status check after a lost post',
+      settings: {} as Record<string, string>,
+      arm: () => {
+        agent.script('POST', '/orders', { drop: true });
+        Object.assign(store.get(apiAtom) as AgentApi, { orderStatus: () => Promise.reject(boom) });
+      },
+    },
+  ])('$name ends the run with its error and leaves the order button free', async ({ settings, arm }) => {
+    fillCart();
+    arm();
+    const run = await startAndConfirm(bundle(settings));
+    for (let i = 0; i < 10 && !run.settled; i++) await advance(200);
+    expect(run.error).toBe(boom);
+    expect(orderSubmitRunning()).toBe(false);
+    // The next press starts a run of its own.
+    closeAllDialogs();
+    await advance(5000);
+    setPayFirstBranches(null);
+    store.set(apiAtom, countedApi());
+    void submitOrder(screen, store, bundle());
+    await advance();
+    await until(() => byKey('confirmDialog') !== null, 'a new confirmation');
+    expect(orderSubmitRunning()).toBe(true);
+  });
+});
+
+describe('the first post', () => {
+  it('posts the body once, shows "sending" for 1.2 s, then follows the pending order to the printer', async () => {
+    fillCart();
+    const run = await startAndConfirm();
+    await until(() => posts().length === 1, 'the order');
+    const orderNo = cart().orderNo!;
+    const sent = posts()[0]!;
+    // Keys in order; "unit_price" with a decimal point and the options inside.
+    expect(Object.keys(sent.json as JsonObject)).toEqual([
+      'table_cd',
+      'order_no',
+      'guest_count',
+      'placed_at',
+      'app',
+      'lines',
+    ]);
+    expect(sent.json).toMatchObject({ table_cd: '3', order_no: orderNo, guest_count: 0, app: 'table' });
+    expect((sent.json as JsonObject).placed_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/);
+    expect(sent.body).toContain(
+      '{"item_cd":"T100","qty":2,"unit_price":10500.0,"options":[{"item_cd":"OP1","name":"라면사리","qty":1}],"note":"덜 맵게","memo":"덜 맵게"}',
+    );
+    expect(text('journeySummary')).toBe('3번 테이블 · 3 items · ₩22,000');
+    // The agent answered at once; the journey says "sending" for 1.2 s all the same.
+    expect(journeyStage()).toBe('sending');
+    await advance(1100);
+    expect(journeyStage()).toBe('sending');
+    await advance(200);
+    expect(journeyStage()).toBe('pending');
+    // The cart is cleared, the panel shut, the language back to the store's.
+    expect(cart().isEmpty).toBe(true);
+    expect(cart().orderNo).toBeNull();
+    expect(store.get(cartOpenProvider)).toBe(false);
+    expect(store.get(localeChoiceProvider)).toBeNull();
+    // The tracker's 5 s poll finds the sample POS took and printed it.
+    await advance(5000);
+    expect(journeyStage()).toBe('printed');
+    expect(records().filter((r) => r[1] === 'kv.order_settled')).toHaveLength(2);
+    await advance(4200);
+    expect(byKey('orderJourneyDialog')).toBeNull();
+    expect(run.settled).toBe(true);
+    // No second kitchen message after the journey said it.
+    expect(byKey('orderResultDialog')).toBeNull();
+    expect(agent.orders.get(orderNo)?.submissions).toBe(1);
+  });
+
+  it('a reply with "pos_synced" true follows the order from "sent" and moves the journey to "printed"', async () => {
+    fillCart();
+    agent.script('POST', '/orders', (request) => {
+      const no = String((request.json as JsonObject).order_no);
+      agent.tablet.setOrderState(no, { state: 'sent' }, { push: false });
+      return { body: { ok: true, pos_synced: true, payment_ids: [] } };
+    });
+    const run = await startAndConfirm();
+    await advance(1200);
+    expect(journeyStage()).toBe('sent');
+    expect(cart().isEmpty).toBe(true);
+    const orderNo = (posts()[0]!.json as JsonObject).order_no as string;
+    pos(orderNo, { print: 'done' });
+    await advance();
+    expect(journeyStage()).toBe('printed');
+    await advance(4200);
+    expect(run.settled).toBe(true);
+  });
+
+  it('counts a 501 as accepted: the journey says "sent" and nothing is sent again', async () => {
+    fillCart();
+    agent.scriptAlways('POST', '/orders', { status: 501, body: {} });
+    const run = await startAndConfirm();
+    await advance(1200);
+    expect(journeyStage()).toBe('sent');
+    expect(cart().isEmpty).toBe(true);
+    await advance(7000);
+    expect(run.settled).toBe(true);
+    expect(posts()).toHaveLength(1);
+    expect(events()).not.toContain('kv.order_failed');
+  });
+
+  it('break time: closes the journey, shows the detail for 15 s and keeps the cart', async () => {
+    fillCart();
+    agent.script('POST', '/orders', {
+      status: 409,
+      body: { error: 'break_time', detail: '15시부터 주문 가능' },
+    });
+    const run = await startAndConfirm();
+    const orderNo = cart().orderNo;
+    await advance(1500);
+    await until(() => byKey('orderResultDialog') !== null, 'the break-time message');
+    expect(byKey('orderJourneyDialog')).toBeNull();
+    expect(text('orderResultText')).toBe('15시부터 주문 가능');
+    expect(text('orderResultClose')).toBe('OK  (15)');
+    expect(run.settled).toBe(true);
+    expect(cart().lines).toHaveLength(2);
+    expect(cart().orderNo).toBe(orderNo);
+    expect(records()).toContainEqual(['INFO', 'kv.order_break_time', { order_no: orderNo }]);
+  });
+
+  it('break time without a detail shows the fixed text', async () => {
+    fillCart();
+    agent.script('POST', '/orders', { status: 409, body: { error: 'break_time' } });
+    await startAndConfirm();
+    await advance(1500);
+    await until(() => byKey('orderResultDialog') !== null, 'the break-time message');
+    expect(text('orderResultText')).toBe('지금은 브레이크 타임입니다. 잠시 후 다시 주문해 주세요.');
+  });
+
+  it('unavailable items: names them for 15 s and keeps the cart', async () => {
+    fillCart();
+    agent.script('POST', '/orders', {
+      status: 409,
+      body: {
+        error: 'item_unavailable',
+        items: [{ item_cd: 'T100', name: '김치찌개', reason: 'sold_out' }, { item_cd: 'X' }],
+      },
+    });
+    await startAndConfirm();
+    const orderNo = cart().orderNo;
+    await advance(1500);
+    await until(() => byKey('orderResultDialog') !== null, 'the refusal');
+    expect(text('orderResultText')).toBe(
+      'Some items are unavailable right now.\n김치찌개\nPlease remove them and order again.',
+    );
+    expect(cart().lines).toHaveLength(2);
+    expect(records()).toContainEqual(['WARN', 'kv.order_rejected', { order_no: orderNo, n: 2 }]);
+  });
+});
+
+describe('recovery after a failed post', () => {
+  it('a status that says "received" shows the pending journey and posts nothing again', async () => {
+    fillCart();
+    agent.tablet.posConfirmsAtOnce = false;
+    agent.script('POST', '/orders', (request) => {
+      agent.tablet.setOrderState(
+        String((request.json as JsonObject).order_no),
+        { state: 'received' },
+        { push: false },
+      );
+      return { drop: true };
+    });
+    await startAndConfirm();
+    await advance(1200);
+    expect(journeyStage()).toBe('pending');
+    expect(cart().isEmpty).toBe(true);
+    const orderNo = (posts()[0]!.json as JsonObject).order_no;
+    expect(records()).toContainEqual(['ERROR', 'kv.order_failed', { lines: 2 }]);
+    expect(records()).toContainEqual([
+      'WARN',
+      'kv.order_status_after_fail',
+      { order_no: orderNo, state: 'received', outcome: 'pending' },
+    ]);
+    await advance(30_000);
+    expect(posts()).toHaveLength(1);
+    expect(orderResendCount.value).toBe(0);
+  });
+
+  it('an unknown order is resent with the same text; the agent takes it and the order is watched', async () => {
+    fillCart();
+    agent.script('POST', '/orders', { drop: true });
+    await startAndConfirm();
+    await advance();
+    expect(journeyStage()).toBe('resending');
+    await advance(2000);
+    expect(posts()).toHaveLength(2);
+    expect(posts()[1]!.body).toBe(posts()[0]!.body);
+    await advance(1000);
+    expect(journeyStage()).toBe('pending');
+    const orderNo = (posts()[0]!.json as JsonObject).order_no;
+    expect(records()).toContainEqual([
+      'WARN',
+      'kv.order_status_after_fail',
+      { order_no: orderNo, state: 'unknown', outcome: 'retry' },
+    ]);
+    expect(records()).toContainEqual([
+      'WARN',
+      'kv.order_auto_resend',
+      { order_no: orderNo, ok: true, tries: 1, wifi_level: null, rssi: null, link: null },
+    ]);
+    expect(orderResendCount.value).toBe(1);
+  });
+
+  it('a 501 to an automatic resend counts as accepted and ends the resends', async () => {
+    fillCart();
+    agent.script('POST', '/orders', { drop: true }, { status: 501, body: {} });
+    const run = await startAndConfirm();
+    await advance(2000);
+    await advance(1000);
+    expect(journeyStage()).toBe('sent');
+    expect(cart().isEmpty).toBe(true);
+    await advance(30_000);
+    expect(run.settled).toBe(true);
+    expect(posts()).toHaveLength(2);
+    expect(byKey('orderRetryDialog')).toBeNull();
+    expect(records().find((r) => r[1] === 'kv.order_auto_resend')?.[2]).toMatchObject({ ok: true, tries: 1 });
+  });
+
+  it('a resend refused for break time shows the break-time message without its log record', async () => {
+    fillCart();
+    agent.script(
+      'POST',
+      '/orders',
+      { drop: true },
+      { status: 409, body: { error: 'break_time', detail: '잠시 후' } },
+    );
+    await startAndConfirm();
+    await advance(2000);
+    await advance(1000);
+    await until(() => byKey('orderResultDialog') !== null, 'the break-time message');
+    expect(text('orderResultText')).toBe('잠시 후');
+    expect(events()).not.toContain('kv.order_break_time');
+    expect(cart().lines).toHaveLength(2);
+  });
+
+  describe('every automatic send failed', () => {
+    async function toRetryDialog(): Promise<{ run: ReturnType<typeof track>; orderNo: string }> {
+      fillCart();
+      agent.scriptAlways('POST', '/orders', { drop: true });
+      const run = await startAndConfirm();
+      for (const wait of [2000, 4000, 6000]) await advance(wait);
+      await advance(200);
+      await until(() => byKey('orderRetryDialog') !== null, 'the retry dialog');
+      expect(byKey('orderJourneyDialog')).toBeNull();
+      expect(posts()).toHaveLength(4);
+      expect(new Set(posts().map((r) => r.body)).size).toBe(1);
+      expect(records().find((r) => r[1] === 'kv.order_auto_resend')?.[2]).toMatchObject({
+        ok: false,
+        tries: 3,
+      });
+      return { run, orderNo: (posts()[0]!.json as JsonObject).order_no as string };
+    }
+
+    it('closing the retry dialog while the status says nothing leaves the cart for another try', async () => {
+      const { run, orderNo } = await toRetryDialog();
+      tap('orderRetryClose');
+      await advance(200);
+      expect(run.settled).toBe(true);
+      expect(cart().lines).toHaveLength(2);
+      expect(cart().orderNo).toBe(orderNo);
+      expect(byKey('orderResultDialog')).toBeNull();
+    });
+
+    it('a retry that reaches the agent but not yet the POS shows the pending message and watches the order', async () => {
+      const { run, orderNo } = await toRetryDialog();
+      agent.clearScripts();
+      agent.tablet.posConfirmsAtOnce = false;
+      tap('orderRetryResend');
+      await advance();
+      await advance(200);
+      await until(() => byKey('orderResultDialog') !== null, 'the pending message');
+      // Not the kitchen message: the POS has not confirmed the order.
+      expect(text('orderResultText')).toBe('Order sent.\nConfirming with the kitchen…');
+      expect(byKey('orderPendingIcon')).not.toBeNull();
+      expect(cart().isEmpty).toBe(true);
+      expect(run.settled).toBe(false);
+      // The kitchen takes it: the same dialog says so.
+      pos(orderNo, { state: 'sent' });
+      await advance();
+      expect(text('orderResultText')).toBe('Your order has reached the kitchen.');
+      await advance(6200);
+      expect(run.settled).toBe(true);
+      expect(agent.orders.get(orderNo)?.submissions).toBe(1);
+    });
+
+    it('a retry answered with "pos_synced" true shows the kitchen message', async () => {
+      await toRetryDialog();
+      agent.clearScripts();
+      agent.script('POST', '/orders', { body: { ok: true, pos_synced: true } });
+      tap('orderRetryResend');
+      await advance();
+      await advance(200);
+      await until(() => byKey('orderResultDialog') !== null, 'the kitchen message');
+      expect(text('orderResultText')).toBe('Your order has reached the kitchen.');
+      expect(cart().isEmpty).toBe(true);
+    });
+
+    it('a 501 to the retry counts as accepted: the received message, nothing sent again', async () => {
+      const { run } = await toRetryDialog();
+      agent.clearScripts();
+      agent.scriptAlways('POST', '/orders', { status: 501, body: {} });
+      tap('orderRetryResend');
+      await advance();
+      await advance(200);
+      await until(() => byKey('orderResultDialog') !== null, 'the message');
+      expect(text('orderResultText')).toBe('Your order has been received.');
+      expect(cart().isEmpty).toBe(true);
+      expect(run.settled).toBe(true);
+      await advance(30_000);
+      expect(posts()).toHaveLength(5);
+    });
+
+    it('closing the retry dialog when the agent now knows the order follows it as pending', async () => {
+      const { run, orderNo } = await toRetryDialog();
+      agent.tablet.setOrderState(orderNo, { state: 'queued' }, { push: false });
+      tap('orderRetryClose');
+      await advance(200);
+      await until(() => byKey('orderResultDialog') !== null, 'the pending message');
+      expect(byKey('orderPendingIcon')).not.toBeNull();
+      expect(cart().isEmpty).toBe(true);
+      expect(run.settled).toBe(false);
+      await advance(20_200);
+      expect(run.settled).toBe(true);
+    });
+  });
+});
+
+describe('pending-order watch and late failure', () => {
+  async function pendingOrder(): Promise<{ run: ReturnType<typeof track>; orderNo: string }> {
+    fillCart();
+    agent.tablet.posConfirmsAtOnce = false;
+    const run = await startAndConfirm();
+    await advance(1200);
+    expect(journeyStage()).toBe('pending');
+    return { run, orderNo: (posts()[0]!.json as JsonObject).order_no as string };
+  }
+
+  it('a failure while the journey is open closes it, then offers the resend; a refused resend keeps it open', async () => {
+    const { run, orderNo } = await pendingOrder();
+    pos(orderNo, { state: 'failed', error: '포스 응답 없음 (5분 넘게)' });
+    await advance(200);
+    expect(byKey('orderJourneyDialog')).toBeNull();
+    await until(() => byKey('lateFailDialog') !== null, 'the late-failure dialog');
+    expect(text('lateFailReason')).toBe('The POS did not respond for a long time. Staff have been notified.');
+    expect(records()).toContainEqual([
+      'ERROR',
+      'kv.order_late_failed',
+      { order_no: orderNo, error: '포스 응답 없음 (5분 넘게)' },
+    ]);
+    expect(run.settled).toBe(false);
+    // The agent repeats its first answer for a known number: "pos_synced" false is no success.
+    tap('lateFailResend');
+    await advance();
+    expect(text('lateFailCallStaff')).toBe('Please call a staff member');
+    expect(posts()).toHaveLength(2);
+    expect(posts()[1]!.body).toBe(posts()[0]!.body);
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true } });
+    tap('lateFailResend');
+    await advance();
+    await advance(200);
+    await until(() => byKey('orderResultDialog') !== null, 'the kitchen message');
+    expect(text('orderResultText')).toBe('Your order has reached the kitchen.');
+    expect(run.settled).toBe(true);
+  });
+
+  it('a 501 to the late-failure resend counts as accepted', async () => {
+    const { orderNo } = await pendingOrder();
+    pos(orderNo, { state: 'failed' });
+    await advance(200);
+    await until(() => byKey('lateFailDialog') !== null, 'the late-failure dialog');
+    agent.scriptAlways('POST', '/orders', { status: 501, body: {} });
+    tap('lateFailResend');
+    await advance();
+    await advance(200);
+    await until(() => byKey('orderResultDialog') !== null, 'the message');
+    expect(text('orderResultText')).toBe('Your order has been received.');
+    expect(byKey('lateFailDialog')).toBeNull();
+  });
+
+  it('a journey that timed out while pending leaves the watch on: a later failure opens the dialog', async () => {
+    const { run, orderNo } = await pendingOrder();
+    await advance(20_200);
+    expect(byKey('orderJourneyDialog')).toBeNull();
+    expect(run.settled).toBe(true);
+    pos(orderNo, { state: 'failed' });
+    await advance(200);
+    await until(() => byKey('lateFailDialog') !== null, 'the late-failure dialog');
+    expect(text('lateFailReason')).toBe('The POS could not accept the order. Staff have been notified.');
+  });
+
+  it('an order the kitchen takes after the journey closed gets a kitchen message of its own', async () => {
+    const { orderNo } = await pendingOrder();
+    await advance(20_200);
+    pos(orderNo, { state: 'sent' });
+    await advance();
+    await until(() => byKey('orderResultDialog') !== null, 'the kitchen message');
+    expect(text('orderResultText')).toBe('Your order has reached the kitchen.');
+    expect(text('orderResultClose')).toBe('OK  (3)');
+    // Only once, even when it is printed afterwards.
+    pos(orderNo, { print: 'done' });
+    await advance(3200);
+    expect(byKey('orderResultDialog')).toBeNull();
+  });
+
+  it('shows nothing late when the screen is gone', async () => {
+    const { orderNo } = await pendingOrder();
+    await advance(20_200);
+    screen.remove();
+    pos(orderNo, { state: 'failed' });
+    await advance(200);
+    expect(byKey('lateFailDialog')).toBeNull();
+  });
+});
+
+describe('tables that pay first', () => {
+  function fakeBranches(payment: JsonObject | null) {
+    const seen = {
+      pay: [] as PayFirstRun[],
+      kept: [] as JsonObject[],
+      released: [] as string[],
+      done: [] as PaidDoneRun[],
+    };
+    const branches: PayFirstBranches = {
+      pay: async (run) => {
+        seen.pay.push(run);
+        return payment;
+      },
+      keep: async (body) => {
+        seen.kept.push(body);
+      },
+      release: (orderNo) => {
+        seen.released.push(orderNo);
+      },
+      paidDone: async (run) => {
+        seen.done.push(run);
+      },
+    };
+    return { branches, seen };
+  }
+
+  it('posts nothing until the table payment is plugged in', async () => {
+    fillCart();
+    const run = await startAndConfirm(bundle({ prepay: 'pre' }));
+    await advance(200);
+    expect(run.settled).toBe(true);
+    expect(posts()).toEqual([]);
+    expect(cart().lines).toHaveLength(2);
+  });
+
+  it('adds the payment and the device id; a paid order the agent took ends in the paid-done step', async () => {
+    fillCart();
+    const { branches, seen } = fakeBranches({ method: 'card', amount: 23000, van: { auth_no: 'A1' } });
+    setPayFirstBranches(branches);
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true, payment_ids: [7, 'x', 8] } });
+    const run = await startAndConfirm(bundle({ prepay: 'pre' }));
+    await advance(1200);
+    expect(seen.pay).toHaveLength(1);
+    expect(Object.keys(posts()[0]!.json as JsonObject)).toEqual([
+      'table_cd',
+      'order_no',
+      'guest_count',
+      'placed_at',
+      'app',
+      'lines',
+      'payment',
+      'device_id',
+    ]);
+    expect(journeyStage()).toBe('sent');
+    await advance(900);
+    await advance(200);
+    expect(byKey('orderJourneyDialog')).toBeNull();
+    expect(run.settled).toBe(true);
+    expect(seen.done).toHaveLength(1);
+    expect(seen.done[0]!.paymentIds).toEqual([7, 8]);
+    expect(seen.done[0]!.message).toBe('Your order has reached the kitchen.');
+    expect(seen.kept).toEqual([]);
+  });
+
+  it('keeps a pending paid order in the outbox and takes it out once the POS has it', async () => {
+    fillCart();
+    agent.tablet.posConfirmsAtOnce = false;
+    const { branches, seen } = fakeBranches({ method: 'card', amount: 23000 });
+    setPayFirstBranches(branches);
+    await startAndConfirm(bundle({ prepay: 'pre' }));
+    await advance(1200);
+    const orderNo = (posts()[0]!.json as JsonObject).order_no as string;
+    expect(seen.kept.map((b) => b.order_no)).toEqual([orderNo]);
+    pos(orderNo, { state: 'sent' });
+    await advance();
+    expect(seen.released).toEqual([orderNo]);
+  });
+
+  it('keeps a paid order nobody could deliver in the outbox and tells the guest to call staff', async () => {
+    fillCart();
+    const { branches, seen } = fakeBranches({ method: 'card', van: { auth_no: 'A77' } });
+    setPayFirstBranches(branches);
+    agent.scriptAlways('POST', '/orders', { drop: true });
+    await startAndConfirm(bundle({ prepay: 'pre' }));
+    for (const wait of [2000, 4000, 6000]) await advance(wait);
+    await advance(200);
+    await until(() => byKey('orderRetryDialog') !== null, 'the retry dialog');
+    tap('orderRetryClose');
+    await advance(200);
+    await until(() => byKey('orderResultDialog') !== null, 'the message');
+    const orderNo = (posts()[0]!.json as JsonObject).order_no;
+    expect(seen.kept.map((b) => b.order_no)).toEqual([orderNo]);
+    expect(records()).toContainEqual(['ERROR', 'kv.paid_order_kept', { order_no: orderNo, auth: 'A77' }]);
+    expect(text('orderResultText')).toBe(
+      '결제는 완료되었습니다. 주문 전달이 지연되고 있습니다 — 직원을 불러 주세요',
+    );
+    expect(cart().isEmpty).toBe(true);
+  });
+
+  it('keeps a paid order in the outbox when the screen went away during the payment', async () => {
+    fillCart();
+    const { branches, seen } = fakeBranches({ method: 'card' });
+    branches.pay = async (run) => {
+      seen.pay.push(run);
+      screen.remove();
+      return { method: 'card' };
+    };
+    setPayFirstBranches(branches);
+    const run = await startAndConfirm(bundle({ prepay: 'pre' }));
+    await advance();
+    expect(run.settled).toBe(true);
+    expect(posts()).toEqual([]);
+    expect(seen.kept).toHaveLength(1);
+    expect(seen.kept[0]!.payment).toEqual({ method: 'card' });
+    expect(cart().isEmpty).toBe(true);
+  });
+});

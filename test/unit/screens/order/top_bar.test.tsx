@@ -1,0 +1,837 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { Provider } from 'jotai';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// Bare atoms stand in for the app's holders; `_defaultLang` plays the bundle's default language.
+vi.mock('../../../../src/state/providers', async () => {
+  const { atom, createStore } = await import('jotai');
+  const { UiText } = await import('../../../../src/core/ui_text');
+  const defaultLang = atom('ko');
+  const localeChoice = atom<string | null>(null);
+  const lang = atom((get) => get(localeChoice) ?? get(defaultLang));
+  return {
+    appStore: createStore(),
+    _defaultLang: defaultLang,
+    agentOfflineProvider: atom(false),
+    apiProvider: atom<unknown>(null),
+    effectiveLangProvider: lang,
+    localeChoiceProvider: localeChoice,
+    menuBundleProvider: atom<unknown>({ status: 'loading' }),
+    minuteTickProvider: atom<Date | null>(null),
+    scrollToCategoryProvider: atom<string | null>(null),
+    selectedClassProvider: atom<string | null>(null),
+    selectedTableProvider: atom<string | null>(null),
+    storeNameProvider: atom('켈보 식당'),
+    uiTextProvider: atom((get) => new UiText(get(lang))),
+  };
+});
+
+vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
+
+import type { WritableAtom } from 'jotai';
+import { AgentApiException } from '../../../../src/core/api_client';
+import { DiagLog } from '../../../../src/core/diag_log';
+import { AppSettings } from '../../../../src/models/app_settings';
+import { MenuBundle } from '../../../../src/models/menu_models';
+import { ShapeOpts, withOpacity } from '../../../../src/screens/board/shape_opts';
+import { StoreSkin, setActiveSkin, setHeadSkin } from '../../../../src/screens/board/store_skin';
+import {
+  BtnColors,
+  CatColors,
+  CategoryDeco,
+  Rail3dColors,
+  setRail3dOn,
+} from '../../../../src/screens/order/category_sidebar';
+import {
+  type NoticeBarSlot,
+  printLastReceipt,
+  RailHeader,
+  type ReceiptPrintServices,
+  receiptBtnOn,
+  ScaleDown,
+  setCallFontPt,
+  TopBar,
+  type TopBarProps,
+  tableNoOf,
+} from '../../../../src/screens/order/top_bar';
+import * as providers from '../../../../src/state/providers';
+import {
+  agentOfflineProvider,
+  apiProvider,
+  appStore,
+  localeChoiceProvider,
+  menuBundleProvider,
+  minuteTickProvider,
+  selectedTableProvider,
+  storeNameProvider,
+} from '../../../../src/state/providers';
+import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
+
+const defaultLang = (providers as unknown as { _defaultLang: WritableAtom<string, [string], void> })
+  ._defaultLang;
+// The mocked holders are plain atoms; these let the tests write them.
+const offlineAtom = agentOfflineProvider as unknown as WritableAtom<boolean, [boolean], void>;
+const tickAtom = minuteTickProvider as unknown as WritableAtom<Date | null, [Date | null], void>;
+const tableAtom = selectedTableProvider as unknown as WritableAtom<string | null, [string | null], void>;
+const apiAtom = apiProvider as unknown as WritableAtom<unknown, [unknown], void>;
+const bundleAtom = menuBundleProvider as unknown as WritableAtom<unknown, [unknown], void>;
+
+function css(argb: number): string {
+  const probe = document.createElement('div');
+  probe.style.color = cssColor(argb);
+  return probe.style.color;
+}
+
+function byKey(key: string): HTMLElement | null {
+  return document.querySelector(`[data-key="${key}"]`);
+}
+
+const kTables = [
+  { tbl_cd: 'T1', tbl_nm: '창가 1' },
+  { tbl_cd: 'T2', tbl_nm: '' },
+  { tbl_cd: 'T1', tbl_nm: '중복' },
+];
+
+function bundle(settingsMap: Record<string, string> = {}, extra: Record<string, unknown> = {}): MenuBundle {
+  return MenuBundle.fromJson({ classes: [], menus: [], tables: kTables, settings: settingsMap, ...extra });
+}
+
+// Lunch (11:00 to 16:00) pays at order; the rest of the day pays after eating.
+const kLunchPrepay = JSON.stringify({
+  periods_on: true,
+  periods: [{ key: 'lunch', from: '11:00', to: '16:00', mode: 'pre' }],
+});
+
+function at(hh: number, mm: number): Date {
+  return new Date(2025, 4, 1, hh, mm);
+}
+
+const handlers = () => ({
+  onTableTap: vi.fn(),
+  onTableHold: vi.fn(),
+  onWifi: vi.fn(),
+  onSearch: vi.fn(),
+  onHistory: vi.fn(),
+  onReceipt: vi.fn(),
+  onStaffCall: vi.fn(),
+});
+
+function renderBar(b: MenuBundle, props: Partial<TopBarProps> = {}) {
+  const h = handlers();
+  const view = render(
+    <Provider store={appStore}>
+      <TopBar bundle={b} showTableBadge {...h} {...props} />
+    </Provider>,
+  );
+  return { ...h, view };
+}
+
+function cellKeys(): string[] {
+  const row = document.querySelector('.kv-top-bar__row')!;
+  return [...row.querySelectorAll<HTMLElement>('[data-key]')]
+    .map((e) => e.dataset.key!)
+    .filter((k) => /^(head|lang:|tableBadgeHold)/.test(k) && k !== 'headStoreName' && !k.endsWith('Fill'));
+}
+
+function resetLook(): void {
+  Mod.apply('light');
+  ShapeOpts.reset();
+  setActiveSkin(null);
+  setHeadSkin(null);
+  setRail3dOn(false);
+  setCallFontPt(null);
+  CategoryDeco.colors = Rail3dColors.red;
+  CategoryDeco.btn = BtnColors.none;
+  CategoryDeco.cat = CatColors.none;
+}
+
+beforeEach(() => {
+  resetLook();
+  appStore.set(tableAtom, null);
+  appStore.set(offlineAtom, false);
+  appStore.set(tickAtom, at(12, 0));
+  appStore.set(localeChoiceProvider, null);
+  appStore.set(defaultLang, 'ko');
+  appStore.set(apiAtom, null);
+  appStore.set(bundleAtom, { status: 'loading' });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  resetLook();
+});
+
+describe('tableNoOf', () => {
+  const b = bundle();
+  test.each([
+    ['none', null, '-'],
+    ['empty code', '', '-'],
+    ['a table with a name', 'T1', '창가 1'],
+    ['a table with an empty name', 'T2', 'T2'],
+    ['a code not in the tables', 'T9', 'T9'],
+  ])('%s', (_name, code, expected) => {
+    expect(tableNoOf(b, code)).toBe(expected);
+  });
+
+  test('without a bundle the code itself', () => {
+    expect(tableNoOf(null, 'T1')).toBe('T1');
+  });
+});
+
+describe('receiptBtnOn', () => {
+  test.each([
+    ['off', { prepay: 'pre' }, 'T1', at(12, 0), false],
+    ['on, pays after eating', { tablet_receipt_btn: 'Y' }, 'T1', at(12, 0), false],
+    ['on, pays at order', { tablet_receipt_btn: 'Y', prepay: 'pre' }, 'T1', at(12, 0), true],
+    [
+      'on, lunch rule at lunch',
+      { tablet_receipt_btn: 'Y', prepay_rules: kLunchPrepay },
+      'T1',
+      at(15, 59),
+      true,
+    ],
+    [
+      'on, lunch rule after lunch',
+      { tablet_receipt_btn: 'Y', prepay_rules: kLunchPrepay },
+      'T1',
+      at(16, 0),
+      false,
+    ],
+  ])('%s', (_name, map, table, now, expected) => {
+    expect(receiptBtnOn(new AppSettings(new Map(Object.entries(map))), table, now)).toBe(expected);
+  });
+});
+
+describe('table badge', () => {
+  test('shows "-" without a table, the table name with one, the code for an unknown one', () => {
+    renderBar(bundle());
+    expect(byKey('tableBadgeNo')!.textContent).toBe('-');
+    act(() => appStore.set(tableAtom, 'T1'));
+    expect(byKey('tableBadgeNo')!.textContent).toBe('창가 1');
+    act(() => appStore.set(tableAtom, 'X7'));
+    expect(byKey('tableBadgeNo')!.textContent).toBe('X7');
+  });
+
+  test('is a hold press: a tap changes the table', () => {
+    const h = renderBar(bundle());
+    const badge = byKey('tableBadgeHold')!;
+    expect(badge.tagName).toBe('BUTTON');
+    fireEvent.pointerDown(badge, { clientX: 5, clientY: 5, pointerId: 1 });
+    fireEvent.pointerUp(badge, { pointerId: 1 });
+    fireEvent.click(badge);
+    expect(h.onTableTap).toHaveBeenCalledTimes(1);
+    expect(h.onTableHold).not.toHaveBeenCalled();
+  });
+
+  // [admin_hold_sec, the hold runs after ms]
+  test.each([
+    ['', 500],
+    ['0', 500],
+    ['abc', 500],
+    ['-4', 500],
+    [' 3 ', 3000],
+    ['75', 60_000],
+  ])('admin_hold_sec %j: the hold runs after %i ms', (value, ms) => {
+    vi.useFakeTimers();
+    const h = renderBar(bundle({ admin_hold_sec: value, admin_hold_bar: 'Y' }));
+    fireEvent.pointerDown(byKey('tableBadgeHold')!, { clientX: 5, clientY: 5, pointerId: 1 });
+    act(() => {
+      vi.advanceTimersByTime(ms - 1);
+    });
+    expect(h.onTableHold).not.toHaveBeenCalled();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(h.onTableHold).toHaveBeenCalledTimes(1);
+  });
+
+  test('the bar shows only with admin_hold_bar and a timed hold', () => {
+    vi.useFakeTimers();
+    const { view } = renderBar(bundle({ admin_hold_sec: '5', admin_hold_bar: 'Y' }));
+    fireEvent.pointerDown(byKey('tableBadgeHold')!, { clientX: 5, clientY: 5, pointerId: 1 });
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    expect(byKey('holdPressBar')).not.toBeNull();
+    view.unmount();
+    renderBar(bundle({ admin_hold_sec: '5' }));
+    fireEvent.pointerDown(byKey('tableBadgeHold')!, { clientX: 5, clientY: 5, pointerId: 1 });
+    act(() => {
+      vi.advanceTimersByTime(400);
+    });
+    expect(byKey('holdPressBar')).toBeNull();
+  });
+
+  test('off beside the 3D rail', () => {
+    renderBar(bundle(), { showTableBadge: false });
+    expect(byKey('tableBadgeHold')).toBeNull();
+    expect(byKey('headStoreName')).not.toBeNull();
+  });
+
+  test('look: the mark in the accent and the rule in the ink; with a head skin its colours', () => {
+    const { view } = renderBar(bundle());
+    const box = byKey('tableBadgeHold')!.firstElementChild as HTMLElement;
+    expect(box.style.borderRightColor).toBe(css(Mod.ink));
+    expect((box.firstElementChild as HTMLElement).style.background).toBe(css(kAccent));
+    expect((byKey('tableBadgeNo')!.parentElement as HTMLElement).style.color).toBe(css(Mod.ink));
+    view.unmount();
+    setHeadSkin(StoreSkin.plaque);
+    renderBar(bundle());
+    const skinned = byKey('tableBadgeHold')!.firstElementChild as HTMLElement;
+    expect(skinned.style.borderRightColor).toBe(css(StoreSkin.plaque.headRule));
+    expect((skinned.firstElementChild as HTMLElement).style.background).toBe(css(StoreSkin.plaque.railMark));
+    expect((byKey('tableBadgeNo')!.parentElement as HTMLElement).style.color).toBe(
+      css(StoreSkin.plaque.headInk),
+    );
+  });
+});
+
+describe('middle: store name or notices', () => {
+  test('the store name in the head ink', () => {
+    renderBar(bundle());
+    const name = byKey('headStoreName')!;
+    expect(name.textContent).toBe('켈보 식당');
+    expect(name.style.color).toBe(css(Mod.ink));
+    act(() => appStore.set(storeNameProvider, '새 이름'));
+    expect(byKey('headStoreName')!.textContent).toBe('새 이름');
+  });
+
+  const notices = [{ label: '오늘의 특선', interval_sec: 5 }];
+
+  test('notice_bar on with notices: the notice bar gets the notices, the interval, the effect, the ink, the language', () => {
+    setHeadSkin(
+      StoreSkin.tent.copyWith({ canopy: [], headBg: 0xff000000, headInk: 0xff00ff00, headRule: 0 }),
+    );
+    const slots: NoticeBarSlot[] = [];
+    appStore.set(defaultLang, 'en');
+    renderBar(bundle({ notice_bar: 'Y', notice_interval_sec: '2', notice_effect: 'slide' }, { notices }), {
+      notice: (slot) => {
+        slots.push(slot);
+        return <span data-key="noticeStub" />;
+      },
+    });
+    expect(byKey('noticeStub')).not.toBeNull();
+    expect(byKey('headStoreName')).toBeNull();
+    const slot = slots.at(-1)!;
+    expect(slot.notices.map((n) => n.label)).toEqual(['오늘의 특선']);
+    expect([slot.intervalSec, slot.effect, slot.color, slot.lang]).toEqual([3, 'slide', 0xff00ff00, 'en']);
+  });
+
+  test.each([
+    ['notice_bar off', { notice_bar: 'N' }, { notices }],
+    ['no notices', { notice_bar: 'Y' }, {}],
+  ])('%s: the store name', (_name, map, extra) => {
+    const notice = vi.fn(() => <span data-key="noticeStub" />);
+    renderBar(bundle(map, extra), { notice });
+    expect(notice).not.toHaveBeenCalled();
+    expect(byKey('headStoreName')).not.toBeNull();
+  });
+});
+
+describe('cells', () => {
+  test.each([
+    ['defaults: history and staff call', {}, ['tableBadgeHold', 'headHistory', 'headStaffCall']],
+    [
+      'everything, in order',
+      {
+        wifi_button: 'Y',
+        menu_search_btn: 'Y',
+        lang_jp: 'Y',
+        tablet_receipt_btn: 'Y',
+        tablet_receipt_btn_pos: 'top',
+        prepay: 'pre',
+      },
+      ['tableBadgeHold', 'headWifi', 'headSearch', 'lang:ko', 'lang:jp', 'headReceipt', 'headStaffCall'],
+    ],
+    ['order history off', { order_history: 'N' }, ['tableBadgeHold', 'headStaffCall']],
+    ['pay at order hides the history', { prepay: 'pre' }, ['tableBadgeHold', 'headStaffCall']],
+    [
+      'receipt on the side by default',
+      { tablet_receipt_btn: 'Y', prepay: 'pre' },
+      ['tableBadgeHold', 'headStaffCall'],
+    ],
+    [
+      'receipt position not exactly "top"',
+      { tablet_receipt_btn: 'Y', tablet_receipt_btn_pos: 'TOP', prepay: 'pre' },
+      ['tableBadgeHold', 'headStaffCall'],
+    ],
+    [
+      'receipt at the top for a table that pays after eating',
+      { tablet_receipt_btn: 'Y', tablet_receipt_btn_pos: 'top' },
+      ['tableBadgeHold', 'headHistory', 'headStaffCall'],
+    ],
+    ['staff call on the side', { staff_call_pos: 'side' }, ['tableBadgeHold', 'headHistory']],
+    ['staff call off', { staff_call: 'N', staff_call_pos: 'top' }, ['tableBadgeHold', 'headHistory']],
+    ['only Korean: no language cells', { lang_en: 'N' }, ['tableBadgeHold', 'headHistory', 'headStaffCall']],
+  ])('%s', (_name, map, keys) => {
+    renderBar(bundle(map));
+    expect(cellKeys()).toEqual(keys);
+  });
+
+  test('labels in the guest language and the tapped cell’s rectangle and element', () => {
+    appStore.set(defaultLang, 'en');
+    const h = renderBar(bundle({ wifi_button: 'Y', menu_search_btn: 'Y' }));
+    expect(byKey('headWifi')!.textContent).toBe('와이파이');
+    expect(byKey('headHistory')!.textContent).toBe('주문내역');
+    const wifi = byKey('headWifi')!;
+    wifi.getBoundingClientRect = () => ({ left: 900, top: 0, width: 150, height: 54 }) as DOMRect;
+    fireEvent.click(wifi);
+    expect(h.onWifi).toHaveBeenCalledWith({ left: 900, top: 0, width: 150, height: 54 }, wifi);
+    fireEvent.click(byKey('headSearch')!);
+    fireEvent.click(byKey('headHistory')!);
+    fireEvent.click(byKey('headStaffCall')!);
+    expect([h.onSearch, h.onHistory, h.onStaffCall].map((f) => f.mock.calls.length)).toEqual([1, 1, 1]);
+  });
+
+  test('offline: receipt and staff call disabled in n500; the others stay usable', () => {
+    appStore.set(offlineAtom, true);
+    const h = renderBar(
+      bundle({ wifi_button: 'Y', tablet_receipt_btn: 'Y', tablet_receipt_btn_pos: 'top', prepay: 'pre' }),
+    );
+    for (const key of ['headReceipt', 'headStaffCall']) {
+      const cell = byKey(key) as HTMLButtonElement;
+      expect(cell.disabled).toBe(true);
+      expect(cell.style.color).toBe(css(Mod.n500));
+      fireEvent.click(cell);
+    }
+    expect(h.onReceipt).not.toHaveBeenCalled();
+    expect(h.onStaffCall).not.toHaveBeenCalled();
+    expect((byKey('headWifi') as HTMLButtonElement).disabled).toBe(false);
+    act(() => appStore.set(offlineAtom, false));
+    expect((byKey('headStaffCall') as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(byKey('headReceipt')!);
+    expect(h.onReceipt).toHaveBeenCalledTimes(1);
+  });
+
+  test('a cell the screen gives no action is disabled', () => {
+    renderBar(bundle({ wifi_button: 'Y' }), { onWifi: undefined });
+    expect((byKey('headWifi') as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  test('the prepayment rule follows the minute tick', () => {
+    appStore.set(tickAtom, at(15, 59));
+    renderBar(bundle({ tablet_receipt_btn: 'Y', tablet_receipt_btn_pos: 'top', prepay_rules: kLunchPrepay }));
+    expect(cellKeys()).toEqual(['tableBadgeHold', 'headReceipt', 'headStaffCall']);
+    act(() => appStore.set(tickAtom, at(16, 0)));
+    expect(cellKeys()).toEqual(['tableBadgeHold', 'headHistory', 'headStaffCall']);
+  });
+
+  // [case, look set-up, fill, ink]
+  test.each([
+    ['palette', () => {}, Mod.ink, Mod.bg],
+    [
+      'call_bg only: readable ink',
+      () => {
+        CategoryDeco.btn = new BtnColors({ callBg: 0xffffc72c });
+      },
+      0xffffc72c,
+      0xff201e1d,
+    ],
+    [
+      'call_bg and call_ink',
+      () => {
+        CategoryDeco.btn = new BtnColors({ callBg: 0xff000080, callInk: 0xffffff00 });
+      },
+      0xff000080,
+      0xffffff00,
+    ],
+    [
+      'tinted 3D rail: the tint with white',
+      () => {
+        setRail3dOn(true);
+      },
+      Rail3dColors.red.tint!,
+      0xffffffff,
+    ],
+    [
+      '3D rail without tint: the palette',
+      () => {
+        setRail3dOn(true);
+        CategoryDeco.colors = Rail3dColors.black;
+      },
+      Mod.ink,
+      Mod.bg,
+    ],
+  ])('staff-call fill: %s', (_name, setUp, fill, ink) => {
+    setUp();
+    renderBar(bundle());
+    expect(byKey('headStaffCallFill')!.style.background).toBe(css(fill));
+    expect(byKey('headStaffCall')!.style.color).toBe(css(ink));
+  });
+
+  test('label sizes: 15 px, the staff call in call_font_pt', () => {
+    setCallFontPt(22);
+    renderBar(bundle());
+    expect(
+      (byKey('headStaffCall')!.querySelector('.kv-head-cell__label') as HTMLElement).style.fontSize,
+    ).toBe('22px');
+    expect((byKey('headHistory')!.querySelector('.kv-head-cell__label') as HTMLElement).style.fontSize).toBe(
+      '15px',
+    );
+    expect(byKey('headHistoryFill')).toBeNull();
+  });
+
+  test('rules between cells: the head skin’s, else the palette ink, else n300 beside the 3D rail', () => {
+    const { view } = renderBar(bundle());
+    expect((byKey('headHistory')!.closest('.kv-head-cell') as HTMLElement).style.borderLeftColor).toBe(
+      css(Mod.ink),
+    );
+    view.unmount();
+    setRail3dOn(true);
+    const { view: view2 } = renderBar(bundle());
+    expect((byKey('headHistory')!.closest('.kv-head-cell') as HTMLElement).style.borderLeftColor).toBe(
+      css(Mod.n300),
+    );
+    view2.unmount();
+    setHeadSkin(StoreSkin.lightbox);
+    renderBar(bundle());
+    expect((byKey('headHistory')!.closest('.kv-head-cell') as HTMLElement).style.borderLeftColor).toBe(
+      css(StoreSkin.lightbox.headRule),
+    );
+  });
+});
+
+describe('language cells', () => {
+  test('Korean and Japanese: "KO" and "日"; the selected one filled with the head ink', () => {
+    renderBar(bundle({ lang_jp: 'Y' }));
+    expect(byKey('lang:ko')!.textContent).toBe('KO');
+    expect(byKey('lang:jp')!.textContent).toBe('日');
+    expect(byKey('lang:ko')!.style.background).toBe(css(Mod.ink));
+    expect(byKey('lang:ko')!.style.color).toBe(css(Mod.bg));
+    expect(byKey('lang:jp')!.style.background).toBe('transparent');
+    expect(byKey('lang:jp')!.style.color).toBe(css(Mod.n700));
+  });
+
+  test('all four in order; a tap chooses the language', () => {
+    renderBar(bundle({ lang_en: 'Y', lang_cn: 'Y', lang_jp: 'Y' }));
+    expect(['ko', 'en', 'cn', 'jp'].map((c) => byKey(`lang:${c}`)!.textContent)).toEqual([
+      'KO',
+      'EN',
+      '中',
+      '日',
+    ]);
+    fireEvent.click(byKey('lang:en')!);
+    expect(appStore.get(localeChoiceProvider)).toBe('en');
+    expect(byKey('lang:en')!.dataset.selected).toBe('true');
+    expect(byKey('lang:ko')!.dataset.selected).toBeUndefined();
+  });
+
+  test('with a head skin the others are its ink at 70 %', () => {
+    setHeadSkin(StoreSkin.plaque);
+    renderBar(bundle({ lang_en: 'Y' }));
+    expect(byKey('lang:en')!.style.color).toBe(css(withOpacity(StoreSkin.plaque.headInk, 0.7)));
+    expect(byKey('lang:ko')!.style.color).toBe(css(StoreSkin.plaque.headBg));
+  });
+});
+
+describe('bar look', () => {
+  test('without a canopy: the head background and a 2 px rule', () => {
+    const { view } = renderBar(bundle());
+    const bar = byKey('topBar')!;
+    expect(bar.style.background).toBe(css(Mod.bg));
+    expect(bar.style.borderBottomColor).toBe(css(Mod.ink));
+    expect(byKey('skinCanopy')).toBeNull();
+    view.unmount();
+    setHeadSkin(StoreSkin.plaque);
+    renderBar(bundle());
+    expect(byKey('topBar')!.style.background).toBe(css(StoreSkin.plaque.headBg));
+    expect(byKey('topBar')!.style.borderBottomColor).toBe(css(StoreSkin.plaque.headRule));
+  });
+
+  test('with a canopy: painted by the canopy, no fill of its own', () => {
+    setHeadSkin(StoreSkin.tent);
+    renderBar(bundle());
+    expect(byKey('skinCanopy')).not.toBeNull();
+    expect(byKey('topBar')!.style.background).toBe('');
+    expect(byKey('skinCanopy')!.contains(byKey('tableBadgeHold'))).toBe(true);
+  });
+});
+
+describe('rail header', () => {
+  function renderHeader(b: MenuBundle) {
+    const onTableTap = vi.fn();
+    const onTableHold = vi.fn();
+    render(
+      <Provider store={appStore}>
+        <RailHeader bundle={b} onTableTap={onTableTap} onTableHold={onTableHold} />
+      </Provider>,
+    );
+    return { onTableTap, onTableHold };
+  }
+
+  test('the table name in the rail ink, with a shadow on a light ink; tap and hold as the badge', () => {
+    vi.useFakeTimers();
+    appStore.set(tableAtom, 'T1');
+    const h = renderHeader(bundle({ admin_hold_sec: '2' }));
+    const head = byKey('railHeader')!;
+    expect(head.tagName).toBe('BUTTON');
+    expect(byKey('tableBadgeNo')!.textContent).toBe('창가 1');
+    const label = byKey('tableBadgeNo')!.parentElement as HTMLElement;
+    expect(label.style.color).toBe(css(0xffffffff));
+    expect(label.style.textShadow).not.toBe('');
+    fireEvent.pointerDown(head, { clientX: 1, clientY: 1, pointerId: 1 });
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
+    expect(h.onTableHold).toHaveBeenCalledTimes(1);
+    fireEvent.pointerUp(head, { pointerId: 1 });
+    fireEvent.click(head);
+    fireEvent.pointerDown(head, { clientX: 1, clientY: 1, pointerId: 1 });
+    fireEvent.pointerUp(head, { pointerId: 1 });
+    fireEvent.click(head);
+    expect(h.onTableTap).toHaveBeenCalledTimes(1);
+  });
+
+  test('a dark ink (the light preset) casts no shadow', () => {
+    CategoryDeco.colors = Rail3dColors.light;
+    renderHeader(bundle());
+    const label = byKey('tableBadgeNo')!.parentElement as HTMLElement;
+    expect(byKey('tableBadgeNo')!.textContent).toBe('-');
+    expect(label.style.color).toBe(css(Rail3dColors.light.ink));
+    expect(label.style.textShadow).toBe('');
+  });
+});
+
+describe('ScaleDown', () => {
+  function sized(el: HTMLElement, offsetWidth: number, clientWidth: number): void {
+    Object.defineProperty(el, 'offsetWidth', { configurable: true, value: offsetWidth });
+    Object.defineProperty(el, 'offsetHeight', { configurable: true, value: 20 });
+    Object.defineProperty(el, 'clientWidth', { configurable: true, value: clientWidth });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 40 });
+  }
+
+  test('shrinks content wider than its box and never enlarges narrow content', () => {
+    const observers: (() => void)[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(cb: () => void) {
+          observers.push(cb);
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+    render(<ScaleDown dataKey="fit">a long table name</ScaleDown>);
+    const content = byKey('fit')!;
+    const box = content.parentElement as HTMLElement;
+    sized(content, 300, 150);
+    sized(box, 150, 150);
+    act(() => observers[0]!());
+    expect(content.style.transform).toBe('scale(0.5)');
+    sized(content, 100, 100);
+    act(() => observers[0]!());
+    expect(content.style.transform).toBe('');
+    vi.unstubAllGlobals();
+  });
+});
+
+describe('printLastReceipt', () => {
+  interface Fake {
+    services: ReceiptPrintServices;
+    result: ReturnType<typeof vi.fn>;
+    preview: ReturnType<typeof vi.fn>;
+    print: ReturnType<typeof vi.fn>;
+    action: ReturnType<typeof vi.fn>;
+    ready: ReturnType<typeof vi.fn>;
+  }
+
+  function fake(
+    o: {
+      ids?: number[];
+      table?: string | null;
+      canPrint?: boolean;
+      ready?: boolean;
+      choose?: boolean;
+      printed?: boolean | Error;
+    } = {},
+  ): Fake {
+    const print = vi.fn(async () => {
+      if (o.printed instanceof Error) throw o.printed;
+      return o.printed ?? true;
+    });
+    const action = vi.fn(async () => ((o.canPrint ?? true) ? print : null));
+    const ready = vi.fn(async () => o.ready ?? true);
+    const preview = vi.fn(async () => o.choose ?? true);
+    const result = vi.fn(async () => undefined);
+    return {
+      services: {
+        lastPaidIds: () => o.ids ?? [11, 12],
+        lastPaidTable: () => (o.table === undefined ? 'T1' : o.table),
+        receiptAction: action,
+        tabletPayReady: ready,
+        receiptsFromPreview: (reply) =>
+          Array.isArray(reply.receipts) ? (reply.receipts as unknown[]) : null,
+        showReceiptPreviewDialog: preview,
+        showOrderResultDialog: result,
+      },
+      result,
+      preview,
+      print,
+      action,
+      ready,
+    };
+  }
+
+  function agent(previewReply: () => Promise<unknown> = async () => ({ receipts: [['line']] })) {
+    const api = {
+      connection: { host: '10.0.0.5', port: 8765, pairToken: '', storeName: '', storeCode: '' },
+      tabletReceiptPreview: vi.fn(previewReply),
+    };
+    appStore.set(apiAtom, api);
+    return api;
+  }
+
+  beforeEach(() => {
+    appStore.set(tableAtom, 'T1');
+  });
+
+  test('without an agent client nothing happens', async () => {
+    const f = fake();
+    await printLastReceipt(null, f.services);
+    expect(f.result).not.toHaveBeenCalled();
+    expect(f.action).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['paid at another table', { table: 'T2' }],
+    ['no payment yet', { table: null, ids: [] }],
+  ])('%s: "receipt_none" for 4 s', async (_name, o) => {
+    agent();
+    const f = fake(o);
+    await printLastReceipt(null, f.services);
+    expect(f.action).not.toHaveBeenCalled();
+    expect(f.result).toHaveBeenCalledWith(
+      null,
+      '방금 결제한 영수증이 없습니다 — 결제 뒤에 눌러 주세요',
+      'ko',
+      false,
+      4,
+    );
+  });
+
+  test('the full path: preview with receipts and the bundle’s idle seconds, print, success message', async () => {
+    const warn = vi.spyOn(DiagLog, 'warn').mockImplementation(() => {});
+    const api = agent();
+    appStore.set(bundleAtom, { status: 'value', value: bundle({ cart_idle_sec: '90' }) });
+    const f = fake();
+    await printLastReceipt(null, f.services);
+    expect(f.action).toHaveBeenCalledWith(api, '10.0.0.5', 8765, [11, 12]);
+    expect(f.ready).toHaveBeenCalledWith('10.0.0.5', 8765, 'tablet_receipt_preview');
+    expect(api.tabletReceiptPreview).toHaveBeenCalledWith([11, 12]);
+    expect(f.preview).toHaveBeenCalledWith(null, 90, [['line']], expect.anything());
+    expect(f.print).toHaveBeenCalledTimes(1);
+    expect(f.result).toHaveBeenCalledWith(
+      null,
+      '영수증을 출력했습니다 — 카운터에서 받아 가세요',
+      'ko',
+      true,
+      4,
+    );
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  test('no preview capability: the dialog without receipts; no bundle gives 0 idle seconds', async () => {
+    const api = agent();
+    const f = fake({ ready: false });
+    await printLastReceipt(null, f.services);
+    expect(api.tabletReceiptPreview).not.toHaveBeenCalled();
+    expect(f.preview).toHaveBeenCalledWith(null, 0, null, expect.anything());
+    expect(f.print).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failed preview is logged and the dialog still opens, without receipts', async () => {
+    const warn = vi.spyOn(DiagLog, 'warn').mockImplementation(() => {});
+    agent(async () => {
+      throw new AgentApiException('preview down');
+    });
+    const f = fake();
+    await printLastReceipt(null, f.services);
+    expect(warn).toHaveBeenCalledWith('kv.receipt_preview_failed', '영수증 미리보기 실패', {
+      ctx: { ids: 2, err: 'preview down' },
+    });
+    expect(f.preview).toHaveBeenCalledWith(null, 0, null, expect.anything());
+    expect(f.result).toHaveBeenCalledWith(null, expect.any(String), 'ko', true, 4);
+  });
+
+  test('closing the preview without printing stops without a message', async () => {
+    agent();
+    const f = fake({ choose: false });
+    await printLastReceipt(null, f.services);
+    expect(f.print).not.toHaveBeenCalled();
+    expect(f.result).not.toHaveBeenCalled();
+  });
+
+  // [case, options, cap in the log]
+  test.each([
+    ['the agent cannot print', { canPrint: false }, false],
+    ['the print reports nothing printed', { printed: false }, true],
+    ['the print fails', { printed: new AgentApiException('down') }, true],
+  ])('%s: WARN and the failure message', async (_name, o, cap) => {
+    const warn = vi.spyOn(DiagLog, 'warn').mockImplementation(() => {});
+    agent();
+    appStore.set(defaultLang, 'en');
+    const f = fake(o);
+    await printLastReceipt(null, f.services);
+    expect(warn).toHaveBeenCalledWith('kv.receipt_btn_failed', '선불 [영수증 출력] 실패', {
+      ctx: { ids: 2, cap },
+    });
+    expect(f.result).toHaveBeenCalledWith(null, expect.any(String), 'en', false, 4);
+    if (!cap) expect(f.preview).not.toHaveBeenCalled();
+  });
+
+  test('a second press while a reprint runs is ignored; afterwards it works again', async () => {
+    agent();
+    const f = fake();
+    let release: (v: boolean) => void = () => {};
+    f.preview.mockImplementationOnce(() => new Promise<boolean>((r) => (release = r)));
+    const first = printLastReceipt(null, f.services);
+    await vi.waitFor(() => expect(f.preview).toHaveBeenCalledTimes(1));
+    await printLastReceipt(null, f.services);
+    expect(f.action).toHaveBeenCalledTimes(1);
+    release(true);
+    await first;
+    await printLastReceipt(null, f.services);
+    expect(f.action).toHaveBeenCalledTimes(2);
+  });
+
+  test('a failing reprint clears the busy switch and passes the failure on', async () => {
+    agent();
+    const f = fake();
+    f.action.mockRejectedValueOnce(new Error('health broke'));
+    await expect(printLastReceipt(null, f.services)).rejects.toThrow('health broke');
+    await printLastReceipt(null, f.services);
+    expect(f.print).toHaveBeenCalledTimes(1);
+  });
+
+  test('a screen gone before the preview: no dialog at all', async () => {
+    agent();
+    const f = fake();
+    const context = document.createElement('div');
+    document.body.appendChild(context);
+    f.ready.mockImplementationOnce(async () => {
+      context.remove();
+      return true;
+    });
+    await printLastReceipt(context, f.services);
+    expect(f.preview).not.toHaveBeenCalled();
+    expect(f.result).not.toHaveBeenCalled();
+  });
+
+  test('a screen gone during the print: printed, but no message', async () => {
+    agent();
+    const f = fake();
+    const context = document.createElement('div');
+    document.body.appendChild(context);
+    f.print.mockImplementationOnce(async () => {
+      context.remove();
+      return true;
+    });
+    await printLastReceipt(context, f.services);
+    expect(f.print).toHaveBeenCalledTimes(1);
+    expect(f.result).not.toHaveBeenCalled();
+  });
+});
