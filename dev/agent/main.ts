@@ -13,6 +13,8 @@ export interface DevAgentOptions {
   readonly heartbeatMs?: number;
   /** Prints one line per request. */
   readonly verbose?: boolean;
+  /** false answers no cross-origin requests, as a real agent (default true). */
+  readonly cors?: boolean;
   /** Where the lines go; default the console. */
   readonly print?: (line: string) => void;
 }
@@ -22,6 +24,7 @@ const USAGE = `Usage: tsx dev/agent/main.ts [options]
   --http-port <port>     HTTP and event-stream port (default 8765)
   --udp-port <port|off>  discovery answer port (default 8766; "off" for none)
   --heartbeat-ms <ms>    ": ping" period on event streams (default 15000)
+  --no-cors              no cross-origin replies, as a real agent: only the host's HTTP reaches it
   --verbose              print every request
   --help                 this text`;
 
@@ -39,6 +42,7 @@ export async function startDevAgent(options: DevAgentOptions = {}): Promise<Agen
     udpPort: options.udpPort === undefined ? 8766 : options.udpPort,
     heartbeatMs: options.heartbeatMs,
     onRequest: options.verbose ? (r) => print(_line(r)) : undefined,
+    cors: options.cors ?? true,
   });
   const health = double.health(true);
   print(`Agent double "${String(health.store_name)}" (${String(health.store_code)}) at ${double.baseUrl}`);
@@ -48,6 +52,8 @@ export async function startDevAgent(options: DevAgentOptions = {}): Promise<Agen
       : `  discovery answer: udp ${double.host}:${double.udpPort} ("NOLVA_DISCOVER_V1")`,
   );
   print(`  dev control: ${double.baseUrl}/__dev/ (push, settings, bundle, health, script, requests, orders)`);
+  if (options.cors === false)
+    print('  cross-origin replies: off (a page in a plain browser cannot reach it)');
   return double;
 }
 
@@ -67,6 +73,7 @@ export function parseDevAgentArgs(argv: readonly string[]): DevAgentOptions | 'h
       'udp-port': { type: 'string' },
       'heartbeat-ms': { type: 'string' },
       verbose: { type: 'boolean' },
+      'no-cors': { type: 'boolean' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -82,6 +89,7 @@ export function parseDevAgentArgs(argv: readonly string[]): DevAgentOptions | 'h
     udpPort: udp === 'off' || udp === 'none' ? null : _port('udp-port', udp, 8766),
     heartbeatMs: heartbeat === undefined ? undefined : Math.max(1, Number(heartbeat)),
     verbose: values.verbose ?? false,
+    cors: values['no-cors'] !== true,
   };
 }
 

@@ -54,6 +54,12 @@ export interface AgentDoubleOptions {
    * are filed; null leaves them waiting for `tablet.approvePairing` / `approveAdminEntry`. Default 3000.
    */
   readonly approveAfterMs?: number | null;
+  /**
+   * Cross-origin replies (CORS headers, preflights answered). Default on, for a page in a plain
+   * browser; off, the double answers like an agent that follows only its protocol: no
+   * Access-Control-* headers and 405 to a preflight, so only the host's native HTTP reaches it.
+   */
+  readonly cors?: boolean;
 }
 
 /**
@@ -208,6 +214,7 @@ export class AgentDouble {
   private readonly _heartbeatMs: number;
   private _silent = false;
   private readonly _devControl: boolean;
+  private readonly _corsOn: boolean;
   private readonly _onRequest: ((r: LoggedRequest) => void) | undefined;
   private _bundle: unknown;
   private _healthOverrides: Record<string, unknown> = {};
@@ -232,6 +239,7 @@ export class AgentDouble {
     this._advertiseHost = options.advertiseHost;
     this._heartbeatMs = options.heartbeatMs ?? 15_000;
     this._devControl = options.devControl ?? true;
+    this._corsOn = options.cors ?? true;
     this._onRequest = options.onRequest;
     this._storeName = options.storeName ?? SAMPLE_STORE_NAME;
     this._storeCode = options.storeCode ?? SAMPLE_STORE_CODE;
@@ -574,7 +582,7 @@ export class AgentDouble {
     const time = Date.now();
     // A client that goes away mid-reply is not an error of the double.
     res.on('error', () => {});
-    this._cors(req, res);
+    if (this._corsOn) this._cors(req, res);
     const url = new URL(req.url ?? '/', 'http://double.invalid');
     const method = (req.method ?? 'GET').toUpperCase();
     const headers: Record<string, string> = {};
@@ -633,6 +641,11 @@ export class AgentDouble {
   }
 
   private _preflight(res: ServerResponse): void {
+    if (!this._corsOn) {
+      res.writeHead(405, { 'Content-Type': _JSON_TYPE });
+      res.end(JSON.stringify({ detail: 'Method Not Allowed' }));
+      return;
+    }
     res.setHeader('Access-Control-Allow-Private-Network', 'true');
     res.setHeader('Access-Control-Max-Age', '600');
     res.writeHead(204);

@@ -24,6 +24,8 @@ export { ReconnectBackoff };
 // until its first event or heartbeat, so the head, like the body, is watched by the silence rule:
 // the watchdog runs from the start of each attempt.
 const kConnectTimeoutMs = 5_000;
+// A refusal's text is read for at most this long; past it the refusal counts without a text.
+const kErrorBodyMs = 2_000;
 const kWatchdogMs = 40_000;
 const kSyncMinMs = 800;
 const kReloadMinMs = 900;
@@ -54,18 +56,6 @@ export function sseUtf8Sink(onText: (text: string) => void): Utf8Sink {
       if (text !== '') onText(text);
     },
   };
-}
-
-// http.ts hands a refusal's body over decoded (JSON when it parses, else its UTF-8 text); a
-// decoded body is written out again, which keeps every name and value it held.
-function _bodyText(body: unknown): string {
-  if (typeof body === 'string') return body;
-  if (body === null || body === undefined) return '';
-  try {
-    return JSON.stringify(body) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 /** The client's events; each listener gets every event object after it started listening. */
@@ -161,6 +151,7 @@ export class SyncEventClient {
       const response = await http.get('/events', {
         responseType: 'stream',
         gapTimeout: false,
+        errorBodyTimeoutMs: kErrorBodyMs,
         signal: attempt.controller.signal,
       });
       body = response.data;
@@ -254,7 +245,7 @@ export class SyncEventClient {
   private async _noteDeviceUnknown(failure: HttpError): Promise<void> {
     if (failure.status !== 401) return;
     try {
-      DeviceAuth.i.noteHttpError(401, _bodyText(failure.body));
+      DeviceAuth.i.noteHttpError(401, failure.bodyText ?? '');
     } catch {
       // The stream retries whatever the device-token logic does.
     }

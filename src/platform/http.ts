@@ -1,4 +1,7 @@
-// The HTTP client every network call of the app builds on, over fetch.
+// The HTTP client every network call of the app builds on. In the Android host every request
+// goes through the host's native HTTP channel (host_http.ts), since a store agent answers no
+// cross-origin requests; in a plain browser the transport is fetch. Everything but carrying the
+// bytes (hooks, status handling, decoding, time-out rules, downloads) is the same for both.
 //
 // Time-outs (0 or unset means no limit): the connect time-out limits opening the connection, the
 // send time-out sending a body, and the receive time-out both the wait for the reply's head after
@@ -6,12 +9,21 @@
 // fails instead of hanging. fetch cannot tell connecting from waiting, so over fetch the head must
 // arrive within the send + receive time-out from the start of the request, and without a receive
 // time-out the head is awaited as long as the caller lets it (the event stream has its own
-// watchdog); the connect limit is enforced where the transport can see the connection.
+// watchdog); the connect limit is enforced where the transport can see the connection. The host
+// applies all three itself, and the page gives it a grace period before giving up on it.
 //
 // Every failure is one `HttpError` whose `kind` tells what happened; a status outside 200-299
 // carries the status and the decoded reply body.
 
 import type { AppDirectory } from './files.ts';
+import {
+  HostHttpError,
+  type HttpTransport,
+  type HttpWireBody,
+  type HttpWireReply,
+  type HttpWireRequest,
+  hostHttpTransport,
+} from './host_http.ts';
 
 export type ResponseType = 'json' | 'text' | 'bytes' | 'stream';
 
@@ -23,6 +35,8 @@ export class HttpError extends Error {
   readonly status: number | null;
   /** The decoded reply body: JSON when it parses, else text; null without a reply body. */
   readonly body: unknown;
+  /** A refusal's body as UTF-8 text, as it arrived; null without a reply body. */
+  readonly bodyText: string | null;
   readonly headers: Headers | null;
   readonly method: string;
   /** The address without its query. */
@@ -31,7 +45,14 @@ export class HttpError extends Error {
   constructor(
     kind: HttpErrorKind,
     message: string,
-    init: { method: string; url: string; status?: number | null; body?: unknown; headers?: Headers | null },
+    init: {
+      method: string;
+      url: string;
+      status?: number | null;
+      body?: unknown;
+      bodyText?: string | null;
+      headers?: Headers | null;
+    },
     options?: { cause?: unknown },
   ) {
     super(message, options);
@@ -39,6 +60,7 @@ export class HttpError extends Error {
     this.kind = kind;
     this.status = init.status ?? null;
     this.body = init.body ?? null;
+    this.bodyText = init.bodyText ?? null;
     this.headers = init.headers ?? null;
     this.method = init.method;
     this.url = init.url;
@@ -90,6 +112,11 @@ export interface RequestOptions<R extends ResponseType = ResponseType> extends H
   signal?: AbortSignal;
   /** For 'stream' replies: false leaves the pauses between chunks to the caller's own watchdog. */
   gapTimeout?: boolean;
+  /**
+   * A refusal's whole body (a status outside 200-299) must arrive within this many ms of its head;
+   * past it the failure goes on without a body. Unset: the receive time-out's gap rule alone.
+   */
+  errorBodyTimeoutMs?: number;
 }
 
 export type ResponseData<R extends ResponseType> = R extends 'bytes'
@@ -172,6 +199,43 @@ function _decodeLoose(bytes: Uint8Array): unknown {
   }
 }
 
+// The browser's own transport, for a page without the host (development, tests).
+const _fetchTransport: HttpTransport = {
+  headLimitMs: (r) => (r.receiveTimeoutMs > 0 ? r.sendTimeoutMs + r.receiveTimeoutMs : 0),
+  readLimitMs: (gapMs) => gapMs,
+  async open(request: HttpWireRequest): Promise<HttpWireReply> {
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers: request.headers,
+      body: request.body as BodyInit | undefined,
+      signal: request.signal,
+      redirect: 'follow',
+    });
+    const reader = response.body?.getReader() ?? null;
+    return {
+      status: response.status,
+      statusText: response.statusText,
+      url: response.url,
+      headers: response.headers,
+      body: {
+        read: async () => {
+          if (!reader) return null;
+          const { done, value } = await reader.read();
+          return done ? null : value;
+        },
+        cancel: async () => {
+          await reader?.cancel().catch(() => {});
+        },
+      },
+    };
+  },
+};
+
+// The one place that picks the transport: the host's when it offers one.
+async function _transport(): Promise<HttpTransport> {
+  return (await hostHttpTransport()) ?? _fetchTransport;
+}
+
 // One request on the wire: its abort controller, its timers and why it was aborted.
 class _Exchange {
   readonly controller = new AbortController();
@@ -183,6 +247,7 @@ class _Exchange {
   constructor(
     readonly method: string,
     readonly url: string,
+    readonly transport: HttpTransport,
     private readonly _signal: AbortSignal | undefined,
   ) {
     _signal?.addEventListener('abort', this._onCallerAbort, { once: true });
@@ -213,52 +278,60 @@ class _Exchange {
   error(
     kind: HttpErrorKind,
     message: string,
-    extra: { status?: number; body?: unknown; headers?: Headers } = {},
+    extra: { status?: number; body?: unknown; bodyText?: string | null; headers?: Headers } = {},
     cause?: unknown,
   ): HttpError {
     return new HttpError(
       kind,
       message,
-      { method: this.method, url: this.url, status: extra.status, body: extra.body, headers: extra.headers },
+      {
+        method: this.method,
+        url: this.url,
+        status: extra.status,
+        body: extra.body,
+        bodyText: extra.bodyText,
+        headers: extra.headers,
+      },
       cause === undefined ? undefined : { cause },
     );
   }
 
-  /** The failure for an exception thrown by fetch or by a body read. */
-  failure(e: unknown, response?: Response): HttpError {
+  /** The failure for an exception thrown by the transport or by a body read. */
+  failure(e: unknown, reply?: HttpWireReply): HttpError {
     if (e instanceof HttpError) return e;
-    const extra = response ? { status: response.status, headers: response.headers } : {};
+    const extra = reply ? { status: reply.status, headers: reply.headers } : {};
     if (this.reason === 'timeout') return this.error('timeout', this.timeoutPhase, extra, e);
     if (this.reason === 'cancelled') return this.error('cancelled', 'request cancelled', extra, e);
+    if (e instanceof HostHttpError) {
+      return this.error(e.kind, e.kind === 'cancelled' ? 'request cancelled' : e.message, extra, e);
+    }
     return this.error('connection', _describe(e), extra, e);
   }
 
-  /** The next chunk of the body, failing when the peer pauses longer than `gapMs`. */
-  async read(reader: ReadableStreamDefaultReader<Uint8Array>, gapMs: number, response: Response) {
-    this.arm(gapMs, `reply body paused longer than ${gapMs} ms`);
+  /** The next chunk of the body (null at its end), failing when the peer pauses longer than `gapMs`. */
+  async read(body: HttpWireBody, gapMs: number, reply: HttpWireReply): Promise<Uint8Array | null> {
+    this.arm(this.transport.readLimitMs(gapMs), `reply body paused longer than ${gapMs} ms`);
     try {
-      return await reader.read();
+      return await body.read(gapMs);
     } catch (e) {
-      throw this.failure(e, response);
+      throw this.failure(e, reply);
     } finally {
       this.disarm();
     }
   }
 
-  async readAll(response: Response, gapMs: number): Promise<Uint8Array> {
-    if (!response.body) return new Uint8Array(0);
-    const reader = response.body.getReader();
+  async readAll(reply: HttpWireReply, gapMs: number): Promise<Uint8Array> {
     const chunks: Uint8Array[] = [];
     let length = 0;
     try {
       for (;;) {
-        const { done, value } = await this.read(reader, gapMs, response);
-        if (done) break;
+        const value = await this.read(reply.body, gapMs, reply);
+        if (value === null) break;
         chunks.push(value);
         length += value.length;
       }
     } catch (e) {
-      await reader.cancel().catch(() => {});
+      await reply.body.cancel().catch(() => {});
       throw e;
     }
     return _concat(chunks, length);
@@ -303,18 +376,18 @@ export class HttpClient {
     const responseType: ResponseType = options.responseType ?? 'json';
     let exchange: _Exchange | null = null;
     try {
-      const { response, exchange: ex } = await this._send(method, path, options);
+      const { reply, exchange: ex } = await this._send(method, path, options);
       exchange = ex;
       const receiveMs = _limit(options.receiveTimeoutMs ?? this._options.receiveTimeoutMs);
       if (responseType === 'stream') {
         const gapMs = options.gapTimeout === false ? 0 : receiveMs;
-        return { ...this._head(response), data: this._stream(ex, response, gapMs) as ResponseData<R> };
+        return { ...this._head(reply), data: this._stream(ex, reply, gapMs) as ResponseData<R> };
       }
-      const bytes = await ex.readAll(response, receiveMs);
+      const bytes = await ex.readAll(reply, receiveMs);
       ex.finish();
       return {
-        ...this._head(response),
-        data: this._decode(ex, response, bytes, responseType) as ResponseData<R>,
+        ...this._head(reply),
+        data: this._decode(ex, reply, bytes, responseType) as ResponseData<R>,
       };
     } catch (e) {
       exchange?.finish();
@@ -373,7 +446,7 @@ export class HttpClient {
     method: string,
     path: string,
     options: RequestOptions,
-  ): Promise<{ response: Response; exchange: _Exchange }> {
+  ): Promise<{ reply: HttpWireReply; exchange: _Exchange }> {
     const url = this._url(method, path, options.query);
     const plainUrl = `${url.origin}${url.pathname}`;
     const headers = new Headers(this._options.headers);
@@ -392,44 +465,57 @@ export class HttpClient {
       }
     }
     await this._options.onRequest?.({ method, url, headers });
+    const transport = await _transport();
 
-    const exchange = new _Exchange(method, plainUrl, options.signal);
+    const exchange = new _Exchange(method, plainUrl, transport, options.signal);
     if (options.signal?.aborted) {
       exchange.finish();
       throw exchange.error('cancelled', 'request cancelled');
     }
-    const receiveMs = _limit(options.receiveTimeoutMs ?? this._options.receiveTimeoutMs);
-    const sendMs = body === undefined ? 0 : _limit(options.sendTimeoutMs ?? this._options.sendTimeoutMs);
-    const headerMs = receiveMs > 0 ? sendMs + receiveMs : 0;
+    const request: HttpWireRequest = {
+      method,
+      url: url.href,
+      headers,
+      body,
+      connectTimeoutMs: _limit(options.connectTimeoutMs ?? this._options.connectTimeoutMs),
+      sendTimeoutMs: body === undefined ? 0 : _limit(options.sendTimeoutMs ?? this._options.sendTimeoutMs),
+      receiveTimeoutMs: _limit(options.receiveTimeoutMs ?? this._options.receiveTimeoutMs),
+      signal: exchange.controller.signal,
+    };
+    const headerMs = transport.headLimitMs(request);
     exchange.arm(headerMs, `no reply within ${headerMs} ms`);
-    let response: Response;
+    let reply: HttpWireReply;
     try {
-      response = await fetch(url, {
-        method,
-        headers,
-        body: body as BodyInit | undefined,
-        signal: exchange.controller.signal,
-        redirect: 'follow',
-      });
+      reply = await transport.open(request);
     } catch (e) {
       exchange.finish();
       throw exchange.failure(e);
     }
     exchange.disarm();
-    if (response.status >= 200 && response.status <= 299) return { response, exchange };
+    if (reply.status >= 200 && reply.status <= 299) return { reply, exchange };
 
     let errorBody: unknown = null;
+    let errorText: string | null = null;
+    const errorMs = _limit(options.errorBodyTimeoutMs);
+    const gapMs = errorMs > 0 && request.receiveTimeoutMs === 0 ? errorMs : request.receiveTimeoutMs;
+    const cap =
+      errorMs > 0 ? setTimeout(() => exchange.abort('timeout', 'refusal body too slow'), errorMs) : undefined;
     try {
-      errorBody = _decodeLoose(await exchange.readAll(response, receiveMs));
+      const bytes = await exchange.readAll(reply, gapMs);
+      errorText = new TextDecoder().decode(bytes);
+      errorBody = _decodeLoose(bytes);
     } catch {
       // The status says what went wrong; a body that did not arrive adds nothing.
+    } finally {
+      if (cap !== undefined) clearTimeout(cap);
     }
     exchange.finish();
-    const text = response.statusText ? ` ${response.statusText}` : '';
-    throw exchange.error('status', `HTTP ${response.status}${text}`, {
-      status: response.status,
+    const text = reply.statusText ? ` ${reply.statusText}` : '';
+    throw exchange.error('status', `HTTP ${reply.status}${text}`, {
+      status: reply.status,
       body: errorBody,
-      headers: response.headers,
+      bodyText: errorText,
+      headers: reply.headers,
     });
   }
 
@@ -453,16 +539,16 @@ export class HttpClient {
     return url;
   }
 
-  private _head(response: Response): { status: number; headers: Headers; url: string } {
-    return { status: response.status, headers: response.headers, url: response.url };
+  private _head(reply: HttpWireReply): { status: number; headers: Headers; url: string } {
+    return { status: reply.status, headers: reply.headers, url: reply.url };
   }
 
-  private _decode(exchange: _Exchange, response: Response, bytes: Uint8Array, type: ResponseType): unknown {
+  private _decode(exchange: _Exchange, reply: HttpWireReply, bytes: Uint8Array, type: ResponseType): unknown {
     if (type === 'bytes') return bytes;
     const text = new TextDecoder().decode(bytes);
     if (type === 'text') return text;
     if (text.trim() === '') return null;
-    const declared = _isJsonType(response.headers.get('content-type'));
+    const declared = _isJsonType(reply.headers.get('content-type'));
     try {
       return JSON.parse(text) as unknown;
     } catch (e) {
@@ -470,26 +556,20 @@ export class HttpClient {
       throw exchange.error(
         'decode',
         'reply is not valid JSON',
-        { status: response.status, body: text, headers: response.headers },
+        { status: reply.status, body: text, headers: reply.headers },
         e,
       );
     }
   }
 
   // The body as a stream whose pauses are checked while the reader waits for a chunk.
-  private _stream(exchange: _Exchange, response: Response, gapMs: number): ReadableStream<Uint8Array> {
-    const source = response.body;
-    if (!source) {
-      exchange.finish();
-      return new ReadableStream({ start: (c) => c.close() });
-    }
-    const reader = source.getReader();
+  private _stream(exchange: _Exchange, reply: HttpWireReply, gapMs: number): ReadableStream<Uint8Array> {
     return new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
           try {
-            const { done, value } = await exchange.read(reader, gapMs, response);
-            if (done) {
+            const value = await exchange.read(reply.body, gapMs, reply);
+            if (value === null) {
               exchange.finish();
               controller.close();
             } else {
@@ -497,14 +577,14 @@ export class HttpClient {
             }
           } catch (e) {
             exchange.finish();
-            await reader.cancel().catch(() => {});
+            await reply.body.cancel().catch(() => {});
             controller.error(e);
           }
         },
-        cancel: async (reason) => {
+        cancel: async () => {
           exchange.finish();
           exchange.abort('cancelled', '');
-          await reader.cancel(reason).catch(() => {});
+          await reply.body.cancel().catch(() => {});
         },
       },
       { highWaterMark: 0 },

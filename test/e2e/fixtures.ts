@@ -4,7 +4,14 @@ import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type AgentDouble, startAgentDouble } from '../../dev/agent/server';
 import { type StaticServer, startStaticServer } from '../../dev/static_server';
-import { installFakeHost, type PageHostCall, type PageHostConfig } from '../support/fake_host_page';
+import {
+  type HostHttpReply,
+  installFakeHost,
+  kHostHttpBinding,
+  type PageHostCall,
+  type PageHostConfig,
+} from '../support/fake_host_page';
+import { HostFailure, NodeHostHttp } from '../support/node_host_http';
 import { type RefusingProxy, startRefusingProxy } from '../support/refusing_proxy';
 
 /** Debian's chromium from PATH or CHROMIUM_PATH; never a downloaded browser. */
@@ -36,7 +43,10 @@ type WorkerFixtures = {
 
 type TestFixtures = {
   agent: AgentDouble;
+  /** With `http: true` the fake host carries the app's HTTP over real sockets of this Node host. */
   hostConfig: PageHostConfig;
+  /** The Node side of the fake host's HTTP (used when `hostConfig.http` is on). */
+  hostHttp: NodeHostHttp;
   /** Opens the app with the fake host injected. */
   openApp: (query?: string) => Promise<Page>;
   hostCalls: () => Promise<PageHostCall[]>;
@@ -79,8 +89,34 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await agent.close();
   },
   hostConfig: [kDefaultHost, { option: true }],
-  openApp: async ({ page, appServer, hostConfig }, use) => {
+  hostHttp: async ({}, use) => {
+    const http = new NodeHostHttp();
+    await use(http);
+    http.close();
+  },
+  openApp: async ({ page, appServer, hostConfig, hostHttp }, use) => {
+    let bound = false;
+    let load = '';
     await use(async (query = '') => {
+      if (hostConfig.http && !bound) {
+        bound = true;
+        await page.exposeFunction(
+          kHostHttpBinding,
+          async (loadId: string, method: string, args: unknown): Promise<HostHttpReply> => {
+            // A new page load: what the last one left open goes, as the host drops it on reload.
+            if (loadId !== load) {
+              if (load !== '') hostHttp.close();
+              load = loadId;
+            }
+            try {
+              return { ok: true, result: (await hostHttp.call(method, args)) ?? null };
+            } catch (e) {
+              const code = e instanceof HostFailure ? e.code : 'error';
+              return { ok: false, error: { code, message: e instanceof Error ? e.message : String(e) } };
+            }
+          },
+        );
+      }
       await page.addInitScript(installFakeHost, hostConfig);
       await page.goto(appServer.url + query);
       return page;

@@ -6,6 +6,8 @@ import {
   type HostTransport,
   setHostTransport,
 } from '../../src/platform/host_channel';
+import { _resetHostHttpForTest } from '../../src/platform/host_http';
+import { HostFailure, kHostHttpMethods, NodeHostHttp } from './node_host_http';
 
 /** What the scripted host does for one method: answer a value, answer nothing, or fail. */
 export type FakeAnswer =
@@ -27,19 +29,44 @@ export interface FakeCall {
   args: unknown;
 }
 
-/** A scripted Android host for Node tests; unscripted methods fail as a missing handler would. */
+/**
+ * A scripted Android host for Node tests; unscripted methods fail as a missing handler would.
+ * A handler that throws `HostFailure` fails the call with its code, any other throw with "error".
+ */
 export class FakeHost implements HostTransport {
+  /** The calls made, the HTTP transport's ("platform" http*) left out: those are in `httpCalls`. */
   readonly calls: FakeCall[] = [];
+  readonly httpCalls: FakeCall[] = [];
   private readonly _answers = new Map<string, FakeAnswer>();
 
+  /** Installs a host; the page's HTTP client asks it afresh whether it carries HTTP. */
   static install(): FakeHost {
     const host = new FakeHost();
     setHostTransport(host);
+    _resetHostHttpForTest();
     return host;
+  }
+
+  /** Installs a host whose HTTP transport is real node:http (see node_host_http.ts). */
+  static withHttp(): { host: FakeHost; http: NodeHostHttp } {
+    const host = FakeHost.install();
+    return { host, http: host.serveHttp() };
   }
 
   uninstall(): void {
     setHostTransport(null);
+    _resetHostHttpForTest();
+  }
+
+  /** Serves the HTTP transport's methods with `http`. */
+  serveHttp(http: NodeHostHttp = new NodeHostHttp()): NodeHostHttp {
+    for (const method of kHostHttpMethods)
+      this.on(
+        'platform',
+        method,
+        answer.by((args) => http.call(method, args)),
+      );
+    return http;
   }
 
   on(channel: string, method: string, reply: FakeAnswer): this {
@@ -56,7 +83,10 @@ export class FakeHost implements HostTransport {
   }
 
   async send(request: HostRequest): Promise<HostReply> {
-    this.calls.push({ channel: request.channel, method: request.method, args: request.args });
+    const call = { channel: request.channel, method: request.method, args: request.args };
+    const transport =
+      request.channel === channelName('platform') && kHostHttpMethods.includes(request.method);
+    (transport ? this.httpCalls : this.calls).push(call);
     const reply = this._answers.get(`${request.channel}#${request.method}`);
     if (!reply)
       return { id: request.id, ok: false, error: { code: 'not_implemented', message: request.method } };
@@ -71,7 +101,9 @@ export class FakeHost implements HostTransport {
         try {
           return { id: request.id, ok: true, result: (await reply.handler(request.args)) ?? null };
         } catch (e) {
-          return { id: request.id, ok: false, error: { code: 'error', message: String(e) } };
+          const code = e instanceof HostFailure ? e.code : 'error';
+          const message = e instanceof HostFailure ? e.message : String(e);
+          return { id: request.id, ok: false, error: { code, message } };
         }
     }
   }

@@ -11,7 +11,19 @@ export interface PageHostAnswer {
 export interface PageHostConfig {
   /** Keyed "channelWord#method", e.g. "installer#osInfo". */
   answers: Record<string, PageHostAnswer>;
+  /**
+   * Carries the app's HTTP: "platform#http*" calls go to the test's Node host (node_host_http.ts)
+   * through the page binding `kHostHttpBinding`, which the browser fixtures expose.
+   */
+  http?: boolean;
 }
+
+/** The binding the page's fake host calls for the HTTP methods: (page load id, method, args). */
+export const kHostHttpBinding = '__kelvoHostHttp';
+
+/** What the binding answers: the reply without its id. */
+export type HostHttpReply =
+  { ok: true; result: unknown } | { ok: false; error: { code: string; message: string } };
 
 export interface PageHostCall {
   id: number;
@@ -30,11 +42,33 @@ export function installFakeHost(config: PageHostConfig): void {
   };
   const calls: PageHostCall[] = [];
   w.__fakeHost = { calls, config };
+  // Names this page load, so the Node host drops what an earlier load of the page left open.
+  const loadId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  // The binding's name is written out: this function runs in the page, apart from its module.
+  const forwardHttp = (req: PageHostCall) => {
+    const bound = (window as unknown as Record<string, unknown>).__kelvoHostHttp as
+      | ((load: string, method: string, args: unknown) => Promise<unknown>)
+      | undefined;
+    const answered = bound
+      ? bound(loadId, req.method, req.args)
+      : Promise.resolve({ ok: false, error: { code: 'not_implemented', message: 'no Node host' } });
+    void answered.then(
+      (reply) => w.KelvoHostBridge?.onReply(JSON.stringify({ ...(reply as object), id: req.id })),
+      (e: unknown) =>
+        w.KelvoHostBridge?.onReply(
+          JSON.stringify({ id: req.id, ok: false, error: { code: 'error', message: String(e) } }),
+        ),
+    );
+  };
   w.KelvoHost = {
     postMessage(json: string) {
       const req = JSON.parse(json) as PageHostCall;
       calls.push(req);
       const word = req.channel.slice(req.channel.lastIndexOf('/') + 1);
+      if (config.http && word === 'platform' && /^http[A-Z]/.test(req.method)) {
+        forwardHttp(req);
+        return;
+      }
       const a = config.answers[`${word}#${req.method}`];
       const reply = !a
         ? { id: req.id, ok: false, error: { code: 'not_implemented', message: req.method } }

@@ -594,7 +594,7 @@ describe('SyncEventClient', () => {
       else expect(second.headers['x-device-token']).toBe('device-tok-9');
     });
 
-    it('a refusal whose body never ends is silence: dropped by the watchdog, the token kept', async () => {
+    it('a refusal whose body stalls is given up after 2 s without its text, the token kept', async () => {
       agent.script('GET', '/events', {
         status: 401,
         body: '{"error":"device_unknown"}',
@@ -606,10 +606,10 @@ describe('SyncEventClient', () => {
       void run.client._connect();
       await until(() => eventRequests().length === 1, 'request');
       await settle();
-      await vi.advanceTimersByTimeAsync(39_999);
+      await vi.advanceTimersByTimeAsync(1_900);
       await settle();
       expect(run.losses()).toBe(0);
-      await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(200);
       await until(() => run.losses() === 1, 'given up');
       expect(DeviceAuth.i.token).toBe('device-tok-9');
       expect(prompts).toEqual([]);

@@ -1,6 +1,7 @@
 import { createSocket } from 'node:dgram';
 import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { parseDevAgentArgs } from '../../../dev/agent/main';
 import { type AgentDouble, DEFAULT_CAPABILITIES, startAgentDouble } from '../../../dev/agent/server';
 
 let double: AgentDouble;
@@ -233,6 +234,43 @@ describe('CORS', () => {
 
   test('without an Origin the reply allows every origin', async () => {
     expect((await raw('GET', '/health')).headers['access-control-allow-origin']).toBe('*');
+  });
+
+  test('switched off, no reply carries CORS and a preflight is refused as a plain agent would', async () => {
+    const plain = await startAgentDouble({ udpPort: null, cors: false });
+    const call = (method: string, path: string, headers: Record<string, string>, body?: string) =>
+      new Promise<RawReply>((resolve, reject) => {
+        const req = httpRequest(plain.url(path), { method, headers }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      const origin = { Origin: 'http://127.0.0.1:4173' };
+      const replies = [
+        await call('OPTIONS', '/orders', {
+          ...origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'content-type, x-pair-token',
+        }),
+        await call('OPTIONS', '/__dev/push', { ...origin, 'Access-Control-Request-Method': 'POST' }),
+        await call('GET', '/health', origin),
+        await call('GET', '/no/such/route', origin),
+        await call('POST', '/orders', { ...origin, 'Content-Type': 'application/json' }, '{}'),
+      ];
+      expect(replies.map((r) => r.status)).toEqual([405, 405, 200, 404, 400]);
+      for (const r of replies) {
+        expect(Object.keys(r.headers).filter((name) => name.startsWith('access-control-'))).toEqual([]);
+      }
+      // The preflight is logged like any request, so a test can tell that none was sent.
+      expect(plain.requests.map((r) => r.method)).toEqual(['OPTIONS', 'GET', 'GET', 'POST']);
+    } finally {
+      await plain.close();
+    }
+    expect(parseDevAgentArgs(['--no-cors'])).toMatchObject({ cors: false });
+    expect(parseDevAgentArgs([])).toMatchObject({ cors: true });
   });
 });
 

@@ -228,6 +228,28 @@ describe('time-outs', () => {
   });
 });
 
+describe('refusal bodies', () => {
+  test('a refusal keeps its body decoded and as the text that arrived', async () => {
+    handler = reply(401, '{"detail":"device_unknown"}');
+    const err = await failure(new HttpClient({ baseUrl: base }).get('/events'));
+    expect(err.kind).toBe('status');
+    expect(err.body).toEqual({ detail: 'device_unknown' });
+    expect(err.bodyText).toBe('{"detail":"device_unknown"}');
+  });
+
+  test('without a receive time-out, errorBodyTimeoutMs caps a refusal body that stalls', async () => {
+    handler = (_req, res) => {
+      res.writeHead(401, { 'content-type': 'application/json' });
+      res.write('{"err');
+    };
+    const client = new HttpClient({ baseUrl: base, connectTimeoutMs: 100 });
+    const err = await failure(client.get('/events', { responseType: 'stream', errorBodyTimeoutMs: 200 }));
+    expect(err.kind).toBe('status');
+    expect(err.status).toBe(401);
+    expect(err.bodyText).toBeNull();
+  });
+});
+
 describe('connection failures and cancelling', () => {
   test('a refused connection fails as connection', async () => {
     const probe = createServer();
