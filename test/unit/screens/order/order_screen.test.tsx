@@ -583,6 +583,20 @@ describe('request listeners', () => {
   });
 });
 
+describe('a screen that is gone', () => {
+  it('the start-up update check of a screen removed before its first frame opens no dialog', async () => {
+    const app = await boot();
+    const dialog = vi.fn((_c: unknown, _base: string, _info: unknown) => Promise.resolve());
+    app.slots.fillSlots({ showAppUpdateDialog: dialog });
+    app.check.mockResolvedValue(new app.upd.UpdateInfo('2.0.0', '1.0.0', 0));
+    await app.connect();
+    app.show().unmount();
+    await waitFor(() => expect(app.check).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(dialog).not.toHaveBeenCalled();
+  });
+});
+
 describe('once per process', () => {
   it('the update check and the table binding run after the first build only, even when the screen comes back', async () => {
     const app = await boot();
