@@ -39,43 +39,27 @@ function deferred<T>() {
 /** A fresh run of the app: new holders, services and process-wide switches. */
 async function boot() {
   vi.resetModules();
-  const [
-    P,
-    S,
-    slots,
-    C,
-    cacheMod,
-    prefs,
-    hostMod,
-    fonts,
-    auth,
-    upd,
-    motion,
-    deco,
-    cart,
-    skin,
-    voice,
-    click,
-    theme,
-  ] = await Promise.all([
-    import('../../../../src/state/providers'),
-    import('../../../../src/screens/order/order_screen'),
-    import('../../../../src/screens/order/order_slots'),
-    import('../../../../src/core/connection_store'),
-    import('../../../../src/core/menu_cache_store'),
-    import('../../../support/memory_prefs'),
-    import('../../../support/fake_host'),
-    import('../../../../src/core/menu_fonts'),
-    import('../../../../src/core/device_auth'),
-    import('../../../../src/core/app_update'),
-    import('../../../../src/screens/motion/motion_fx'),
-    import('../../../../src/screens/order/category_sidebar'),
-    import('../../../../src/screens/order/cart_bar'),
-    import('../../../../src/screens/board/store_skin'),
-    import('../../../../src/core/voice_guide'),
-    import('../../../../src/core/click_sound'),
-    import('../../../../src/theme/app_theme'),
-  ]);
+  const [P, S, C, cacheMod, prefs, hostMod, fonts, auth, upd, motion, deco, cart, skin, voice, click, theme] =
+    await Promise.all([
+      import('../../../../src/state/providers'),
+      import('../../../../src/screens/order/order_screen'),
+      import('../../../../src/core/connection_store'),
+      import('../../../../src/core/menu_cache_store'),
+      import('../../../support/memory_prefs'),
+      import('../../../support/fake_host'),
+      import('../../../../src/core/menu_fonts'),
+      import('../../../../src/core/device_auth'),
+      import('../../../../src/core/app_update'),
+      import('../../../../src/screens/motion/motion_fx'),
+      import('../../../../src/screens/order/category_sidebar'),
+      import('../../../../src/screens/order/cart_bar'),
+      import('../../../../src/screens/board/store_skin'),
+      import('../../../../src/core/voice_guide'),
+      import('../../../../src/core/click_sound'),
+      import('../../../../src/theme/app_theme'),
+    ]);
+  // The registry the freshly loaded screen reads: tests fill its slots.
+  const slots = await import('../../../../src/screens/order/order_slots');
   prefs.installMemoryPrefs();
   const host = hostMod.FakeHost.install();
   host.on('platform', 'androidId', hostMod.answer.value('dev-1'));
