@@ -10,11 +10,12 @@ import { DiagLog, setDiagFileSink } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
 import { DialogHost } from './platform/dialogs';
 import { onResume } from './platform/lifecycle';
+import { afterNextFrame } from './platform/next_frame';
 import { lockLandscape } from './platform/system_ui';
-import { setOptionModalOpener } from './screens/board/menu_grid';
 import { ConnectScreen } from './screens/connect/connect_screen';
 import { showOptionModal } from './screens/option_picker/option_modal';
 import { OrderScreen } from './screens/order/order_screen';
+import { fillSlots } from './screens/order/order_slots';
 import {
   appStore,
   bootLoadedProvider,
@@ -63,19 +64,6 @@ export function _SplashScreen() {
   );
 }
 
-/** Runs `task` once the next frame has been painted; returns the way to call it off. */
-function _afterFirstFrame(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // A frame callback runs just before the paint; the timeout it sets runs just after it.
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
-
 async function _boot(stillMounted: () => boolean): Promise<void> {
   try {
     await appStore.get(connectionProvider.notifier).loadSaved();
@@ -105,7 +93,7 @@ export function KelvoApp() {
   const theme = buildAppTheme(themeName);
   useEffect(() => {
     let mounted = true;
-    const cancelBoot = _afterFirstFrame(() => void _boot(() => mounted));
+    const cancelBoot = afterNextFrame(() => void _boot(() => mounted));
     const stopResume = onResume(_onAppResumed);
     return () => {
       mounted = false;
@@ -139,8 +127,8 @@ export async function main(): Promise<void> {
   } catch (error) {
     console.debug(`ClickSound init failed: ${error}`);
   }
-  // The board opens the option picker through this hook, so the grid does not import the picker.
-  setOptionModalOpener(showOptionModal);
+  // The plug-in points of the order screen; the board reaches the option picker only through its slot.
+  fillSlots({ showOptionModal });
   void lockLandscape();
   const container = document.getElementById('root');
   if (!container) return;

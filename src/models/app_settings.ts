@@ -107,6 +107,23 @@ type Spec =
 const kViews = ['table', 'card', 'receipt', 'photo'] as const;
 export type ViewStyle = (typeof kViews)[number];
 
+/** The thirteen menu card styles a store may set (`menu_card_style`); the menu cards draw them. */
+export const kMenuCardStyles = Object.freeze([
+  'basic',
+  'stack',
+  'overlay',
+  'tag',
+  'list',
+  'text',
+  'round',
+  'basic_r',
+  'stack_r',
+  'overlay_r',
+  'tag_r',
+  'list_r',
+  'text_r',
+] as const);
+
 const kTable = {
   // Languages and theme
   langDefault: { kind: 'text', key: 'lang_default', def: 'ko' },
@@ -138,26 +155,7 @@ const kTable = {
 
   // Menu grid and cards
   gridColumns: { kind: 'int', key: 'grid_columns', def: 3, min: 2, max: 4 },
-  menuCardStyle: {
-    kind: 'choice',
-    key: 'menu_card_style',
-    def: 'basic',
-    allowed: [
-      'basic',
-      'stack',
-      'overlay',
-      'tag',
-      'list',
-      'text',
-      'round',
-      'basic_r',
-      'stack_r',
-      'overlay_r',
-      'tag_r',
-      'list_r',
-      'text_r',
-    ],
-  },
+  menuCardStyle: { kind: 'choice', key: 'menu_card_style', def: 'basic', allowed: kMenuCardStyles },
   density: { kind: 'one', key: 'density', allowed: ['compact', 'roomy'] },
   cardBg: { kind: 'colour', key: 'card_bg' },
   cardEdge: { kind: 'one', key: 'card_edge', allowed: ['line', 'shadow', 'none'] },

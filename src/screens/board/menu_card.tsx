@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import type { CSSProperties, ReactNode } from 'react';
 import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
+import { kMenuCardStyles } from '../../models/app_settings';
 import type { MenuItem } from '../../models/menu_models';
 import { useValueNotifier } from '../../platform/observable';
 import { textStyleCss } from '../../platform/text_layout';
@@ -16,22 +17,6 @@ import { StoredImage } from './stored_image';
 // One menu item on the board in one of thirteen card styles, and the static size rules the grid
 // uses to size its cells before any card exists. Each render reads the shape options and the
 // skin in force, which the order screen refreshes on every build.
-
-export const kMenuCardStyles = Object.freeze([
-  'basic',
-  'stack',
-  'overlay',
-  'tag',
-  'list',
-  'text',
-  'round',
-  'basic_r',
-  'stack_r',
-  'overlay_r',
-  'tag_r',
-  'list_r',
-  'text_r',
-] as const);
 
 export type MenuCardStyle = (typeof kMenuCardStyles)[number];
 export type MenuCardBase = 'basic' | 'stack' | 'overlay' | 'tag' | 'list' | 'text' | 'round';

@@ -15,9 +15,8 @@ import { deviceHeaders } from '../../core/device_id';
 import { DiagLog } from '../../core/diag_log';
 import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
-import type { UiText } from '../../core/ui_text';
 import { VoiceGuide } from '../../core/voice_guide';
-import { CartLine, type SelectedOption } from '../../models/cart';
+import { CartLine } from '../../models/cart';
 import {
   _mergeCells,
   type GridCell,
@@ -26,7 +25,6 @@ import {
   type MenuItem,
   type MidGroup,
   type OptionGroup,
-  type OrderMemo,
 } from '../../models/menu_models';
 import { appFiles } from '../../platform/files';
 import { ImageCache } from '../../platform/image_cache';
@@ -42,6 +40,7 @@ import {
 } from '../../state/providers';
 import { cssColor, kAccent, Mod } from '../../theme/app_theme';
 import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
+import { orderSlots } from '../order/order_slots';
 import { MenuCard } from './menu_card';
 import { inkOn, ShapeOpts, withOpacity } from './shape_opts';
 import { activeSkin } from './store_skin';
@@ -357,45 +356,6 @@ async function _precacheTarget(target: PrecacheTarget): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 // Opening an item
 
-/** The named arguments of the option picker; the menu board passes only `origin`. */
-export interface OptionModalNamed {
-  origin?: ScreenRect | null;
-  confirmLabel?: string;
-  initialNote?: string;
-  initialOptions?: readonly SelectedOption[];
-  initialQty?: number;
-}
-
-/** The option picker's opener (`showOptionModal`), in its positional order; none when closed without adding. */
-export type OptionModalOpener = (
-  context: MotionContext,
-  options: readonly OptionGroup[],
-  idleSec: number,
-  imageBase: string | null,
-  lang: string,
-  memoEnabled: boolean,
-  detailFontPt: number,
-  optionFontPt: number,
-  memoPos: string,
-  memos: readonly OrderMemo[],
-  item: MenuItem,
-  optionCols: number,
-  minusOnly: boolean,
-  selLine: boolean,
-  optionStyle: string,
-  uiText: UiText,
-  named?: OptionModalNamed,
-) => Promise<CartLine | null | undefined>;
-
-// Until the option picker plugs itself in, a picker item adds nothing.
-const _noPicker: OptionModalOpener = () => Promise.resolve(null);
-let _optionModal: OptionModalOpener = _noPicker;
-
-/** Plugs the option picker in; none restores the stand-in that adds nothing. */
-export function setOptionModalOpener(opener: OptionModalOpener | null): void {
-  _optionModal = opener ?? _noPicker;
-}
-
 /** The memo (special request) entry is offered for the item. */
 export function memoEnabledFor(bundle: MenuBundle, item: MenuItem): boolean {
   return bundle.settings.orderMemoKelvo && !bundle.memoExcludeItemCds.has(item.itemCd);
@@ -438,7 +398,8 @@ export async function openMenuItem(
   if (picker) {
     if ((item.isSet || item.isRecipe) && options.length > 0) VoiceGuide.say('option');
     const s = bundle.settings;
-    line = await _optionModal(
+    // The picker comes from the slot registry, so the board does not import it.
+    line = await orderSlots().showOptionModal(
       context,
       options,
       s.cartIdleSec,

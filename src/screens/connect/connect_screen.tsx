@@ -11,6 +11,7 @@ import {
 } from '../../core/discovery';
 import { isJsonObject, type JsonObject, toStr } from '../../models/json_read';
 import { type DialogRoute, showDialog, showFloatingMessage } from '../../platform/dialogs';
+import { afterNextFrame } from '../../platform/next_frame';
 import { appStore, connectionProvider, connectionStoreProvider } from '../../state/providers';
 import { cssColor, kAccent, kLightPalette, kModShape, Mod } from '../../theme/app_theme';
 import './connect_screen.css';
@@ -201,18 +202,6 @@ interface _View {
   readonly agents: readonly DiscoveredAgent[];
 }
 
-function _afterFirstFrame(task: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  // A frame callback runs just before the paint; the timeout it sets runs just after it.
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(task, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
-  };
-}
-
 function _failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -242,7 +231,7 @@ class _ConnectScreenState {
 
   attach(): void {
     this._mounted = true;
-    this._cancelFirstFrame = _afterFirstFrame(() => void this._scan());
+    this._cancelFirstFrame = afterNextFrame(() => void this._scan());
     // Counts from the screen's start, not from the end of a scan.
     this._rescanTimer = setInterval(() => {
       if (this._shown && !this._view.scanning && this._view.agents.length === 0) void this._scan();

@@ -21,7 +21,7 @@ import { memoByAnyLabel, type OrderMemo } from '../../models/menu_models';
 import { type DialogTransitionProps, showDialog } from '../../platform/dialogs';
 import { prefersReducedMotion } from '../../platform/system_ui';
 import { cssColor, Mod } from '../../theme/app_theme';
-import type { ModalPalette } from './option_modal';
+import type { ModalPalette } from './option_palette';
 
 // The order memo sheet: preset requests as chips and one free-text field. The memo is kept with
 // every preset in its Korean label, so the kitchen reads Korean whatever the guest's language;

@@ -3,16 +3,16 @@ import { type Atom, atom, type Store, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AgentApi } from '../../core/api_client';
-import { AppUpdater, type UpdateInfo } from '../../core/app_update';
+import { AppUpdater } from '../../core/app_update';
 import { ClickSound } from '../../core/click_sound';
 import type { AgentConnection } from '../../core/connection_store';
 import { ensureMenuFont, kMenuFonts, menuFontReady, menuFontTick } from '../../core/menu_fonts';
-import type { ProgressRound } from '../../core/order_progress';
 import { setTtsStyle } from '../../core/tts';
 import { setVoiceGuideOn, setVoiceLang } from '../../core/voice_guide';
 import { type AppSettings, ProgressCfg } from '../../models/app_settings';
-import { isJsonObject, type JsonObject, textForm } from '../../models/json_read';
-import type { Advertisement, MenuBundle } from '../../models/menu_models';
+import { isJsonObject, textForm } from '../../models/json_read';
+import type { MenuBundle } from '../../models/menu_models';
+import { afterNextFrame } from '../../platform/next_frame';
 import { useValueNotifier } from '../../platform/observable';
 import {
   apiProvider,
@@ -27,7 +27,6 @@ import {
   imageBaseUrlProvider,
   menuBundleProvider,
   orderProgressNoticeProvider,
-  type ReloadPhase,
   reloadPhaseProvider,
   selectedTableProvider,
   statusReporterProvider,
@@ -42,229 +41,29 @@ import { cssColor, kAccent, kFontFamily, Mod } from '../../theme/app_theme';
 import { MenuGrid } from '../board/menu_grid';
 import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../board/shape_opts';
 import { activeSkin, applySkinLook, GroundTexturePainter } from '../board/store_skin';
-import { showCartModal } from '../cart/cart_panel';
-import { type ScreenRect, setMotionArtOn, setMotionOn, setMotionRich } from '../motion/motion_fx';
-import { CartFloat, type ShowCartModal, SidebarFooter, setCartColors } from './cart_bar';
+import { setMotionArtOn, setMotionOn, setMotionRich } from '../motion/motion_fx';
+import { type ScreenContext, stillShown } from '../screen_context';
+import { CartFloat, SidebarFooter, setCartColors } from './cart_bar';
 import {
   BtnColors,
   CartColors,
   CatColors,
   CategoryDeco,
   CategorySidebar,
-  callStaff,
-  type Rail3dColors,
   Rail3dColors as Rail3dPresets,
-  type StaffCallDialogs,
   setCallShapeName,
   setRail3dOn,
 } from './category_sidebar';
-import { OrderSubmit } from './order_submit';
-import {
-  type NoticeBarSlot,
-  printLastReceipt,
-  RailHeader,
-  type ReceiptPrintServices,
-  setCallFontPt,
-  TopBar,
-} from './top_bar';
+import { orderSlots } from './order_slots';
+import { submitOrder } from './order_submit';
+import { printLastReceipt } from './receipt_print';
+import { callStaff } from './staff_call';
+import { RailHeader, setCallFontPt, TopBar } from './top_bar';
 
 // The order screen frame: the hub of the app at run time. It creates the connection-bound
 // services, chooses the loading, error or ordering view by the menu bundle, copies the store
 // settings into the process-wide look values on every ordering build, and opens the dialogs that
 // the services ask for through their request holders.
-
-/** The view context handed to dialogs: the screen's element (its `isConnected` is the "still shown" check). */
-export type ScreenContext = Element | null;
-
-// ---------------------------------------------------------------------------------------------
-// The one place where later work plugs in
-
-/** What the frame hands to the idle advertisements, in their field order. */
-export interface IdleAdOptions {
-  readonly slides: readonly Advertisement[];
-  readonly imageBase: string;
-  readonly intervalSec: number;
-  readonly transition: string;
-  readonly idleSeconds: number;
-  readonly onWake: () => void;
-  readonly noticeBar: boolean;
-  readonly text: string;
-  readonly textSize: number;
-  readonly textColor: number;
-  readonly textPos: string;
-  readonly textShade: boolean;
-  readonly videoSound: boolean;
-}
-
-/** What the frame hands to the table status gate besides the child. */
-export interface StatusGateOptions {
-  readonly bundle: MenuBundle;
-  readonly tableCd: string | null;
-  /** The agent's current settings from "/health", none without a connection or settings; fails when the request fails. */
-  readonly refreshSettings: () => Promise<ReadonlyMap<string, string> | null>;
-}
-
-/** What the frame hands to the 3D category rail. */
-export interface Rail3dOptions {
-  readonly bundle: MenuBundle;
-  readonly header: ReactNode;
-  readonly footer: ReactNode;
-  readonly colors: Rail3dColors;
-}
-
-/** The edge shade along the rail: 10 px beside the plain rail, 18 px over the full height beside the 3D rail. */
-export interface BoardEdgeShadeOptions {
-  readonly rail3d: boolean;
-  readonly width: number;
-}
-
-export interface OrderScreenHooks {
-  // Overlays and wrappers, outside in: status gate, power save, idle advertisements.
-  syncOverlay(): ReactNode;
-  refreshOverlay(phase: ReloadPhase): ReactNode;
-  tableStatusGate(child: ReactNode, options: StatusGateOptions): ReactNode;
-  powerSaveOverlay(child: ReactNode, seconds: number): ReactNode;
-  idleAdOverlay(child: ReactNode, options: IdleAdOptions): ReactNode;
-
-  // Parts of the layout.
-  /** The connection box at the foot of the rail (it carries its own key "connStatusBox"). */
-  connectionBox(): ReactNode;
-  /** The notice bar in the top bar; none keeps the store name there. */
-  noticeBar: ((slot: NoticeBarSlot) => ReactNode) | null;
-  categoryRail3d(options: Rail3dOptions): ReactNode;
-  boardEdgeShade(options: BoardEdgeShadeOptions): ReactNode;
-  orderProgressPill(): ReactNode;
-
-  // Rules and look values of other subsystems that the frame applies.
-  slideAdsOf(bundle: MenuBundle): readonly Advertisement[];
-  wifiQrAdOf(bundle: MenuBundle): Advertisement | null;
-  parseNoticeHex(text: string): number | null;
-  setPayGuideOn(on: boolean): void;
-  setRail3dFill(on: boolean): void;
-  setRail3dInset(on: boolean): void;
-
-  // Dialogs and flows the layout opens.
-  showCartModal: ShowCartModal;
-  changeTableTap(context: ScreenContext, store: Store, bundle: MenuBundle): Promise<void>;
-  openAdminMode(context: ScreenContext, store: Store, bundle: MenuBundle): Promise<void>;
-  showWifiQrDialog(
-    context: ScreenContext,
-    ad: Advertisement | null,
-    imageBase: string | null,
-    origin: ScreenRect | null,
-  ): Promise<void>;
-  showMenuSearch(
-    context: ScreenContext,
-    store: Store,
-    bundle: MenuBundle,
-    origin: ScreenRect | null,
-  ): Promise<void>;
-  showOrderHistoryDialog(
-    context: ScreenContext,
-    origin: ScreenRect | null,
-    tableCd: string | null,
-  ): Promise<void>;
-  staffCallDialogs: StaffCallDialogs;
-  receiptServices: ReceiptPrintServices;
-
-  // Dialogs and flows the request holders open.
-  showTabletVoidDialog(
-    context: ScreenContext,
-    api: AgentApi,
-    request: JsonObject,
-    taxMode: string,
-  ): Promise<void>;
-  showDidTableCallDialog(context: ScreenContext, event: JsonObject): Promise<void>;
-  showOrderProgressNotice(
-    context: ScreenContext,
-    round: ProgressRound,
-    cfg: ProgressCfg,
-    lang: string,
-  ): Promise<void>;
-  openDevicePairFlow(context: ScreenContext, store: Store, reason: string): Promise<unknown>;
-  checkAppUpdateNow(
-    context: ScreenContext,
-    store: Store,
-    options: { quiet: boolean; remote: boolean },
-  ): Promise<void>;
-  showAppUpdateDialog(context: ScreenContext, baseUrl: string, info: UpdateInfo): Promise<void>;
-  autoInstallRemoteSupport(url: string, packageName: string): Promise<void>;
-}
-
-const _done = (): Promise<void> => Promise.resolve();
-
-// Stand-in for the 3D rail until it plugs in: its head above the plain rail.
-function OrderRail3dStandIn({ bundle, header, footer, colors }: Rail3dOptions) {
-  return (
-    <div className="kv-order-rail3d-stand-in">
-      {/* The head's ink is made for the rail's colours. */}
-      <div style={{ background: `linear-gradient(${cssColor(colors.top)}, ${cssColor(colors.bottom)})` }}>
-        {header}
-      </div>
-      <div className="kv-order-rail3d-stand-in__rail">
-        <CategorySidebar bundle={bundle} footer={footer} />
-      </div>
-    </div>
-  );
-}
-
-const kHexColour = /^#?([0-9a-fA-F]{6})$/;
-
-/** The defaults: the plain frame without the later parts, and dialogs that open nothing. */
-export const orderScreenHooks: OrderScreenHooks = {
-  syncOverlay: () => null,
-  refreshOverlay: () => null,
-  tableStatusGate: (child) => child,
-  powerSaveOverlay: (child) => child,
-  idleAdOverlay: (child) => child,
-
-  connectionBox: () => null,
-  noticeBar: null,
-  categoryRail3d: (options) => <OrderRail3dStandIn {...options} />,
-  boardEdgeShade: () => null,
-  orderProgressPill: () => null,
-
-  slideAdsOf: (bundle) => {
-    const id = bundle.settings.wifiQrAdId;
-    return id === '' ? bundle.ads : bundle.ads.filter((ad) => ad.id !== id);
-  },
-  wifiQrAdOf: (bundle) => {
-    const id = bundle.settings.wifiQrAdId;
-    return id === '' ? null : (bundle.ads.find((ad) => ad.id === id) ?? null);
-  },
-  parseNoticeHex: (text) => {
-    const m = kHexColour.exec(text.trim());
-    return m === null ? null : (0xff000000 | Number.parseInt(m[1] as string, 16)) >>> 0;
-  },
-  setPayGuideOn: () => {},
-  setRail3dFill: () => {},
-  setRail3dInset: () => {},
-
-  showCartModal,
-  changeTableTap: _done,
-  openAdminMode: _done,
-  showWifiQrDialog: _done,
-  showMenuSearch: _done,
-  showOrderHistoryDialog: _done,
-  staffCallDialogs: { showStaffCallDialog: _done, showStaffCallSent: _done },
-  receiptServices: {
-    lastPaidIds: () => [],
-    lastPaidTable: () => null,
-    receiptAction: () => Promise.resolve(null),
-    tabletPayReady: () => Promise.resolve(false),
-    receiptsFromPreview: () => null,
-    showReceiptPreviewDialog: () => Promise.resolve(false),
-    showOrderResultDialog: _done,
-  },
-
-  showTabletVoidDialog: _done,
-  showDidTableCallDialog: _done,
-  showOrderProgressNotice: _done,
-  openDevicePairFlow: () => Promise.resolve('skipped'),
-  checkAppUpdateNow: _done,
-  showAppUpdateDialog: _done,
-  autoInstallRemoteSupport: _done,
-};
 
 // ---------------------------------------------------------------------------------------------
 // Process-wide switches (never persisted)
@@ -287,19 +86,6 @@ export let menuFontInUse: string | null = null;
 // ---------------------------------------------------------------------------------------------
 // Steps outside the views
 
-// Just after the next paint; rAF alone runs just before it.
-function _afterFrame(task: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(task, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(task, 0));
-}
-
-function _shown(context: ScreenContext): boolean {
-  return context?.isConnected === true;
-}
-
 function _loadedBundle(store: Store): MenuBundle | null {
   const state = store.get(menuBundleProvider);
   return state.status === 'value' ? state.value : null;
@@ -311,8 +97,8 @@ async function _checkForUpdate(context: ScreenContext): Promise<void> {
   updateCheckBusy = true;
   try {
     const info = await new AppUpdater(connection.baseUrl).check();
-    if (info !== null && _shown(context)) {
-      await orderScreenHooks.showAppUpdateDialog(context, connection.baseUrl, info);
+    if (info !== null && stillShown(context)) {
+      await orderSlots().showAppUpdateDialog(context, connection.baseUrl, info);
     }
   } finally {
     updateCheckBusy = false;
@@ -373,19 +159,19 @@ function _registerListeners(store: Store, context: () => ScreenContext): () => v
     }),
     _listen(store, appUpdateRequestProvider, (previous, next) => {
       if (next > (previous ?? 0))
-        void orderScreenHooks.checkAppUpdateNow(context(), store, { quiet: true, remote: true });
+        void orderSlots().checkAppUpdateNow(context(), store, { quiet: true, remote: true });
     }),
     _listen(store, tabletVoidRequestProvider, (_previous, request) => {
       const api = store.get(apiProvider);
       if (request === null || api === null) return;
       const tax = _loadedBundle(store)?.settings.tabletPayTax ?? 'vat';
-      void orderScreenHooks
+      void orderSlots()
         .showTabletVoidDialog(context(), api, request, tax)
         .finally(() => store.set(tabletVoidRequestProvider, null));
     }),
     _listen(store, didTableCallProvider, (_previous, event) => {
       if (event === null) return;
-      void orderScreenHooks
+      void orderSlots()
         .showDidTableCallDialog(context(), event)
         .finally(() => store.set(didTableCallProvider, null));
     }),
@@ -394,11 +180,11 @@ function _registerListeners(store: Store, context: () => ScreenContext): () => v
       // Cleared first, so the same round can be announced again.
       store.set(orderProgressNoticeProvider, null);
       const cfg = _loadedBundle(store)?.settings.progress ?? ProgressCfg.defaults;
-      void orderScreenHooks.showOrderProgressNotice(context(), round, cfg, store.get(effectiveLangProvider));
+      void orderSlots().showOrderProgressNotice(context(), round, cfg, store.get(effectiveLangProvider));
     }),
     _listen(store, devicePairPromptProvider, (previous, prompt) => {
       if (prompt === null || (previous !== null && previous.serial === prompt.serial)) return;
-      void orderScreenHooks.openDevicePairFlow(context(), store, prompt.reason);
+      void orderSlots().openDevicePairFlow(context(), store, prompt.reason);
     }),
   ];
   return () => {
@@ -464,7 +250,7 @@ function OrderErrorView() {
     // One automatic retry per run of failures; an ordering build re-arms it.
     if (autoRetryDone) return;
     autoRetryDone = true;
-    _afterFrame(() => void _retry());
+    afterNextFrame(() => void _retry());
   });
   return (
     <div className="kv-order-center" data-key="orderError">
@@ -516,8 +302,8 @@ function _applyContentLook(s: AppSettings): void {
   CategoryDeco.btn = BtnColors.fromSettings(s);
   setCatFontPt(s.catFontSize);
   setCallFontPt(s.callFontSize);
-  orderScreenHooks.setRail3dFill(s.category3dFill);
-  orderScreenHooks.setRail3dInset(s.category3dInset);
+  orderSlots().setRail3dFill(s.category3dFill);
+  orderSlots().setRail3dInset(s.category3dInset);
   setCatSelZoom(s.categorySelZoom);
   setCallShapeName(s.callShape);
   setCartColors(CartColors.fromSettings(s));
@@ -574,18 +360,18 @@ function OrderBoard({ color, bundle }: { color: number; bundle: MenuBundle }) {
 function OrderBoardArea({ bundle, context, rail3d }: _LayoutProps & { rail3d: boolean }) {
   const store = useStore();
   const color = rail3d ? Mod.bg : (activeSkin?.boardBg ?? Mod.bg);
-  const onOrder = () => OrderScreen._submit(context(), store, bundle);
+  const onOrder = () => submitOrder(context(), store, bundle);
   return (
     <div className="kv-order-board-area" data-key="orderBoardArea">
       <OrderBoard color={color} bundle={bundle} />
       {rail3d ? null : (
         <div className="kv-order-edge kv-order-edge--plain">
-          {orderScreenHooks.boardEdgeShade({ rail3d: false, width: 10 })}
+          {orderSlots().boardEdgeShade({ rail3d: false, width: 10 })}
         </div>
       )}
-      <div className="kv-order-pill-slot">{orderScreenHooks.orderProgressPill()}</div>
+      <div className="kv-order-pill-slot">{orderSlots().orderProgressPill()}</div>
       <div className="kv-order-cart-slot">
-        <CartFloat bundle={bundle} onOrder={onOrder} showCartModal={orderScreenHooks.showCartModal} />
+        <CartFloat bundle={bundle} onOrder={onOrder} showCartModal={orderSlots().showCartModal} />
       </div>
     </div>
   );
@@ -593,17 +379,18 @@ function OrderBoardArea({ bundle, context, rail3d }: _LayoutProps & { rail3d: bo
 
 function OrderLayout({ bundle, context }: _LayoutProps) {
   const store = useStore();
-  const hooks = orderScreenHooks;
+  const slots = orderSlots();
   const imageBase = useAtomValue(imageBaseUrlProvider);
-  const onTableTap = () => void hooks.changeTableTap(context(), store, bundle);
-  const onTableHold = () => void hooks.openAdminMode(context(), store, bundle);
+  // The handlers read their slots when they run.
+  const onTableTap = () => void orderSlots().changeTableTap(context(), store, bundle);
+  const onTableHold = () => void orderSlots().openAdminMode(context(), store, bundle);
   const onStaffCall = () =>
-    callStaff(context(), bundle, store.get(effectiveLangProvider), hooks.staffCallDialogs);
-  const onReceipt = () => void printLastReceipt(context(), hooks.receiptServices);
+    callStaff(context(), bundle, store.get(effectiveLangProvider), orderSlots().staffCallDialogs);
+  const onReceipt = () => void printLastReceipt(context(), orderSlots().receiptServices);
   const footer = (
     <SidebarFooter
       bundle={bundle}
-      connBox={hooks.connectionBox()}
+      connBox={slots.connectionBox()}
       onReceipt={onReceipt}
       onStaffCall={onStaffCall}
     />
@@ -614,14 +401,17 @@ function OrderLayout({ bundle, context }: _LayoutProps) {
       showTableBadge={showTableBadge}
       onTableTap={onTableTap}
       onTableHold={onTableHold}
-      onWifi={(origin) => void hooks.showWifiQrDialog(context(), hooks.wifiQrAdOf(bundle), imageBase, origin)}
-      onSearch={(origin) => void hooks.showMenuSearch(context(), store, bundle, origin)}
+      onWifi={(origin) => {
+        const { showWifiQrDialog, wifiQrAdOf } = orderSlots();
+        void showWifiQrDialog(context(), wifiQrAdOf(bundle), imageBase, origin);
+      }}
+      onSearch={(origin) => void orderSlots().showMenuSearch(context(), store, bundle, origin)}
       onHistory={(origin) =>
-        void hooks.showOrderHistoryDialog(context(), origin, store.get(selectedTableProvider) ?? null)
+        void orderSlots().showOrderHistoryDialog(context(), origin, store.get(selectedTableProvider) ?? null)
       }
       onReceipt={onReceipt}
       onStaffCall={onStaffCall}
-      notice={hooks.noticeBar ?? undefined}
+      notice={slots.noticeBar ?? undefined}
     />
   );
 
@@ -638,7 +428,7 @@ function OrderLayout({ bundle, context }: _LayoutProps) {
   }
   return (
     <div className="kv-order-layout kv-order-layout--rail3d" data-key="orderLayout">
-      {hooks.categoryRail3d({
+      {slots.categoryRail3d({
         bundle,
         header: <RailHeader bundle={bundle} onTableTap={onTableTap} onTableHold={onTableHold} />,
         footer,
@@ -650,7 +440,7 @@ function OrderLayout({ bundle, context }: _LayoutProps) {
           <OrderBoardArea bundle={bundle} context={context} rail3d />
         </div>
         <div className="kv-order-edge kv-order-edge--rail3d">
-          {orderScreenHooks.boardEdgeShade({ rail3d: true, width: 18 })}
+          {slots.boardEdgeShade({ rail3d: true, width: 18 })}
         </div>
       </div>
     </div>
@@ -664,7 +454,7 @@ function OrderingView({ bundle, context }: _LayoutProps) {
   // Depended on, not only read: the voice guidance must follow a change of the guest language.
   const lang = useAtomValue(effectiveLangProvider);
   const s = bundle.settings;
-  const hooks = orderScreenHooks;
+  const slots = orderSlots();
 
   // Every look value is in place before any part of the layout renders.
   Mod.apply(s.themeName);
@@ -677,13 +467,15 @@ function OrderingView({ bundle, context }: _LayoutProps) {
     void ensureMenuFont(s.menuFont);
     // The bridge forwards only requests that differ from the last one.
     AppUpdater.setKeepScreenOn(s.keepScreenOn);
-    hooks.setPayGuideOn(s.tabletPayGuide);
+    orderSlots().setPayGuideOn(s.tabletPayGuide);
     AppUpdater.setSystemBars(s.hideNavBar, s.hideStatusBar);
     const remote = s.remotePackage;
     void AppUpdater.setHomeLock(s.homeLock, s.homeLockPower, remote === '' ? [] : [remote]);
     if (!remoteInstallTried && s.remoteApkUrl !== '') {
       remoteInstallTried = true;
-      void hooks.autoInstallRemoteSupport(s.remoteApkUrl, s.remotePackage).catch(() => {});
+      void orderSlots()
+        .autoInstallRemoteSupport(s.remoteApkUrl, s.remotePackage)
+        .catch(() => {});
     }
   });
 
@@ -692,9 +484,9 @@ function OrderingView({ bundle, context }: _LayoutProps) {
       <OrderLayout bundle={bundle} context={context} />
     </OrderFontWrapper>
   );
-  const slides = hooks.slideAdsOf(bundle);
+  const slides = slots.slideAdsOf(bundle);
   if (s.adEnabled && slides.length > 0 && imageBase !== null) {
-    view = hooks.idleAdOverlay(view, {
+    view = slots.idleAdOverlay(view, {
       slides,
       imageBase,
       intervalSec: s.adIntervalSec,
@@ -704,14 +496,14 @@ function OrderingView({ bundle, context }: _LayoutProps) {
       noticeBar: s.noticeBar,
       text: s.adText,
       textSize: s.adTextSize,
-      textColor: hooks.parseNoticeHex(s.adTextColor) ?? 0xffffffff,
+      textColor: slots.parseNoticeHex(s.adTextColor) ?? 0xffffffff,
       textPos: s.adTextPos,
       textShade: s.adTextShade,
       videoSound: s.adVideoSound,
     });
   }
-  if (bundle.powerSave.enabled) view = hooks.powerSaveOverlay(view, bundle.powerSave.sec);
-  return hooks.tableStatusGate(view, { bundle, tableCd: table, refreshSettings: _refreshSettings });
+  if (bundle.powerSave.enabled) view = slots.powerSaveOverlay(view, bundle.powerSave.sec);
+  return slots.tableStatusGate(view, { bundle, tableCd: table, refreshSettings: _refreshSettings });
 }
 
 /** The order screen: the services, the loading, error or ordering view, the overlays and the request dialogs. */
@@ -726,15 +518,18 @@ export function OrderScreen() {
   useAtomValue(tabletPayCoordinatorProvider);
 
   useEffect(() => {
-    const context = () => rootRef.current;
+    // The element itself, not the ref: once the screen is gone the flows it started find their
+    // view disconnected, where an emptied ref would read as a flow that runs for no view.
+    const root = rootRef.current;
+    const context = () => root;
     // Once per process, whatever screens come and go; never called off, so a remount cannot lose them.
     if (!updateCheckScheduled) {
       updateCheckScheduled = true;
-      _afterFrame(() => void _checkForUpdate(context()));
+      afterNextFrame(() => void _checkForUpdate(context()));
     }
     if (!tableBindingScheduled) {
       tableBindingScheduled = true;
-      _afterFrame(() => void _syncTableBinding());
+      afterNextFrame(() => void _syncTableBinding());
     }
     return _registerListeners(store, context);
   }, [store]);
@@ -765,13 +560,8 @@ export function OrderScreen() {
     >
       <div className="kv-order-screen__main">{main}</div>
       {/* Each overlay covers the whole screen itself, above everything the main view shows. */}
-      {syncing ? orderScreenHooks.syncOverlay() : null}
-      {phase !== '' ? orderScreenHooks.refreshOverlay(phase) : null}
+      {syncing ? orderSlots().syncOverlay() : null}
+      {phase !== '' ? orderSlots().refreshOverlay(phase) : null}
     </main>
   );
 }
-
-/** The order sequence the cart panel's order button runs. */
-OrderScreen._submit = OrderSubmit._submit;
-OrderScreen._watchPending = OrderSubmit._watchPending;
-OrderScreen._resetLanguage = OrderSubmit._resetLanguage;

@@ -23,7 +23,7 @@ import {
   type UiText,
 } from '../../core/ui_text';
 import { VoiceGuide } from '../../core/voice_guide';
-import { type Cart, orderLineJson } from '../../models/cart';
+import { orderLineJson } from '../../models/cart';
 import { isTrue, type JsonObject, textForm } from '../../models/json_read';
 import type { MenuBundle } from '../../models/menu_models';
 import { showFloatingMessage } from '../../platform/dialogs';
@@ -43,13 +43,14 @@ import {
 } from '../../state/providers';
 import { cssColor, Mod } from '../../theme/app_theme';
 import { StoredImage } from '../board/stored_image';
-import type { MotionContext } from '../motion/motion_fx';
 import { showLateFailDialog } from '../order_flow/late_fail_dialog';
 import { showOrderConfirmDialog } from '../order_flow/order_confirm_dialog';
 import { type JourneyStage, showOrderJourneyDialog } from '../order_flow/order_journey_dialog';
 import { showOrderResultDialog } from '../order_flow/order_result_dialog';
 import { showOrderRetryDialog } from '../order_flow/order_retry_dialog';
 import { pickTable } from '../order_flow/table_picker';
+import { type ScreenContext, stillShown } from '../screen_context';
+import { orderSlots } from './order_slots';
 
 // The road from the cart panel's order button to an order the kitchen holds: checks, table,
 // confirmation, the request body, the post with the journey dialog, recovery of a failed post
@@ -58,10 +59,11 @@ import { pickTable } from '../order_flow/table_picker';
 //
 // Every send of one order posts the very same body text, so the same "order_no", which the agent
 // de-duplicates. A 501 answer anywhere means the agent took the order and relays it to no POS: it
-// counts as accepted and is never sent again.
+// counts as accepted and is never sent again. A table that pays first runs the pay-first branches
+// of the slot registry.
 
 /** The view that runs the sequence; gone (not connected) means the screen is no longer shown. */
-export type OrderContext = MotionContext;
+export type OrderContext = ScreenContext;
 
 const kOfflineText = '에이전트 연결 중 — 잠시 후 주문해 주세요';
 const kOfflineColor = 0xffb26a00;
@@ -70,70 +72,7 @@ const kJourneyMinMs = 1200;
 const kPaidSentMs = 900;
 
 // ---------------------------------------------------------------------------------------------
-// The one place where the table-pays-first branches plug in
-
-/** What the payment step gets for one run. */
-export interface PayFirstRun {
-  readonly context: OrderContext;
-  readonly store: Store;
-  readonly bundle: MenuBundle;
-  readonly api: AgentApi;
-  readonly cart: Cart;
-  /** The request body so far, without "payment" and "device_id". */
-  readonly body: JsonObject;
-  readonly lang: string;
-  readonly uiText: UiText;
-}
-
-/** What the end of a paid order the agent took gets (no pending-order watch). */
-export interface PaidDoneRun {
-  readonly context: OrderContext;
-  readonly store: Store;
-  readonly bundle: MenuBundle;
-  readonly api: AgentApi;
-  /** The integers of the reply's "payment_ids"; empty for a 501 answer. */
-  readonly paymentIds: readonly number[];
-  /** The result message: the kitchen, pending or received text. */
-  readonly message: string;
-}
-
-/**
- * The branches of a table that pays before ordering, handed in by the table payment. The
- * sequence decides when each runs; these only do the payment work.
- */
-export interface PayFirstBranches {
-  /** The payment at order: the body's "payment" member, or none to stop before anything is posted. */
-  pay(run: PayFirstRun): Promise<JsonObject | null>;
-  /** Keeps a paid body in the paid-order outbox, for the payment coordinator to deliver. */
-  keep(body: JsonObject): Promise<void>;
-  /** Takes the order out of the outbox once the POS holds it; not awaited. */
-  release(orderNo: string): void;
-  /** After the journey closed on a paid order: receipts and the paid-done dialog. */
-  paidDone(run: PaidDoneRun): Promise<void>;
-}
-
-/** Until the table payment plugs in, a table that pays first posts nothing: no payment, no order. */
-const kNoPayFirst: PayFirstBranches = {
-  pay: () => Promise.resolve(null),
-  keep: () => Promise.resolve(),
-  release: () => {},
-  paidDone: () => Promise.resolve(),
-};
-
-export let payFirstBranches: PayFirstBranches = kNoPayFirst;
-
-/** Plugs the table payment in; none restores the default that posts nothing for such tables. */
-export function setPayFirstBranches(branches: PayFirstBranches | null): void {
-  payFirstBranches = branches ?? kNoPayFirst;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Small steps
-
-// Without a context there is nothing to outlive; with one, it must still be on screen.
-function _shown(context: OrderContext): boolean {
-  return context == null || context.isConnected;
-}
 
 function _sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -255,7 +194,7 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
     const picked = await pickTable(context, store, bundle, store.get(uiTextProvider));
     if (picked === null || picked === '') return;
     await selectTableEverywhere(_tableSelectRef(store), picked);
-    if (!_shown(context)) return;
+    if (!stillShown(context)) return;
     table = picked;
   }
 
@@ -265,7 +204,7 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
   const lang = store.get(effectiveLangProvider);
   const uiText = store.get(uiTextProvider);
   if (settings.orderConfirm) {
-    if (!_shown(context)) return;
+    if (!stillShown(context)) return;
     // The table step may have let the guest change the cart; the sheet shows it as it is now.
     cart = store.get(cartProvider);
     if (cart.isEmpty) return;
@@ -295,17 +234,26 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
 
   // 5. Pay first: the one place the payment at order runs.
   if (payFirst) {
-    const payment = await payFirstBranches.pay({ context, store, bundle, api, cart, body, lang, uiText });
+    const payment = await orderSlots().payFirstBranches.pay({
+      context,
+      store,
+      bundle,
+      api,
+      cart,
+      body,
+      lang,
+      uiText,
+    });
     if (payment === null) return;
     body = { ...body, payment, device_id: deviceId };
   }
   const bodyText = orderLineJson(body);
 
   // 6. Journey.
-  if (!_shown(context)) {
+  if (!stillShown(context)) {
     // Money taken is never dropped: the outbox delivers the paid order later.
     if (payFirst) {
-      await payFirstBranches.keep(body);
+      await orderSlots().payFirstBranches.keep(body);
       _clearCart(store);
     }
     return;
@@ -332,7 +280,7 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
     await journeyClose();
     if (log)
       DiagLog.info('kv.order_break_time', '브레이크 타임 — 접수 안 됨', { ctx: { order_no: orderNo } });
-    if (_shown(context)) {
+    if (stillShown(context)) {
       _fire(
         showOrderResultDialog(context, e.detail !== '' ? e.detail : kBreakTimeText, lang, false, {
           autoCloseSeconds: 15,
@@ -347,7 +295,7 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
         ctx: { order_no: orderNo, n: e.rejectedItems.length },
       });
     }
-    if (_shown(context)) {
+    if (stillShown(context)) {
       _fire(
         showOrderResultDialog(context, orderItemUnavailableMsg(lang, e.names), lang, false, {
           autoCloseSeconds: 15,
@@ -468,8 +416,8 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
   }
   _clearCart(store);
   if (watch) {
-    if (payFirst) await payFirstBranches.keep(body);
-    if (_shown(context)) {
+    if (payFirst) await orderSlots().payFirstBranches.keep(body);
+    if (stillShown(context)) {
       await watchPending(context, store, api, orderNo, lang, body, payFirst, { journey, journeyDone });
     } else {
       // Nobody is left to follow it; the journey must not stay open on "sending".
@@ -482,8 +430,8 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
     await _sleep(kPaidSentMs);
     journey.value = 'failed';
     await journeyDone;
-    if (_shown(context))
-      await payFirstBranches.paidDone({ context, store, bundle, api, paymentIds, message });
+    if (stillShown(context))
+      await orderSlots().payFirstBranches.paidDone({ context, store, bundle, api, paymentIds, message });
     return;
   }
   const stage = store.get(orderConfirmProvider).watch(orderNo, api.orderStatus, body, { initial: 'sent' });
@@ -514,10 +462,10 @@ async function _finishUndelivered(
   journeyClose: () => Promise<void>,
 ): Promise<void> {
   await journeyClose();
-  const retry = _shown(context) ? await showOrderRetryDialog(context, api, bodyText) : undefined;
+  const retry = stillShown(context) ? await showOrderRetryDialog(context, api, bodyText) : undefined;
   if (retry === 'kitchen' || retry === 'received') {
     _clearCart(store);
-    if (_shown(context)) {
+    if (stillShown(context)) {
       const text = retry === 'kitchen' ? orderKitchenMsg(lang) : orderReceivedMsg(lang);
       _fire(showOrderResultDialog(context, text, lang, true));
     }
@@ -527,18 +475,18 @@ async function _finishUndelivered(
   const outcome: OrderOutcome =
     retry === 'pending'
       ? OrderOutcome.pending
-      : _shown(context)
+      : stillShown(context)
         ? decideFromStatus(await api.orderStatus(orderNo))
         : OrderOutcome.retry;
   if (outcome === OrderOutcome.kitchen) {
     _clearCart(store);
-    if (_shown(context)) _fire(showOrderResultDialog(context, orderKitchenMsg(lang), lang, true));
+    if (stillShown(context)) _fire(showOrderResultDialog(context, orderKitchenMsg(lang), lang, true));
     return;
   }
   if (outcome === OrderOutcome.pending) {
     _clearCart(store);
-    if (payFirst) await payFirstBranches.keep(body);
-    if (_shown(context)) await watchPending(context, store, api, orderNo, lang, body, payFirst);
+    if (payFirst) await orderSlots().payFirstBranches.keep(body);
+    if (stillShown(context)) await watchPending(context, store, api, orderNo, lang, body, payFirst);
     return;
   }
   if (!payFirst) return; // The cart stays, so the guest can order again.
@@ -549,9 +497,9 @@ async function _finishUndelivered(
     order_no: orderNo,
     auth: auth === undefined ? null : auth,
   });
-  await payFirstBranches.keep(body);
+  await orderSlots().payFirstBranches.keep(body);
   _clearCart(store);
-  if (_shown(context)) {
+  if (stillShown(context)) {
     _fire(
       showOrderResultDialog(context, uiText.t('pay_order_pending'), lang, false, { autoCloseSeconds: 15 }),
     );
@@ -587,7 +535,7 @@ export async function watchPending(
   const tracker = store.get(orderConfirmProvider);
   const stage: OrderStage = tracker.watch(orderNo, api.orderStatus, body);
   const onStage = (): void => {
-    if (stage.value === 'sent' && payFirst) payFirstBranches.release(orderNo);
+    if (stage.value === 'sent' && payFirst) orderSlots().payFirstBranches.release(orderNo);
     if (stage.settled)
       DiagLog.info('kv.order_settled', `전송됨 → ${stage.value}`, { ctx: { order_no: orderNo } });
   };
@@ -598,7 +546,7 @@ export async function watchPending(
     DiagLog.error('kv.order_late_failed', '전송됨 뒤 포스 반영 실패', { order_no: orderNo, error });
     // Taken now, so that the tracker forgetting the order later cannot take it away.
     const stored = tracker.orderOf(orderNo);
-    if (!_shown(context)) return;
+    if (!stillShown(context)) return;
     // Which acceptance the resend met; set by the callback while the dialog is open.
     const accepted: { by: 'kitchen' | 'received' } = { by: 'kitchen' };
     const resend = async (): Promise<boolean> => {
@@ -616,8 +564,8 @@ export async function watchPending(
       }
     };
     const answer = await showLateFailDialog(context, lang, resend, lateFailReason(lang, error));
-    if (answer === true && _shown(context)) {
-      if (payFirst) payFirstBranches.release(orderNo);
+    if (answer === true && stillShown(context)) {
+      if (payFirst) orderSlots().payFirstBranches.release(orderNo);
       const text = accepted.by === 'received' ? orderReceivedMsg(lang) : orderKitchenMsg(lang);
       _fire(showOrderResultDialog(context, text, lang, true));
     }
@@ -648,14 +596,14 @@ export async function watchPending(
   // Late phase.
   if (stage.settled) {
     stage.removeListener(onStage);
-    if (stage.value === 'failed' && _shown(context)) await lateFail();
+    if (stage.value === 'failed' && stillShown(context)) await lateFail();
     return;
   }
   const late = (): void => {
     if (!stage.settled) return;
     stage.removeListener(late);
     stage.removeListener(onStage);
-    if (!_shown(context)) return;
+    if (!stillShown(context)) return;
     if (stage.value === 'sent') _fire(showOrderResultDialog(context, orderKitchenMsg(lang), lang, true));
     else void lateFail().catch(() => {});
   };
@@ -668,8 +616,9 @@ export function resetLanguage(store: Store): void {
 }
 
 /**
- * The order sequence's entry points as the order screen re-exposes them
- * (`OrderScreen._submit`, `OrderScreen._watchPending`, `OrderScreen._resetLanguage`).
+ * The order sequence's entry points under the order screen's names for them (`OrderScreen._submit`,
+ * `OrderScreen._watchPending`, `OrderScreen._resetLanguage`): the screen's order action runs
+ * `submitOrder`, the same function as `_submit`.
  */
 export class OrderSubmit {
   private constructor() {}

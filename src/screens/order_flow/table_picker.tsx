@@ -10,6 +10,8 @@ import { cssColor, kAccent, kModShape, Mod } from '../../theme/app_theme';
 import { withIdleAdSuppressed } from '../idle/ad_slideshow';
 import { DialogCloseButton } from '../motion/countdown_circle';
 import { type MotionContext, MotionFx } from '../motion/motion_fx';
+import { orderSlots } from '../order/order_slots';
+import { stillShown } from '../screen_context';
 
 // The staff dialog that binds the tablet to a table: a grid of the store's tables, or a typed
 // table number when none is known. It only returns the choice; the callers store it.
@@ -20,21 +22,6 @@ const kLabelMax = 30;
 const kLabelMin = 14;
 /** Space around a label inside its cell (4 px either side) and the button's own inset. */
 const kLabelInset = 8 + 32;
-
-/** What the maintenance row of the picker gets: the calling view, the state, and how to close. */
-export interface TablePickerRowContext {
-  readonly context: MotionContext;
-  readonly store: Store;
-  /** Closes the picker with no table. */
-  readonly close: () => void;
-}
-
-/** The maintenance buttons under the grid; none until they are plugged in. */
-export let tablePickerMaintenanceRow: ((row: TablePickerRowContext) => ReactNode) | null = null;
-
-export function setTablePickerMaintenanceRow(row: ((row: TablePickerRowContext) => ReactNode) | null): void {
-  tablePickerMaintenanceRow = row;
-}
 
 /** The grid's column count for n tables. */
 export function tablePickerColumns(n: number): number {
@@ -66,11 +53,6 @@ function _label(table: PosTable): string {
   return table.name !== '' ? table.name : table.code;
 }
 
-// Without a context there is nothing to outlive; with one, it must still be on screen.
-function _shown(context: MotionContext): boolean {
-  return context == null || context.isConnected;
-}
-
 async function _tables(store: Store, bundle: MenuBundle): Promise<PosTable[]> {
   let tables = [...bundle.tables];
   const api = store.get(apiProvider);
@@ -98,7 +80,7 @@ export async function pickTable(
   uiText: UiText,
 ): Promise<string | null> {
   const tables = await _tables(store, bundle);
-  if (!_shown(context)) return null;
+  if (!stillShown(context)) return null;
   const answer = await withIdleAdSuppressed(() =>
     tables.length > 0
       ? MotionFx.showPop<string>(
@@ -147,7 +129,8 @@ function TableGridDialog({ tables, uiText, route, context, store }: TableGridDia
     return () => observer.disconnect();
   }, [tables, columns]);
 
-  const row = tablePickerMaintenanceRow;
+  // The maintenance buttons under the grid, from the slot registry; none leaves the row out.
+  const row = orderSlots().tablePickerMaintenanceRow;
   return (
     <div
       className="kv-tp"

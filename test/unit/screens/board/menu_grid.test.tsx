@@ -41,11 +41,10 @@ import {
   kMenuGridEmptyText,
   kMenuPreparingText,
   MenuGrid,
-  type OptionModalOpener,
   openMenuItem,
-  setOptionModalOpener,
 } from '../../../../src/screens/board/menu_grid';
 import { MotionFx, type ScreenRect, setMotionOn } from '../../../../src/screens/motion/motion_fx';
+import { fillSlots, type OptionModalOpener, resetSlots } from '../../../../src/screens/order/order_slots';
 import {
   appStore,
   cartProvider,
@@ -205,7 +204,7 @@ beforeEach(() => {
   appStore.set(selectedClassProvider, null);
   appStore.set(imageBaseUrlProvider as PrimitiveAtom<string | null>, 'http://10.0.0.5:8765');
   appStore.get(cartProvider.notifier).clear();
-  setOptionModalOpener(null);
+  resetSlots();
   setMotionOn(false);
   MotionFx.flyOrigin = null;
 });
@@ -215,7 +214,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   ImageCache.setInstance(null);
-  setOptionModalOpener(null);
+  resetSlots();
   setMotionOn(false);
   MotionFx.flyOrigin = null;
 });
@@ -663,7 +662,7 @@ describe('card taps', () => {
 
   test('a sold-out card does nothing', async () => {
     const opener = vi.fn<OptionModalOpener>(async () => null);
-    setOptionModalOpener(opener);
+    fillSlots({ showOptionModal: opener });
     mount(
       bundleOf({
         classes: [{ code: 'A', name: 'A' }],
@@ -680,7 +679,7 @@ describe('card taps', () => {
   test('a tap hands the card rectangle to the picker as its origin', async () => {
     anchors.set('menu:p', [900, 200]);
     const opener = vi.fn<OptionModalOpener>(async () => null);
-    setOptionModalOpener(opener);
+    fillSlots({ showOptionModal: opener });
     mount(bundleOf({ classes: [{ code: 'A', name: 'A' }], menus: [item('p', 'A', { has_image: true })] }));
     await act(async () => {
       fireEvent.click(byKey('menu:p')!);
@@ -730,7 +729,7 @@ describe('openMenuItem', () => {
     const opener = vi.fn<OptionModalOpener>(async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) => {
       return new CartLine(picked, [], 2, { note: '덜 맵게' });
     });
-    setOptionModalOpener(opener);
+    fillSlots({ showOptionModal: opener });
     await openMenuItem(context, appStore, b, it, { origin: rect });
     expect(say).toHaveBeenCalledWith('option');
     const args = opener.mock.calls[0]!;
@@ -748,7 +747,7 @@ describe('openMenuItem', () => {
   test('defaults reach the picker: idle 60 s, memo off, sizes, "top", automatic columns, "compact"', async () => {
     const b = bundleOf({ menus: [item('p', 'A', { has_image: true })] });
     const opener = vi.fn<OptionModalOpener>(async () => null);
-    setOptionModalOpener(opener);
+    fillSlots({ showOptionModal: opener });
     const say = vi.spyOn(VoiceGuide, 'say');
     await openMenuItem(context, appStore, b, b.menus[0]!);
     const args = opener.mock.calls[0]!;
@@ -768,7 +767,7 @@ describe('openMenuItem', () => {
       memo_exclude_item_cds: ['x'],
     });
     const opener = vi.fn<OptionModalOpener>(async () => null);
-    setOptionModalOpener(opener);
+    fillSlots({ showOptionModal: opener });
     await openMenuItem(context, appStore, b, b.menus[0]!);
     expect(cart()).toEqual([['x', 1]]);
     await openMenuItem(context, appStore, b, b.menus[1]!);
@@ -818,9 +817,11 @@ describe('openMenuItem', () => {
       setMotionOn(true);
       const { fly, land } = deferredFlight();
       const button: ScreenRect = { left: 500, top: 600, width: 120, height: 50 };
-      setOptionModalOpener(async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) => {
-        MotionFx.flyOrigin = button;
-        return new CartLine(picked, [], 3);
+      fillSlots({
+        showOptionModal: async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) => {
+          MotionFx.flyOrigin = button;
+          return new CartLine(picked, [], 3);
+        },
       });
       const b = bundleOf({ menus: [item('p', 'A', { has_image: true })] });
       const done = openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });
@@ -836,9 +837,10 @@ describe('openMenuItem', () => {
     test('picker path without a left origin (motion was off in the picker): no flight, line added', async () => {
       setMotionOn(true);
       const fly = vi.spyOn(MotionFx, 'flyToCart');
-      setOptionModalOpener(
-        async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) => new CartLine(picked, [], 1),
-      );
+      fillSlots({
+        showOptionModal: async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) =>
+          new CartLine(picked, [], 1),
+      });
       const b = bundleOf({ menus: [item('p', 'A', { has_image: true })] });
       await openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });
       expect(fly).not.toHaveBeenCalled();
@@ -869,8 +871,10 @@ describe('openMenuItem', () => {
   });
 
   test('a failing picker reaches the caller and adds nothing', async () => {
-    setOptionModalOpener(async () => {
-      throw new Error('picker broke');
+    fillSlots({
+      showOptionModal: async () => {
+        throw new Error('picker broke');
+      },
     });
     const b = bundleOf({ menus: [item('p', 'A', { has_image: true })] });
     await expect(openMenuItem(context, appStore, b, b.menus[0]!)).rejects.toThrow('picker broke');

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrderMemo } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
-import { kModalPalette } from '../../../../src/screens/option_picker/option_modal';
+import { kModalPalette } from '../../../../src/screens/option_picker/option_palette';
 import {
   _displayOf,
   _koOf,

@@ -4,9 +4,9 @@ import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleBundle } from '../../../../dev/agent/sample_store';
-import type { IdleAdOptions, StatusGateOptions } from '../../../../src/screens/order/order_screen';
+import type { IdleAdOptions, StatusGateOptions } from '../../../../src/screens/order/order_slots';
 
-// The order screen frame with its later parts replaced by spies: which view shows for which state
+// The order screen frame with its slots filled with spies: which view shows for which state
 // of the bundle, the look values each ordering build copies from the settings, the request
 // listeners and the once-per-process work. The menu board is a stand-in; it is tested on its own.
 
@@ -58,6 +58,8 @@ async function boot() {
       import('../../../../src/core/click_sound'),
       import('../../../../src/theme/app_theme'),
     ]);
+  // The registry the freshly loaded screen reads: tests fill its slots.
+  const slots = await import('../../../../src/screens/order/order_slots');
   prefs.installMemoryPrefs();
   const host = hostMod.FakeHost.install();
   host.on('platform', 'androidId', hostMod.answer.value('dev-1'));
@@ -69,10 +71,10 @@ async function boot() {
   vi.spyOn(cacheMod.MenuCacheStore.prototype, 'save').mockResolvedValue();
   const check = vi.spyOn(upd.AppUpdater.prototype, 'check').mockResolvedValue(null);
   const store = P.appStore;
-  const hooks = S.orderScreenHooks;
   const app = {
     P,
     S,
+    slots,
     upd,
     auth,
     motion,
@@ -84,7 +86,6 @@ async function boot() {
     theme,
     host,
     store,
-    hooks,
     load,
     check,
     setStored(next: () => Promise<Json | null>) {
@@ -279,7 +280,7 @@ describe('look values of the ordering build', () => {
       void options;
       return <div data-key="rail3dStub" />;
     });
-    app.hooks.categoryRail3d = rail3d;
+    app.slots.fillSlots({ categoryRail3d: rail3d });
     app.setStored(async () => bundleJson({ category_3d: 'Y', skin: 'tent', category_3d_color: 'auto' }));
     const { q } = app.show();
     await waitFor(() => expect(q('rail3dStub')).not.toBeNull());
@@ -331,7 +332,7 @@ describe('wrappers of the ordering layout', () => {
     const ads = vi.fn((child: ReactNode) => child);
     const power = vi.fn((child: ReactNode, _seconds: number) => child);
     const gate = vi.fn((child: ReactNode, _o: StatusGateOptions) => child);
-    Object.assign(app.hooks, { idleAdOverlay: ads, powerSaveOverlay: power, tableStatusGate: gate });
+    app.slots.fillSlots({ idleAdOverlay: ads, powerSaveOverlay: power, tableStatusGate: gate });
     app.setStored(async () => bundleJson({ ad_enabled: 'Y' }));
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
@@ -344,7 +345,7 @@ describe('wrappers of the ordering layout', () => {
   it('with an image address, the idle advertisements get the slides without the Wi-Fi picture and the ad settings', async () => {
     const app = await boot();
     const ads = vi.fn((child: ReactNode, _o: IdleAdOptions) => child);
-    app.hooks.idleAdOverlay = ads;
+    app.slots.fillSlots({ idleAdOverlay: ads });
     app.setStored(async () => bundleJson({ ad_enabled: 'Y', ad_text_color: 'zz', ad_interval_sec: '1' }));
     await app.connect();
     const { q } = app.show();
@@ -367,7 +368,7 @@ describe('wrappers of the ordering layout', () => {
   it('the settings refresher gives the agent’s settings as texts, none without a connection', async () => {
     const app = await boot();
     const gate = vi.fn((child: ReactNode, _o: StatusGateOptions) => child);
-    app.hooks.tableStatusGate = gate;
+    app.slots.fillSlots({ tableStatusGate: gate });
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
     const refresh = gate.mock.lastCall?.[1].refreshSettings;
@@ -391,7 +392,7 @@ describe('wrappers of the ordering layout', () => {
   it('starts the remote-support install once per process, at the first build that sees an address', async () => {
     const app = await boot();
     const install = vi.fn((_url: string, _pkg: string) => Promise.resolve());
-    app.hooks.autoInstallRemoteSupport = install;
+    app.slots.fillSlots({ autoInstallRemoteSupport: install });
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
     expect(install).not.toHaveBeenCalled();
@@ -417,7 +418,7 @@ describe('wrappers of the ordering layout', () => {
       }),
     );
     const payGuide = vi.fn();
-    app.hooks.setPayGuideOn = payGuide;
+    app.slots.fillSlots({ setPayGuideOn: payGuide });
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
     await waitFor(() => expect(app.host.callsOf('setHomeLock')).toHaveLength(1));
@@ -437,7 +438,7 @@ describe('request listeners', () => {
     const app = await boot();
     const done = deferred<void>();
     const dialog = vi.fn((_c: Element | null, _e: Json) => done.promise);
-    app.hooks.showDidTableCallDialog = dialog;
+    app.slots.fillSlots({ showDidTableCallDialog: dialog });
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
     const event = { type: 'did_table_call', say: '3번 테이블' };
@@ -453,9 +454,11 @@ describe('request listeners', () => {
   it('a progress notice is cleared before its notice opens, so the same round can come again', async () => {
     const app = await boot();
     const seen: unknown[] = [];
-    app.hooks.showOrderProgressNotice = vi.fn((_c, round, cfg, lang) => {
-      seen.push([app.store.get(app.P.orderProgressNoticeProvider), round, cfg.popupSec, lang]);
-      return Promise.resolve();
+    app.slots.fillSlots({
+      showOrderProgressNotice: vi.fn((_c, round, cfg, lang) => {
+        seen.push([app.store.get(app.P.orderProgressNoticeProvider), round, cfg.popupSec, lang]);
+        return Promise.resolve();
+      }),
     });
     app.setStored(async () => bundleJson({ progress_popup_sec: '12', lang_default: 'en' }));
     const { q } = app.show();
@@ -476,7 +479,7 @@ describe('request listeners', () => {
     const check = vi.fn((_c: unknown, _s: unknown, _o: { quiet: boolean; remote: boolean }) =>
       Promise.resolve(),
     );
-    app.hooks.checkAppUpdateNow = check;
+    app.slots.fillSlots({ checkAppUpdateNow: check });
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
     act(() => app.store.set(app.P.appUpdateRequestProvider, 3));
@@ -493,7 +496,7 @@ describe('request listeners', () => {
     const app = await boot();
     const failed = deferred<void>();
     const dialog = vi.fn((_c: unknown, _api: unknown, _r: Json, _tax: string) => failed.promise);
-    app.hooks.showTabletVoidDialog = dialog;
+    app.slots.fillSlots({ showTabletVoidDialog: dialog });
     app.setStored(async () => bundleJson({ tablet_pay_tax: 'free' }));
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
@@ -526,7 +529,7 @@ describe('request listeners', () => {
       return listen(listener);
     });
     const flow = vi.fn((_c: unknown, _s: unknown, _reason: string) => Promise.resolve('skipped'));
-    app.hooks.openDevicePairFlow = flow;
+    app.slots.fillSlots({ openDevicePairFlow: flow });
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
     expect(emit).not.toBeNull();
@@ -541,7 +544,7 @@ describe('request listeners', () => {
   it('the end of a menu sync checks for an update and shows a newer package', async () => {
     const app = await boot();
     const dialog = vi.fn((_c: unknown, _base: string, _info: unknown) => Promise.resolve());
-    app.hooks.showAppUpdateDialog = dialog;
+    app.slots.fillSlots({ showAppUpdateDialog: dialog });
     await app.connect();
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
@@ -561,6 +564,20 @@ describe('request listeners', () => {
     await settle();
     expect(app.check).toHaveBeenCalledTimes(2);
     app.S.setUpdateCheckBusy(false);
+  });
+});
+
+describe('a screen that is gone', () => {
+  it('the start-up update check of a screen removed before its first frame opens no dialog', async () => {
+    const app = await boot();
+    const dialog = vi.fn((_c: unknown, _base: string, _info: unknown) => Promise.resolve());
+    app.slots.fillSlots({ showAppUpdateDialog: dialog });
+    app.check.mockResolvedValue(new app.upd.UpdateInfo('2.0.0', '1.0.0', 0));
+    await app.connect();
+    app.show().unmount();
+    await waitFor(() => expect(app.check).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(dialog).not.toHaveBeenCalled();
   });
 });
 
@@ -600,12 +617,14 @@ describe('once per process', () => {
 });
 
 describe('order action', () => {
-  it('the cart bar opens the cart panel with an order action that runs OrderScreen._submit with the bundle', async () => {
+  it('the cart bar opens the cart panel with an order action that runs the order sequence with the bundle', async () => {
     const app = await boot();
     let onOrder: (() => Promise<void>) | null = null;
-    app.hooks.showCartModal = vi.fn((_c, _b, order) => {
-      onOrder = order;
-      return Promise.resolve();
+    app.slots.fillSlots({
+      showCartModal: vi.fn((_c, _b, order) => {
+        onOrder = order;
+        return Promise.resolve();
+      }),
     });
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
@@ -619,21 +638,22 @@ describe('order action', () => {
     await waitFor(() => expect(q('cartBar')).not.toBeNull());
     act(() => q('cartBar')?.click());
     expect(onOrder).not.toBeNull();
-    const submit = vi.fn((_c: Element | null | undefined, _s: unknown, _b: unknown) => Promise.resolve());
-    app.S.OrderScreen._submit = submit;
+    const sequence = await import('../../../../src/screens/order/order_submit');
+    const submit = vi.spyOn(sequence, 'submitOrder').mockResolvedValue();
     await act(async () => onOrder?.());
     expect(submit).toHaveBeenCalledWith(q('orderScreen'), app.store, bundle);
   });
 
   it('the order sequence refuses while the agent is offline and says so', async () => {
     const app = await boot();
+    const { OrderSubmit } = await import('../../../../src/screens/order/order_submit');
     const dialogs = await import('../../../../src/platform/dialogs');
     const message = vi.spyOn(dialogs, 'showFloatingMessage');
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
     const state = app.store.get(app.P.menuBundleProvider);
     if (state.status !== 'value') throw new Error('no bundle');
-    await app.S.OrderScreen._submit(null, app.store, state.value);
+    await OrderSubmit._submit(null, app.store, state.value);
     expect(message).not.toHaveBeenCalled();
     await app.connect();
     // Every request fails, so the link supervisor soon reconnects: the agent counts as offline.
@@ -642,7 +662,7 @@ describe('order action', () => {
     if (!item) throw new Error('no item');
     const { CartLine } = await import('../../../../src/models/cart');
     app.store.get(app.P.cartProvider.notifier).addLine(new CartLine(item, [], 1));
-    await app.S.OrderScreen._submit(null, app.store, state.value);
+    await OrderSubmit._submit(null, app.store, state.value);
     expect(message).toHaveBeenCalledWith(
       '에이전트 연결 중 — 잠시 후 주문해 주세요',
       expect.objectContaining({ durationMs: 2000 }),

@@ -54,14 +54,13 @@ import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { Prefs, SecureStore } from '../../../../src/platform/prefs';
 import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import {
-  OrderSubmit,
-  orderSubmitRunning,
+  fillSlots,
   type PaidDoneRun,
   type PayFirstBranches,
   type PayFirstRun,
-  setPayFirstBranches,
-  submitOrder,
-} from '../../../../src/screens/order/order_submit';
+  resetSlots,
+} from '../../../../src/screens/order/order_slots';
+import { OrderSubmit, orderSubmitRunning, submitOrder } from '../../../../src/screens/order/order_submit';
 import * as providers from '../../../../src/state/providers';
 import {
   agentOfflineProvider,
@@ -293,7 +292,7 @@ beforeEach(async () => {
   store.set(defaultLang, 'ko');
   store.get(cartProvider.notifier).clear();
   await store.get(selectedTableProvider.notifier).select('3');
-  setPayFirstBranches(null);
+  resetSlots();
   log = vi.spyOn(DiagLog.i, 'log');
   screen = document.createElement('div');
   document.body.appendChild(screen);
@@ -500,11 +499,13 @@ describe('a step that throws', () => {
       name: 'the payment at order',
       settings: { prepay: 'pre' },
       arm: () => {
-        setPayFirstBranches({
-          pay: () => Promise.reject(boom),
-          keep: () => Promise.resolve(),
-          release: () => {},
-          paidDone: () => Promise.resolve(),
+        fillSlots({
+          payFirstBranches: {
+            pay: () => Promise.reject(boom),
+            keep: () => Promise.resolve(),
+            release: () => {},
+            paidDone: () => Promise.resolve(),
+          },
         });
       },
     },
@@ -526,7 +527,7 @@ describe('a step that throws', () => {
     // The next press starts a run of its own.
     closeAllDialogs();
     await advance(5000);
-    setPayFirstBranches(null);
+    resetSlots();
     store.set(apiAtom, countedApi());
     void submitOrder(screen, store, bundle());
     await advance();
@@ -951,7 +952,7 @@ describe('tables that pay first', () => {
     return { branches, seen };
   }
 
-  it('posts nothing until the table payment is plugged in', async () => {
+  it('with the default pay-first branches posts nothing', async () => {
     fillCart();
     const run = await startAndConfirm(bundle({ prepay: 'pre' }));
     await advance(200);
@@ -963,7 +964,7 @@ describe('tables that pay first', () => {
   it('adds the payment and the device id; a paid order the agent took ends in the paid-done step', async () => {
     fillCart();
     const { branches, seen } = fakeBranches({ method: 'card', amount: 23000, van: { auth_no: 'A1' } });
-    setPayFirstBranches(branches);
+    fillSlots({ payFirstBranches: branches });
     agent.script('POST', '/orders', { body: { ok: true, pos_synced: true, payment_ids: [7, 'x', 8] } });
     const run = await startAndConfirm(bundle({ prepay: 'pre' }));
     await advance(1200);
@@ -993,7 +994,7 @@ describe('tables that pay first', () => {
     fillCart();
     agent.tablet.posConfirmsAtOnce = false;
     const { branches, seen } = fakeBranches({ method: 'card', amount: 23000 });
-    setPayFirstBranches(branches);
+    fillSlots({ payFirstBranches: branches });
     await startAndConfirm(bundle({ prepay: 'pre' }));
     await advance(1200);
     const orderNo = (posts()[0]!.json as JsonObject).order_no as string;
@@ -1006,7 +1007,7 @@ describe('tables that pay first', () => {
   it('keeps a paid order nobody could deliver in the outbox and tells the guest to call staff', async () => {
     fillCart();
     const { branches, seen } = fakeBranches({ method: 'card', van: { auth_no: 'A77' } });
-    setPayFirstBranches(branches);
+    fillSlots({ payFirstBranches: branches });
     agent.scriptAlways('POST', '/orders', { drop: true });
     await startAndConfirm(bundle({ prepay: 'pre' }));
     for (const wait of [2000, 4000, 6000]) await advance(wait);
@@ -1032,7 +1033,7 @@ describe('tables that pay first', () => {
       screen.remove();
       return { method: 'card' };
     };
-    setPayFirstBranches(branches);
+    fillSlots({ payFirstBranches: branches });
     const run = await startAndConfirm(bundle({ prepay: 'pre' }));
     await advance();
     expect(run.settled).toBe(true);

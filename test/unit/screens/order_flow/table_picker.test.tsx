@@ -16,9 +16,9 @@ import { MenuBundle } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
 import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
+import { fillSlots, resetSlots } from '../../../../src/screens/order/order_slots';
 import {
   pickTable,
-  setTablePickerMaintenanceRow,
   tableLabelFontSize,
   tablePickerColumns,
 } from '../../../../src/screens/order_flow/table_picker';
@@ -111,7 +111,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  setTablePickerMaintenanceRow(null);
+  resetSlots();
   closeAllDialogs();
   await flush(1000);
   cleanup();
@@ -174,16 +174,18 @@ describe('choosing from the grid', () => {
     expect(byKey('tableNumberDialog')).not.toBeNull();
   });
 
-  it('leaves the maintenance row out until it is plugged in, then shows it under the grid', async () => {
+  it('leaves the maintenance row out while its slot is empty; a filled slot shows it under the grid', async () => {
     await open(bundle(nine));
     expect(byKey('tableMaintRow')).toBeNull();
     tap('tableSelectClose');
     await flush(200);
-    setTablePickerMaintenanceRow(({ close }) => (
-      <button type="button" data-key="maintExit" onClick={close}>
-        앱 종료
-      </button>
-    ));
+    fillSlots({
+      tablePickerMaintenanceRow: ({ close }) => (
+        <button type="button" data-key="maintExit" onClick={close}>
+          앱 종료
+        </button>
+      ),
+    });
     const result = await open(bundle(nine));
     expect(byKey('tableMaintRow')!.textContent).toBe('앱 종료');
     tap('maintExit');
