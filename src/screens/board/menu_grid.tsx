@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { deviceHeaders } from '../../core/device_id';
+import { deviceHeaders } from '../../core/device_auth';
 import { DiagLog } from '../../core/diag_log';
 import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
