@@ -41,9 +41,10 @@ import {
   uiTextProvider,
 } from '../../state/providers';
 import { cssColor, kAccent, Mod } from '../../theme/app_theme';
+import { inkOn, withOpacity } from '../../theme/colors';
 import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
 import { MenuCard } from './menu_card';
-import { inkOn, ShapeOpts, withOpacity } from './shape_opts';
+import { ShapeOpts } from './shape_opts';
 import { activeSkin } from './store_skin';
 
 // The menu board right of the category rail: one scrolling list with a section per class, the

@@ -53,10 +53,12 @@ import {
   type NameMeasurer,
   type PriceSpec,
 } from '../../../../src/screens/board/menu_name_fit';
-import { ShapeOpts, withOpacity } from '../../../../src/screens/board/shape_opts';
-import { StoreSkin, setActiveSkin } from '../../../../src/screens/board/store_skin';
+import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
+import { StoreSkin } from '../../../../src/screens/board/skin_presets';
+import { setActiveSkin } from '../../../../src/screens/board/store_skin';
 import { effectiveLangProvider, imageBaseUrlProvider } from '../../../../src/state/providers';
 import { cssColor, kAccent, kLightPalette, Mod } from '../../../../src/theme/app_theme';
+import { withOpacity } from '../../../../src/theme/colors';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers

@@ -31,8 +31,8 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimatio
 import type { WritableAtom } from 'jotai';
 import { Cart, CartLine } from '../../../../src/models/cart';
 import { MenuBundle, MenuItem } from '../../../../src/models/menu_models';
-import { withOpacity } from '../../../../src/screens/board/shape_opts';
-import { StoreSkin, setActiveSkin } from '../../../../src/screens/board/store_skin';
+import { StoreSkin } from '../../../../src/screens/board/skin_presets';
+import { setActiveSkin } from '../../../../src/screens/board/store_skin';
 import { MotionFx } from '../../../../src/screens/motion/motion_fx';
 import {
   CartFloat,
@@ -59,6 +59,7 @@ import {
   selectedTableProvider,
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
+import { withOpacity } from '../../../../src/theme/colors';
 
 const cartAtom = cartProvider as unknown as WritableAtom<Cart, [Cart], void>;
 const offlineAtom = agentOfflineProvider as unknown as WritableAtom<boolean, [boolean], void>;

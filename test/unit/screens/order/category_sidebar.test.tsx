@@ -26,15 +26,9 @@ import type { UiText } from '../../../../src/core/ui_text';
 import { AppSettings } from '../../../../src/models/app_settings';
 import { MenuBundle } from '../../../../src/models/menu_models';
 import { clearFloatingMessages, closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
-import {
-  ShapeOpts,
-  setCatFontPt,
-  setCatSelZoom,
-  towardsBlack,
-  towardsWhite,
-  withOpacity,
-} from '../../../../src/screens/board/shape_opts';
-import { StoreSkin, setActiveSkin } from '../../../../src/screens/board/store_skin';
+import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../../../../src/screens/board/shape_opts';
+import { StoreSkin } from '../../../../src/screens/board/skin_presets';
+import { setActiveSkin } from '../../../../src/screens/board/store_skin';
 import { setMotionArtOn, setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import {
   BtnColors,
@@ -61,6 +55,7 @@ import {
   uiTextProvider,
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
+import { towardsBlack, towardsWhite, withOpacity } from '../../../../src/theme/colors';
 
 // The mocked holders are plain atoms; these let the tests write them.
 const langAtom = effectiveLangProvider as unknown as WritableAtom<string, [string], void>;

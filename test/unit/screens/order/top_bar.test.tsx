@@ -34,8 +34,9 @@ import { AgentApiException } from '../../../../src/core/api_client';
 import { DiagLog } from '../../../../src/core/diag_log';
 import { AppSettings } from '../../../../src/models/app_settings';
 import { MenuBundle } from '../../../../src/models/menu_models';
-import { ShapeOpts, withOpacity } from '../../../../src/screens/board/shape_opts';
-import { StoreSkin, setActiveSkin, setHeadSkin } from '../../../../src/screens/board/store_skin';
+import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
+import { StoreSkin } from '../../../../src/screens/board/skin_presets';
+import { setActiveSkin, setHeadSkin } from '../../../../src/screens/board/store_skin';
 import {
   BtnColors,
   CatColors,
@@ -67,6 +68,7 @@ import {
   storeNameProvider,
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
+import { withOpacity } from '../../../../src/theme/colors';
 
 const defaultLang = (providers as unknown as { _defaultLang: WritableAtom<string, [string], void> })
   ._defaultLang;
