@@ -1,10 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type AgentDouble,
-  type LoggedRequest,
-  type ScriptStep,
-  startAgentDouble,
-} from '../../../dev/agent/server.ts';
+import type { LoggedRequest, ScriptStep } from '../../../dev/agent/protocol.ts';
+import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import {
   AgentApi,
   BreakTimeRejectedException,

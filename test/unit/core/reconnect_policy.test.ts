@@ -1,6 +1,7 @@
 import { atom, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AgentDouble, type ScriptedResponse, startAgentDouble } from '../../../dev/agent/server.ts';
+import type { ScriptedResponse } from '../../../dev/agent/protocol.ts';
+import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import {
   AgentConnection,
   type AgentFinder,

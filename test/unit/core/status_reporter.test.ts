@@ -1,7 +1,8 @@
 import { atom, createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoggedRequest } from '../../../dev/agent/protocol.ts';
 import { sampleBundle } from '../../../dev/agent/sample_store.ts';
-import { type AgentDouble, type LoggedRequest, startAgentDouble } from '../../../dev/agent/server.ts';
+import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import { AgentApi } from '../../../src/core/api_client.ts';
 import { AgentConnection } from '../../../src/core/connection_store.ts';
 import { DeviceAuth, type DevicePairPrompt } from '../../../src/core/device_auth.ts';

@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { WritableAtom } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AgentDouble, type LoggedRequest, startAgentDouble } from '../../../../dev/agent/server.ts';
+import type { LoggedRequest } from '../../../../dev/agent/protocol.ts';
+import { type AgentDouble, startAgentDouble } from '../../../../dev/agent/server.ts';
 
 // The app's holders as plain atoms over one container, with the real cart, table and tracker
 // services; the agent client is the real one, talking to the development double.
