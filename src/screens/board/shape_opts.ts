@@ -1,5 +1,6 @@
-import { kMenuFonts, menuFontReady } from '../../core/menu_fonts';
+import { menuFontReady } from '../../core/menu_fonts';
 import type { AppSettings } from '../../models/app_settings';
+import { kMenuFonts } from '../../models/menu_font_table';
 import { Mod } from '../../theme/app_theme';
 import { inkOn, towardsWhite, withOpacity } from '../../theme/colors';
 import { RailSel, StoreSkin } from './skin_presets';

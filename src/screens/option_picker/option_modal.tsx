@@ -52,6 +52,7 @@ import {
   OptionSelection,
   type OptionStyle,
 } from './option_model';
+// biome-ignore lint/suspicious/noImportCycles: the memo sheet takes this picker's palette record (a type)
 import { showMemoPicker } from './order_memo';
 
 // The option picker: one menu item with its option groups, quantity and memo, over the screen

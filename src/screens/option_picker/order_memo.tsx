@@ -21,6 +21,7 @@ import { memoByAnyLabel, type OrderMemo } from '../../models/menu_models';
 import { type DialogTransitionProps, showDialog } from '../../platform/dialogs';
 import { prefersReducedMotion } from '../../platform/system_ui';
 import { cssColor, Mod } from '../../theme/app_theme';
+// biome-ignore lint/suspicious/noImportCycles: type only; the picker's palette record is shared with this sheet
 import type { ModalPalette } from './option_modal';
 
 // The order memo sheet: preset requests as chips and one free-text field. The memo is kept with

@@ -6,12 +6,13 @@ import { AgentApi } from '../../core/api_client';
 import { AppUpdater, type UpdateInfo } from '../../core/app_update';
 import { ClickSound } from '../../core/click_sound';
 import type { AgentConnection } from '../../core/connection_store';
-import { ensureMenuFont, kMenuFonts, menuFontReady, menuFontTick } from '../../core/menu_fonts';
+import { ensureMenuFont, menuFontReady, menuFontTick } from '../../core/menu_fonts';
 import type { ProgressRound } from '../../core/order_progress';
 import { setTtsStyle } from '../../core/tts';
 import { setVoiceGuideOn, setVoiceLang } from '../../core/voice_guide';
 import { type AppSettings, ProgressCfg } from '../../models/app_settings';
 import { isJsonObject, type JsonObject, textForm } from '../../models/json_read';
+import { kMenuFonts } from '../../models/menu_font_table';
 import type { Advertisement, MenuBundle } from '../../models/menu_models';
 import { useValueNotifier } from '../../platform/observable';
 import {

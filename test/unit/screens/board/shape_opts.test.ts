@@ -4,9 +4,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 const ready = vi.hoisted(() => ({ ids: new Set<string>() }));
 vi.mock('../../../../src/core/menu_fonts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../../../src/core/menu_fonts')>();
+  const { menuFontOf } = await import('../../../../src/models/menu_font_table');
   return {
     ...real,
-    menuFontReady: (id: string) => real.menuFontOf(id)?.builtIn === true || ready.ids.has(id),
+    menuFontReady: (id: string) => menuFontOf(id)?.builtIn === true || ready.ids.has(id),
   };
 });
 
