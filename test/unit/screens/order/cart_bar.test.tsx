@@ -30,7 +30,7 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimatio
 
 import type { WritableAtom } from 'jotai';
 import { Cart, CartLine } from '../../../../src/models/cart';
-import { MenuBundle, MenuItem } from '../../../../src/models/menu_models';
+import { type MenuBundle, MenuItem } from '../../../../src/models/menu_models';
 import { StoreSkin } from '../../../../src/screens/board/skin_presets';
 import { setActiveSkin } from '../../../../src/screens/board/store_skin';
 import { MotionFx } from '../../../../src/screens/motion/motion_fx';
@@ -60,6 +60,7 @@ import {
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
+import { bundleOf } from '../../../support/bundles';
 
 const cartAtom = cartProvider as unknown as WritableAtom<Cart, [Cart], void>;
 const offlineAtom = agentOfflineProvider as unknown as WritableAtom<boolean, [boolean], void>;
@@ -77,7 +78,7 @@ function byKey(key: string): HTMLElement | null {
 }
 
 function bundle(settingsMap: Record<string, string> = {}): MenuBundle {
-  return MenuBundle.fromJson({ classes: [], menus: [], settings: settingsMap });
+  return bundleOf({ settings: settingsMap });
 }
 
 function item(code: string, price: number): MenuItem {

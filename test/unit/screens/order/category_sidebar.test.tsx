@@ -24,7 +24,7 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimatio
 import { DiagLog } from '../../../../src/core/diag_log';
 import type { UiText } from '../../../../src/core/ui_text';
 import { AppSettings } from '../../../../src/models/app_settings';
-import { MenuBundle } from '../../../../src/models/menu_models';
+import type { MenuBundle } from '../../../../src/models/menu_models';
 import { clearFloatingMessages, closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../../../../src/screens/board/shape_opts';
 import { StoreSkin } from '../../../../src/screens/board/skin_presets';
@@ -56,6 +56,7 @@ import {
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
 import { towardsBlack, towardsWhite, withOpacity } from '../../../../src/theme/colors';
+import { bundleOf } from '../../../support/bundles';
 
 // The mocked holders are plain atoms; these let the tests write them.
 const langAtom = effectiveLangProvider as unknown as WritableAtom<string, [string], void>;
@@ -83,7 +84,7 @@ const kClasses = [
 ];
 
 function bundle(extra: Record<string, unknown> = {}): MenuBundle {
-  return MenuBundle.fromJson({ classes: kClasses, menus: [], ...extra });
+  return bundleOf({ classes: kClasses, ...extra });
 }
 
 function renderRail(b: MenuBundle = bundle()) {

@@ -50,7 +50,12 @@ import { OrderConfirmTracker } from '../../../../src/core/order_confirm';
 import { orderResendCount } from '../../../../src/core/order_resend';
 import { CartLine, SelectedOption } from '../../../../src/models/cart';
 import type { JsonObject } from '../../../../src/models/json_read';
-import { MenuBundle, MenuItem, type MenuItemFields, OptionItem } from '../../../../src/models/menu_models';
+import {
+  MenuBundle,
+  type MenuItem,
+  type MenuItemFields,
+  OptionItem,
+} from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { Prefs, SecureStore } from '../../../../src/platform/prefs';
 import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
@@ -75,6 +80,7 @@ import {
   selectedTableProvider,
 } from '../../../../src/state/providers';
 import { Mod } from '../../../../src/theme/app_theme';
+import { menuItem } from '../../../support/bundles';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 type W<T> = WritableAtom<T, [T], void>;
@@ -176,32 +182,7 @@ function journeyStage(): string | null {
 }
 
 function item(f: Partial<MenuItemFields> = {}): MenuItem {
-  return new MenuItem({
-    itemCd: 'T100',
-    name: '김치찌개',
-    nameEn: 'Kimchi stew',
-    nameCn: '',
-    nameJp: '',
-    classCode: 'C1',
-    midCode: '',
-    price: 9000,
-    isSet: false,
-    isRecipe: false,
-    sellable: true,
-    seq: 1,
-    badge: '',
-    detailDesc: '',
-    detailDescEn: '',
-    detailDescCn: '',
-    detailDescJp: '',
-    extraMessage: '',
-    minOrderQty: 1,
-    maxOrderQty: 0,
-    orderUnitQty: 1,
-    hasImage: false,
-    imageSha: '',
-    ...f,
-  });
+  return menuItem({ itemCd: 'T100', name: '김치찌개', nameEn: 'Kimchi stew', ...f });
 }
 
 function fillCart(): void {

@@ -33,7 +33,7 @@ import type { WritableAtom } from 'jotai';
 import { AgentApiException } from '../../../../src/core/api_client';
 import { DiagLog } from '../../../../src/core/diag_log';
 import { AppSettings } from '../../../../src/models/app_settings';
-import { MenuBundle } from '../../../../src/models/menu_models';
+import type { MenuBundle } from '../../../../src/models/menu_models';
 import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
 import { StoreSkin } from '../../../../src/screens/board/skin_presets';
 import { setActiveSkin, setHeadSkin } from '../../../../src/screens/board/store_skin';
@@ -69,6 +69,7 @@ import {
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
+import { bundleOf } from '../../../support/bundles';
 
 const defaultLang = (providers as unknown as { _defaultLang: WritableAtom<string, [string], void> })
   ._defaultLang;
@@ -96,7 +97,7 @@ const kTables = [
 ];
 
 function bundle(settingsMap: Record<string, string> = {}, extra: Record<string, unknown> = {}): MenuBundle {
-  return MenuBundle.fromJson({ classes: [], menus: [], tables: kTables, settings: settingsMap, ...extra });
+  return bundleOf({ tables: kTables, settings: settingsMap, ...extra });
 }
 
 // Lunch (11:00 to 16:00) pays at order; the rest of the day pays after eating.
