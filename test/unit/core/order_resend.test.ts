@@ -14,6 +14,7 @@ import { JsonDouble, orderLineJson } from '../../../src/models/cart.ts';
 import type { JsonObject } from '../../../src/models/json_read.ts';
 import { Prefs, SecureStore } from '../../../src/platform/prefs.ts';
 import { installMemoryPrefs } from '../../support/memory_prefs.ts';
+import { until } from '../../support/waits';
 
 let agent: AgentDouble;
 let api: AgentApi;
@@ -67,14 +68,6 @@ afterEach(() => {
   Prefs.setBackend(null);
   SecureStore.setBackend(null);
 });
-
-async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 200_000; turn++) {
-    if (pred()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 /** Moves the clock on and lets the agent calls that started meanwhile come back. */
 async function advance(ms: number): Promise<void> {

@@ -17,6 +17,7 @@ import type { BatteryState } from '../../../src/platform/device.ts';
 import { Prefs, SecureStore } from '../../../src/platform/prefs.ts';
 import { answer, type FakeAnswer, FakeHost } from '../../support/fake_host.ts';
 import { installMemoryPrefs } from '../../support/memory_prefs.ts';
+import { until } from '../../support/waits';
 
 const kToken = 'pair-secret-91ab';
 
@@ -141,14 +142,6 @@ function reports(): LoggedRequest[] {
 }
 
 /** Polls in event-loop turns (never by fake time) until `pred` holds. */
-async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 200_000; turn++) {
-    if (pred()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
 async function reportsReach(count: number): Promise<LoggedRequest> {
   await until(() => reports().length >= count, `${count} report(s)`);
   return reports()[count - 1]!;
