@@ -78,7 +78,7 @@ import {
 export type ScreenContext = Element | null;
 
 // ---------------------------------------------------------------------------------------------
-// The one place where later work plugs in
+// The frame's plug-in points: what other views add to it, each with a default
 
 /** What the frame hands to the idle advertisements, in their field order. */
 export interface IdleAdOptions {
@@ -194,7 +194,7 @@ export interface OrderScreenHooks {
 
 const _done = (): Promise<void> => Promise.resolve();
 
-// Stand-in for the 3D rail until it plugs in: its head above the plain rail.
+// The default 3D rail slot: the rail's head above the plain rail.
 function OrderRail3dStandIn({ bundle, header, footer, colors }: Rail3dOptions) {
   return (
     <div className="kv-order-rail3d-stand-in">
@@ -211,7 +211,7 @@ function OrderRail3dStandIn({ bundle, header, footer, colors }: Rail3dOptions) {
 
 const kHexColour = /^#?([0-9a-fA-F]{6})$/;
 
-/** The defaults: the plain frame without the later parts, and dialogs that open nothing. */
+/** The defaults: the plain frame with nothing plugged in, and dialogs that open nothing. */
 export const orderScreenHooks: OrderScreenHooks = {
   syncOverlay: () => null,
   refreshOverlay: () => null,

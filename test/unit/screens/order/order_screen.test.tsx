@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleBundle } from '../../../../dev/agent/sample_store';
 import type { IdleAdOptions, StatusGateOptions } from '../../../../src/screens/order/order_screen';
 
-// The order screen frame with its later parts replaced by spies: which view shows for which state
+// The order screen frame with its plug-in points replaced by spies: which view shows for which state
 // of the bundle, the look values each ordering build copies from the settings, the request
 // listeners and the once-per-process work. The menu board is a stand-in; it is tested on its own.
 
