@@ -1,7 +1,8 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type AgentDouble, type LoggedRequest, startAgentDouble } from './server.ts';
+import type { LoggedRequest } from './protocol.ts';
+import { type AgentDouble, startAgentDouble } from './server.ts';
 
 // Runs the agent double with the sample store for people: `tsx dev/agent/main.ts [options]`.
 

@@ -4,6 +4,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { fallbackBannerPicture, fallbackMenuPicture, renderPicture } from './pictures.ts';
+import type {
+  AcceptedOrder,
+  AgentDoubleCore,
+  DiscoveryProbe,
+  LoggedRequest,
+  RouteHandler,
+  ScriptedResponse,
+  ScriptStep,
+} from './protocol.ts';
 import {
   localIso,
   SAMPLE_AGENT_VERSION,
@@ -62,85 +71,6 @@ export interface AgentDoubleOptions {
   readonly cors?: boolean;
 }
 
-/**
- * One scripted reply. The head is sent after `headersDelayMs` (default `delayMs`), the body from
- * `delayMs` on (never before the head). `body`: a text or bytes go out unchanged; anything else
- * (object, list, number, null) as JSON; absent means an empty body.
- */
-export interface ScriptedResponse {
-  readonly status?: number;
-  readonly body?: unknown;
-  readonly contentType?: string;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly delayMs?: number;
-  readonly headersDelayMs?: number;
-  /** The body as these pieces, in order, sent with chunked transfer (no Content-Length); replaces `body`. */
-  readonly chunks?: readonly (string | Uint8Array)[];
-  /** Cuts the body into pieces of this many bytes. */
-  readonly chunkSize?: number;
-  /** Wait between two pieces. */
-  readonly chunkIntervalMs?: number;
-  /** Sends this many body bytes and then nothing more; the reply never ends (until close). */
-  readonly stallAfterBytes?: number;
-  /** Destroys the connection without a reply (after `delayMs`). */
-  readonly drop?: boolean;
-}
-
-/** A scripted step: a fixed reply, or one computed from the request. */
-export type ScriptStep =
-  ScriptedResponse | ((request: LoggedRequest) => ScriptedResponse | Promise<ScriptedResponse>);
-
-export interface LoggedRequest {
-  readonly method: string;
-  /** The path as sent, without the query. */
-  readonly path: string;
-  /** The query parameters; a repeated name keeps its last value. */
-  readonly query: Readonly<Record<string, string>>;
-  /** Header names lower-cased; repeated headers joined with ", ". */
-  readonly headers: Readonly<Record<string, string>>;
-  /** The body as UTF-8 text ("" when none). */
-  readonly body: string;
-  /** The body parsed as JSON; undefined when empty or not JSON. */
-  readonly json: unknown;
-  /** Arrival time, milliseconds since the epoch. */
-  readonly time: number;
-}
-
-export interface AcceptedOrder {
-  readonly orderNo: string;
-  readonly tableCd: string;
-  readonly saleId: number;
-  /** The order object as received the first time. */
-  readonly body: Readonly<Record<string, unknown>>;
-  /** The reply given to the first submission and to every repeat. */
-  readonly reply: { readonly status: number; readonly body: Readonly<Record<string, unknown>> };
-  readonly time: number;
-  /** How many times this order number arrived (1 + repeats). */
-  submissions: number;
-}
-
-export interface DiscoveryProbe {
-  readonly address: string;
-  readonly port: number;
-  readonly text: string;
-  readonly answered: boolean;
-  readonly time: number;
-}
-
-export interface RouteContext {
-  readonly request: LoggedRequest;
-  /** For a prefix route ("/menu/image/*"), the rest of the path after the prefix, still encoded. */
-  readonly rest: string;
-  readonly double: AgentDouble;
-  readonly req: IncomingMessage;
-  readonly res: ServerResponse;
-}
-
-/** A route's answer: a reply to send, or undefined when the handler has answered on `res` itself. */
-export type RouteHandler = (
-  ctx: RouteContext,
-) => ScriptedResponse | undefined | Promise<ScriptedResponse | undefined>;
-
 interface _Route {
   readonly method: string;
   readonly pattern: string;
@@ -197,7 +127,7 @@ function _lanAddress(): string {
   return '127.0.0.1';
 }
 
-export class AgentDouble {
+export class AgentDouble implements AgentDoubleCore {
   readonly host: string;
   /** The answered requests, oldest first (the "/__dev/" control calls are left out). */
   readonly requests: LoggedRequest[] = [];

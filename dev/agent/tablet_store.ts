@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { AgentDoubleCore, LoggedRequest, ScriptedResponse } from './protocol.ts';
 import { localIso, SAMPLE_PAIR_CODE, SAMPLE_POS_PASSWORD } from './sample_store.ts';
-import type { AgentDouble, LoggedRequest, ScriptedResponse } from './server.ts';
 
 // The double's side of the tablet endpoints beyond the menu: table bindings, the open bills that
 // accepted orders make, kitchen progress, staff calls, table payments, staff entry, device
@@ -198,7 +198,7 @@ export class TabletStore {
   private _nextUpload = 1;
 
   constructor(
-    private readonly _double: AgentDouble,
+    private readonly _double: AgentDoubleCore,
     options: TabletStoreOptions = {},
   ) {
     this.approveAfterMs = options.approveAfterMs === undefined ? 3000 : options.approveAfterMs;

@@ -11,8 +11,8 @@
 import { orderLineJson } from '../models/cart';
 import { isJsonObject, type JsonObject, toStr } from '../models/json_read';
 import { HttpClient, HttpError, type HttpResponse, type RequestOptions } from '../platform/http';
-import { DeviceAuth } from './device_auth';
-import { deviceHeaders, deviceId } from './device_id';
+import { DeviceAuth, deviceHeaders } from './device_auth';
+import { deviceId } from './device_id';
 
 /** What the client needs of the saved connection (the full record lives in connection_store). */
 export interface AgentConnectionLike {

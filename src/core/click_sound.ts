@@ -1,5 +1,6 @@
 import { LowLatencyPlayer } from '../platform/audio';
 import { invokeMethod } from '../platform/host_channel';
+import { base64Of } from '../platform/host_files';
 import { addGlobalPointerRoute } from '../platform/lifecycle';
 
 // The tap click. It must follow the finger without delay, so the samples are handed once to the
@@ -107,16 +108,6 @@ function _pcmOf(bytes: Uint8Array): { samples: Uint8Array; rate: number } | null
     at += 8 + size + (size % 2);
   }
   return null;
-}
-
-/** The bridge carries JSON, so the samples travel as base64 text. */
-function _base64(bytes: Uint8Array): string {
-  let binary = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + step));
-  }
-  return btoa(binary);
 }
 
 function _tappableElement(el: Element): boolean {
@@ -316,7 +307,7 @@ export class ClickSound {
         const reply = await invokeMethod(
           kChannel,
           'load',
-          { pcm: _base64(pcm.samples), rate: pcm.rate, gainMb: kGainMb },
+          { pcm: base64Of(pcm.samples), rate: pcm.rate, gainMb: kGainMb },
           { timeoutMs: kClickLoadTimeoutMs },
         );
         this._native = reply === true;

@@ -1,12 +1,13 @@
-// The device token of the current store, the store's pairing policy and the pairing prompts; and
-// the small HTTP client the pairing dialog uses to register the tablet.
+// The device token of the current store, the device headers that carry it with the tablet's
+// identity, the store's pairing policy and the pairing prompts; and the small HTTP client the
+// pairing dialog uses to register the tablet.
 //
 // The token is a credential: it lives only in the protected store and is never logged or shown.
 
 import { isJsonObject, type JsonObject, toInt, toStr } from '../models/json_read';
 import { HttpClient, HttpError, type HttpRequestInfo } from '../platform/http';
 import { Prefs, SecureStore } from '../platform/prefs';
-import { deviceHeaders } from './device_id';
+import { deviceId, deviceModel, deviceOsLabel } from './device_id';
 
 const kTokenKey = 'device_token';
 const kTokenStoreKey = 'device_token_store';
@@ -40,6 +41,18 @@ export function isDeviceUnknownBody(body: unknown): boolean {
   if (isJsonObject(body)) return toStr(body.error) === 'device_unknown';
   if (typeof body === 'string') return body.includes('device_unknown');
   return false;
+}
+
+/**
+ * The device headers of this moment, a new map on every call: the device token headers, then
+ * "X-Device-Id", "X-Device-Os" and "X-Device-Model", each only when not empty.
+ */
+export function deviceHeaders(): Record<string, string> {
+  const headers: Record<string, string> = { ...DeviceAuth.i.headers };
+  if (deviceId !== '') headers['X-Device-Id'] = deviceId;
+  if (deviceOsLabel !== '') headers['X-Device-Os'] = deviceOsLabel;
+  if (deviceModel !== '') headers['X-Device-Model'] = deviceModel;
+  return headers;
 }
 
 export class DeviceAuth {

@@ -1,9 +1,9 @@
 import { isJsonObject, toStr } from '../models/json_read';
 import { androidId } from '../platform/device';
 import { invokeMethod } from '../platform/host_channel';
-import { DeviceAuth } from './device_auth';
 
-// Set once at start-up, read by every request to the agent.
+// The tablet's identity toward the agent: set once at start-up, read by every request to the agent
+// through the device headers (core/device_auth.ts, beside the device token they carry).
 export let deviceId = '';
 export let deviceOsLabel = '';
 export let deviceModel = '';
@@ -22,13 +22,18 @@ export function headerSafe(text: string): string {
 /** A host that never answers must not hold the start-up forever. */
 const kOsInfoTimeoutMs = 3000;
 
+/** The Android ID as the host gives it now; "" when there is none or the call fails. Never fails. */
+export async function readDeviceId(): Promise<string> {
+  try {
+    return (await androidId()) ?? '';
+  } catch {
+    return '';
+  }
+}
+
 /** Reads the Android ID and the OS facts from the host; never fails. */
 export async function loadDeviceId(): Promise<void> {
-  try {
-    deviceId = (await androidId()) ?? '';
-  } catch {
-    deviceId = '';
-  }
+  deviceId = await readDeviceId();
   try {
     const reply = await invokeMethod('installer', 'osInfo', null, { timeoutMs: kOsInfoTimeoutMs });
     const map = isJsonObject(reply) ? reply : {};
@@ -39,18 +44,6 @@ export async function loadDeviceId(): Promise<void> {
   } catch {
     // What was set before the failure stays.
   }
-}
-
-/**
- * The device headers of this moment, a new map on every call: the device token headers, then
- * "X-Device-Id", "X-Device-Os" and "X-Device-Model", each only when not empty.
- */
-export function deviceHeaders(): Record<string, string> {
-  const headers: Record<string, string> = { ...DeviceAuth.i.headers };
-  if (deviceId !== '') headers['X-Device-Id'] = deviceId;
-  if (deviceOsLabel !== '') headers['X-Device-Os'] = deviceOsLabel;
-  if (deviceModel !== '') headers['X-Device-Model'] = deviceModel;
-  return headers;
 }
 
 /** Tests only: a fresh identity. */

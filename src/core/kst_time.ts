@@ -1,8 +1,9 @@
-// Agent times shown in Korean time (UTC+9). The agent writes some times in UTC with a zone
-// designator and others as local wall-clock texts without one; both must read as the store's clock.
+// Agent times: the one reader of ISO-8601 date and time texts, and those times shown in Korean
+// time (UTC+9). The agent writes some times in UTC with a zone designator and others as local
+// wall-clock texts without one; both must read as the store's clock.
 //
-// The result is a wall-clock time: read it with the local getters (getHours, getMinutes, ...),
-// which then give Korean time whatever zone the tablet is set to.
+// The result of `parseKst` is a wall-clock time: read it with the local getters (getHours,
+// getMinutes, ...), which then give Korean time whatever zone the tablet is set to.
 
 const kKstOffsetMs = 32_400_000;
 
@@ -17,12 +18,8 @@ function _localDate(y: number, mo: number, d: number, h: number, min: number, s:
   return at;
 }
 
-/**
- * An agent time as Korean wall-clock time, or null when the text is empty or not an ISO-8601
- * date and time. A zoned time (UTC, "Z" or an offset) is moved to UTC+9; a time without a zone is
- * taken as the tablet's local time and returned unchanged.
- */
-export function parseKst(text: string): Date | null {
+/** The moment an ISO-8601 text names, and whether it named a zone; null when it is unreadable. */
+function _readIso(text: string): { at: Date; zoned: boolean } | null {
   const m = _iso.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, min] = m.slice(1, 6).map((s) => Number.parseInt(s!, 10)) as [
@@ -38,9 +35,9 @@ export function parseKst(text: string): Date | null {
   // A day that does not exist (30 February) is unreadable rather than rolled over.
   const check = new Date(Date.UTC(2000, 0, 1));
   check.setUTCFullYear(y, mo - 1, d);
-  if (check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
+  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== mo - 1 || check.getUTCDate() !== d) return null;
   const zone = m[8];
-  if (zone === undefined) return _localDate(y, mo - 1, d, h, min, sec, ms);
+  if (zone === undefined) return { at: _localDate(y, mo - 1, d, h, min, sec, ms), zoned: false };
   let offsetMin = 0;
   if (zone !== 'Z' && zone !== 'z') {
     const digits = zone.slice(1).replace(':', '');
@@ -50,7 +47,27 @@ export function parseKst(text: string): Date | null {
     offsetMin = (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
   }
   check.setUTCHours(h, min, sec, ms);
-  const kst = new Date(check.getTime() - offsetMin * 60_000 + kKstOffsetMs);
+  return { at: new Date(check.getTime() - offsetMin * 60_000), zoned: true };
+}
+
+/**
+ * The moment an ISO-8601 date and time names (UTC, "Z" or an offset), or, without a zone, that
+ * wall-clock time in the tablet's zone; null when the text is empty or unreadable.
+ */
+export function parseIsoTime(text: string): Date | null {
+  return _readIso(text)?.at ?? null;
+}
+
+/**
+ * An agent time as Korean wall-clock time, or null when the text is empty or not an ISO-8601
+ * date and time. A zoned time (UTC, "Z" or an offset) is moved to UTC+9; a time without a zone is
+ * taken as the tablet's local time and returned unchanged.
+ */
+export function parseKst(text: string): Date | null {
+  const read = _readIso(text);
+  if (!read) return null;
+  if (!read.zoned) return read.at;
+  const kst = new Date(read.at.getTime() + kKstOffsetMs);
   return _localDate(
     kst.getUTCFullYear(),
     kst.getUTCMonth(),

@@ -1,11 +1,9 @@
-// A minimal stand-in for the payment coordinator, so the shared holders can be wired now; the
-// table-payment work replaces it.
+// The payment coordinator as the holders wire it: it follows the connection the link supervisor
+// binds and stops for good when disposed. It delivers no outbox and polls no voids.
 import type { Store } from 'jotai';
 import type { AgentConnectionLike } from './api_client';
 
-// The tracker lives in order_confirm; kept reachable here until the holders import it from there.
-
-/** The background payment service: outbox delivery and void polls (placeholder). */
+/** The background payment service of the link: bound to each connection, disposed with the link. */
 export class TabletPayCoordinator {
   private _connection: AgentConnectionLike | null = null;
   private _disposed = false;

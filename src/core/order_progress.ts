@@ -5,6 +5,7 @@ import { type Atom, atom, type PrimitiveAtom, type Store } from 'jotai';
 
 import type { ProgressStage } from '../models/app_settings';
 import { isJsonObject, parseWholeInt, textForm } from '../models/json_read';
+import { parseIsoTime } from './kst_time';
 import { pickLang } from './ui_text';
 
 export { ProgressCfg } from '../models/app_settings';
@@ -29,44 +30,6 @@ function _finalStage(flow: string): ProgressStage {
 
 function _int(v: unknown): number | null {
   return parseWholeInt(textForm(v));
-}
-
-// ISO-8601 date and time: "T" or a blank between, optional seconds and fraction, optional zone;
-// without a zone the time is local.
-const _iso =
-  /^\s*(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?\s*$/;
-
-function _parseIso(text: string): Date | null {
-  const m = _iso.exec(text);
-  if (!m) return null;
-  const [y, mo, d, h, min] = m.slice(1, 6).map((s) => Number.parseInt(s!, 10)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const sec = m[6] ? Number.parseInt(m[6], 10) : 0;
-  const ms = m[7] ? Number.parseInt(m[7].slice(0, 3).padEnd(3, '0'), 10) : 0;
-  if (h > 23 || min > 59 || sec > 59) return null;
-  // A date that does not exist (30 February, month 13) is unreadable rather than rolled over.
-  const at = new Date(Date.UTC(2000, 0, 1));
-  at.setUTCFullYear(y, mo - 1, d);
-  if (at.getUTCFullYear() !== y || at.getUTCMonth() !== mo - 1 || at.getUTCDate() !== d) return null;
-  const zone = m[8];
-  if (zone === undefined) {
-    const local = new Date(2000, 0, 1);
-    local.setFullYear(y, mo - 1, d);
-    local.setHours(h, min, sec, ms);
-    return local;
-  }
-  at.setUTCHours(h, min, sec, ms);
-  if (zone === 'Z' || zone === 'z') return at;
-  const digits = zone.slice(1).replace(':', '');
-  const offsetMin =
-    Number.parseInt(digits.slice(0, 2), 10) * 60 + Number.parseInt(digits.slice(2) || '0', 10);
-  const sign = zone.startsWith('-') ? -1 : 1;
-  return new Date(at.getTime() - sign * offsetMin * 60_000);
 }
 
 /** One order round of a table with the stage its kitchen reached. Built only by `fromJson`. */
@@ -111,7 +74,7 @@ export class ProgressRound {
       saleId,
       _int(json.round_no) ?? 1,
       stage as ProgressStage,
-      _parseIso(textForm(json.at)) ?? new Date(now.getTime()),
+      parseIsoTime(textForm(json.at)) ?? new Date(now.getTime()),
       textForm(json.order_no),
       Object.freeze(items),
       _int(json.more) ?? 0,

@@ -6,8 +6,7 @@ import { type BatteryState, batteryState } from '../platform/device';
 import { HttpClient, HttpError } from '../platform/http';
 import type { AgentApi, AgentConnectionLike } from './api_client';
 import { AppUpdater, type SysStat, type WifiStat } from './app_update';
-import { DeviceAuth } from './device_auth';
-import { deviceHeaders } from './device_id';
+import { DeviceAuth, deviceHeaders } from './device_auth';
 import { orderResendCount } from './order_resend';
 
 const kPeriodMs = 60_000;

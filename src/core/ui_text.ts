@@ -1,6 +1,8 @@
 // Interface texts of the guest screens: keyed Korean texts the store may translate through the
 // bundle, and fixed four-language text functions the store cannot change.
 
+import { groupDigits } from '../theme/app_theme';
+
 /** The built-in Korean texts of the keyed lookup. Em dashes are U+2014. */
 const _ko = new Map<string, string>([
   ['cart', '장바구니'],
@@ -350,7 +352,7 @@ export function staffCallFailed(lang: string, items: string): string {
 
 /** `amount` is whole won (the caller rounds the cart total); written with a "," every three digits. */
 export function journeySummary(lang: string, itemCount: number, tableName: string, amount: number): string {
-  const won = _groupThousands(amount);
+  const won = groupDigits(amount);
   return pickLang(
     lang,
     `${tableName} · 메뉴 ${itemCount}개 · ${won}원`,
@@ -358,14 +360,6 @@ export function journeySummary(lang: string, itemCount: number, tableName: strin
     `${tableName} · ${itemCount}个菜品 · ₩${won}`,
     `${tableName} · ${itemCount}品 · ₩${won}`,
   );
-}
-
-function _groupThousands(n: number): string {
-  const text = String(n);
-  const dot = text.indexOf('.');
-  const whole = dot < 0 ? text : text.slice(0, dot);
-  const fraction = dot < 0 ? '' : text.slice(dot);
-  return whole.replace(/\B(?=(\d{3})+$)/g, ',') + fraction;
 }
 
 export function orderItemUnavailableMsg(lang: string, names: readonly string[]): string {

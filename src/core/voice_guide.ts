@@ -1,3 +1,4 @@
+import { groupDigits } from '../theme/app_theme';
 import { TableTts } from './tts';
 
 // Short fixed Korean guidance for the guest. Spoken guidance is Korean only, so any other guest
@@ -79,10 +80,7 @@ export class VoiceGuide {
 
   /** An integer amount with "," between groups of three digits; "-" before a negative one. */
   static _won(amount: number): string {
-    // A fraction or a non-number would put stray characters into spoken text.
-    const whole = Number.isFinite(amount) ? Math.trunc(amount) : 0;
-    const digits = Math.abs(whole).toFixed(0);
-    const grouped = digits.replace(/\B(?=(\d{3})+$)/g, ',');
-    return whole < 0 ? `-${grouped}` : grouped;
+    // A fraction or a non-number would put stray characters into spoken text: both are cut away.
+    return groupDigits(amount);
   }
 }

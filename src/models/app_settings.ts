@@ -1,6 +1,6 @@
-import { kMenuFonts } from '../core/menu_fonts';
-import { PrepayRules } from '../core/prepay_rules';
 import { isJsonObject, parseWholeInt, textForm } from './json_read';
+import { kMenuFonts } from './menu_font_table';
+import { PrepayRules } from './prepay_rules';
 
 function clamp(n: number, min: number, max: number): number {
   return Math.min(Math.max(n, min), max);

@@ -37,7 +37,8 @@ export async function sha256Hex(bytes: Uint8Array): Promise<string> {
   return hex;
 }
 
-function _base64(bytes: Uint8Array): string {
+/** Bytes as base64 text: the bridge carries JSON, so bytes for the host travel this way. */
+export function base64Of(bytes: Uint8Array): string {
   let binary = '';
   const step = 0x8000;
   for (let i = 0; i < bytes.length; i += step) {
@@ -90,7 +91,7 @@ export async function sendFileToHost(
   try {
     for (let at = 0; at < bytes.length; at += kHostFileChunkBytes) {
       const piece = bytes.subarray(at, Math.min(at + kHostFileChunkBytes, bytes.length));
-      await invokeMethod(kChannel, 'fileChunk', { handle, base64: _base64(piece) }, timing);
+      await invokeMethod(kChannel, 'fileChunk', { handle, base64: base64Of(piece) }, timing);
     }
     step = 'end';
     const path = _pathOf(

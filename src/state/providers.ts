@@ -19,6 +19,7 @@ import {
   type TableSelectRef,
 } from '../core/connection_store';
 import { DeviceAuth, type DevicePairPrompt } from '../core/device_auth';
+import { readDeviceId } from '../core/device_id';
 import { TabletPayCoordinator } from '../core/link_services';
 import { MenuCacheStore } from '../core/menu_cache_store';
 import { ensureMenuFont, preloadMenuFont } from '../core/menu_fonts';
@@ -32,7 +33,7 @@ import { UiText } from '../core/ui_text';
 import { type Cart, CartNotifier } from '../models/cart';
 import type { JsonObject } from '../models/json_read';
 import { MenuBundle } from '../models/menu_models';
-import { androidId, batteryState } from '../platform/device';
+import { batteryState } from '../platform/device';
 
 /** The one state container, shared by React's Provider and the services. */
 export const appStore = createStore();
@@ -171,13 +172,7 @@ export const agentOfflineProvider: Atom<boolean> = atom(
 
 export const sseConnectedProvider = atom(false);
 
-export const deviceIdProvider: AsyncHolder<string> = _asyncHolder(async () => {
-  try {
-    return (await androidId()) ?? '';
-  } catch {
-    return '';
-  }
-});
+export const deviceIdProvider: AsyncHolder<string> = _asyncHolder(() => readDeviceId());
 
 let _promptsHeard = false;
 const _lastPrompt = atom<DevicePairPrompt | null>(null);

@@ -205,26 +205,29 @@ export function buildAppTheme(name: string): AppTheme {
   });
 }
 
-function _groupDigits(digits: string): string {
+/**
+ * A whole number with "," before every group of three digits counted from the right and "-" before
+ * a negative one (-1234567 gives -1,234,567). A fraction is cut off; a non-number gives "0".
+ */
+export function groupDigits(amount: number): string {
+  const whole = Number.isFinite(amount) ? Math.trunc(amount) : 0;
+  const digits = Math.abs(whole).toFixed(0);
   let out = '';
   for (let i = 0; i < digits.length; i++) {
-    const fromEnd = digits.length - i;
-    if (i > 0 && fromEnd % 3 === 0) out += ',';
+    if (i > 0 && (digits.length - i) % 3 === 0) out += ',';
     out += digits[i];
   }
-  return out;
+  return whole < 0 ? `-${out}` : out;
 }
 
-/** Halves away from zero; Math.round alone rounds -2.5 to -2. */
-function _roundHalfAway(amount: number): number {
+/** To the nearest whole number, halves away from zero (Math.round alone rounds -2.5 to -2). */
+export function roundHalfAway(amount: number): number {
   return amount < 0 ? -Math.round(-amount) : Math.round(amount);
 }
 
 /** A won amount: rounded to whole won (halves away from zero), grouped by thousands, then "원". */
 export function formatWon(amount: number): string {
-  const rounded = _roundHalfAway(amount);
-  if (rounded < 0) return `-${formatWon(-rounded)}`;
-  return `${_groupDigits(String(rounded === 0 ? 0 : rounded))}원`;
+  return `${groupDigits(roundHalfAway(amount))}원`;
 }
 
 /** `formatWon` with "+" before zero and positive amounts. */

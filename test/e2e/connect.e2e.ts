@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { type AgentDouble, type LoggedRequest, startAgentDouble } from '../../dev/agent/server';
+import type { LoggedRequest } from '../../dev/agent/protocol';
+import { type AgentDouble, startAgentDouble } from '../../dev/agent/server';
 import { type StaticServer, startStaticServer } from '../../dev/static_server';
 import type { PageHostConfig } from '../support/fake_host_page';
 import { test as base, expect, kDefaultHost } from './fixtures';

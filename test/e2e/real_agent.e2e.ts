@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
+import type { LoggedRequest } from '../../dev/agent/protocol';
 import { SAMPLE_STORE_NAME } from '../../dev/agent/sample_store';
-import { type AgentDouble, type LoggedRequest, startAgentDouble } from '../../dev/agent/server';
+import { type AgentDouble, startAgentDouble } from '../../dev/agent/server';
 import { test as base, expect, kDefaultHost } from './fixtures';
 import { key, requestsTo, saveConnection } from './helpers';
 

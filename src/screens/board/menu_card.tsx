@@ -9,9 +9,11 @@ import { useValueNotifier } from '../../platform/observable';
 import { textStyleCss } from '../../platform/text_layout';
 import { effectiveLangProvider, imageBaseUrlProvider } from '../../state/providers';
 import { cssColor, formatWon, kAccent, Mod } from '../../theme/app_theme';
+import { inkOn, withOpacity } from '../../theme/colors';
 import { type EdgeInsets, type FitTextStyle, kNoInsets, MenuNameFit, type PriceSpec } from './menu_name_fit';
-import { inkOn, ShapeOpts, withOpacity } from './shape_opts';
-import { activeSkin, type StoreSkin } from './store_skin';
+import { ShapeOpts } from './shape_opts';
+import type { StoreSkin } from './skin_presets';
+import { activeSkin } from './store_skin';
 import { StoredImage } from './stored_image';
 
 // One menu item on the board in one of thirteen card styles, and the static size rules the grid

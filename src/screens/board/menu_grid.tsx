@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { deviceHeaders } from '../../core/device_id';
+import { deviceHeaders } from '../../core/device_auth';
 import { DiagLog } from '../../core/diag_log';
 import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
@@ -39,10 +39,11 @@ import {
   uiTextProvider,
 } from '../../state/providers';
 import { cssColor, kAccent, Mod } from '../../theme/app_theme';
+import { inkOn, withOpacity } from '../../theme/colors';
 import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
 import { orderSlots } from '../order/order_slots';
 import { MenuCard } from './menu_card';
-import { inkOn, ShapeOpts, withOpacity } from './shape_opts';
+import { ShapeOpts } from './shape_opts';
 import { activeSkin } from './store_skin';
 
 // The menu board right of the category rail: one scrolling list with a section per class, the

@@ -1,6 +1,6 @@
 import './stored_image.css';
 import { type CSSProperties, type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from 'react';
-import { deviceHeaders } from '../../core/device_id';
+import { deviceHeaders } from '../../core/device_auth';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { appFiles } from '../../platform/files';
 import { ImageCache, type ImageObjectUrl } from '../../platform/image_cache';

@@ -11,7 +11,7 @@ import {
   uiTextProvider,
 } from '../../state/providers';
 import { cssColor, formatWon, kAccent, Mod } from '../../theme/app_theme';
-import { withOpacity } from '../board/shape_opts';
+import { withOpacity } from '../../theme/colors';
 import { activeSkin } from '../board/store_skin';
 import { MotionFx, type ScreenRect } from '../motion/motion_fx';
 import { type CartColors, CategoryDeco, inkOn } from './category_sidebar';

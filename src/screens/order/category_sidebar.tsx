@@ -10,17 +10,10 @@ import {
   selectedClassProvider,
 } from '../../state/providers';
 import { cssColor, kAccent, Mod } from '../../theme/app_theme';
-import {
-  catFontPt,
-  catSelZoom,
-  inkOn,
-  luminanceOf,
-  ShapeOpts,
-  towardsBlack,
-  towardsWhite,
-  withOpacity,
-} from '../board/shape_opts';
-import { activeSkin, RailSel, SkinRail, StoreSkin } from '../board/store_skin';
+import { inkOn, luminanceOf, towardsBlack, towardsWhite, withOpacity } from '../../theme/colors';
+import { catFontPt, catSelZoom, ShapeOpts } from '../board/shape_opts';
+import { RailSel, StoreSkin } from '../board/skin_presets';
+import { activeSkin, SkinRail } from '../board/store_skin';
 import type { ScreenRect } from '../motion/motion_fx';
 
 // The plain category rail, the choice between it and the skin rail, and the process-wide look

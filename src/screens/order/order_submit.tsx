@@ -41,7 +41,7 @@ import {
   selectedTableProvider,
   uiTextProvider,
 } from '../../state/providers';
-import { cssColor, Mod } from '../../theme/app_theme';
+import { cssColor, Mod, roundHalfAway } from '../../theme/app_theme';
 import { StoredImage } from '../board/stored_image';
 import { showLateFailDialog } from '../order_flow/late_fail_dialog';
 import { showOrderConfirmDialog } from '../order_flow/order_confirm_dialog';
@@ -85,11 +85,6 @@ function _localIso(now: Date): string {
     `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())}` +
     `T${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}`
   );
-}
-
-/** Whole won, halves away from zero, as the amounts shown are rounded. */
-function _wholeWon(amount: number): number {
-  return amount < 0 ? -Math.round(-amount) : Math.round(amount);
 }
 
 /** The numbers of the reply's "payment_ids"; other entries are skipped. */
@@ -265,7 +260,7 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
     context,
     lang,
     journey,
-    journeySummary(lang, cart.itemCount, tableName, _wholeWon(cart.total)),
+    journeySummary(lang, cart.itemCount, tableName, roundHalfAway(cart.total)),
   ).catch(() => {});
   const journeyMin = async (): Promise<void> => {
     const left = openedAt + kJourneyMinMs - Date.now();

@@ -13,7 +13,7 @@ import {
   uiTextProvider,
 } from '../../state/providers';
 import { cssColor, kAccent, Mod } from '../../theme/app_theme';
-import { luminanceOf, withOpacity } from '../board/shape_opts';
+import { luminanceOf, withOpacity } from '../../theme/colors';
 import { CanopyPainter, headSkin } from '../board/store_skin';
 import { MotionFx, type ScreenRect } from '../motion/motion_fx';
 import { CategoryDeco, inkOn } from './category_sidebar';

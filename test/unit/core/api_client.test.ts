@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { ScriptStep } from '../../../dev/agent/protocol';
 import { SAMPLE_POS_PASSWORD, SAMPLE_STORE_CODE } from '../../../dev/agent/sample_store';
-import { type AgentDouble, type ScriptStep, startAgentDouble } from '../../../dev/agent/server';
+import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server';
 import {
   AgentApi,
   AgentApiException,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { type AgentDouble, type ScriptedResponse, startAgentDouble } from '../../../dev/agent/server';
+import type { ScriptedResponse } from '../../../dev/agent/protocol';
+import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server';
 import { AppUpdater, compareAppVersions, UpdateInfo, UpdatePackageError } from '../../../src/core/app_update';
 import { buildVersionName } from '../../../src/platform/device';
 import { temporaryDir } from '../../../src/platform/files';

@@ -6,6 +6,7 @@ import {
   DeviceAuth,
   DevicePairException,
   type DevicePairPrompt,
+  deviceHeaders,
   isDeviceUnknownBody,
 } from '../../../src/core/device_auth';
 import { _resetDeviceIdForTest, loadDeviceId } from '../../../src/core/device_id';
@@ -274,6 +275,53 @@ describe('noteHttpError', () => {
 
 // ---------------------------------------------------------------------------------------------
 // The pairing client against the agent double
+
+describe('deviceHeaders', () => {
+  let host: FakeHost;
+
+  beforeEach(() => {
+    host = FakeHost.install();
+  });
+  afterEach(() => {
+    host.uninstall();
+    _resetDeviceIdForTest();
+  });
+
+  async function identity(osInfo: unknown): Promise<void> {
+    host.on('platform', 'androidId', answer.value('dev-1')).on('installer', 'osInfo', answer.value(osInfo));
+    await loadDeviceId();
+  }
+
+  test('token first, then id, OS and model, in that order', async () => {
+    await identity({ release: '14', sdk: 34, model: 'SM-X200' });
+    await DeviceAuth.i.save('tok-1', { storeCode: 'S1' });
+    const headers = deviceHeaders();
+    expect(Object.entries(headers)).toEqual([
+      ['X-Device-Token', 'tok-1'],
+      ['X-Device-Id', 'dev-1'],
+      ['X-Device-Os', 'Android 14 (API 34)'],
+      ['X-Device-Model', 'SM-X200'],
+    ]);
+  });
+
+  test('empty values are left out, and without a token there is no token header', async () => {
+    await identity(null);
+    expect(deviceHeaders()).toEqual({ 'X-Device-Id': 'dev-1' });
+    _resetDeviceIdForTest();
+    expect(deviceHeaders()).toEqual({});
+  });
+
+  test('each call builds a new map that follows the token', async () => {
+    await identity({ release: '14' });
+    const before = deviceHeaders();
+    before['X-Device-Token'] = 'forged';
+    expect(deviceHeaders()).not.toHaveProperty('X-Device-Token');
+    await DeviceAuth.i.save('tok-2');
+    expect(deviceHeaders()['X-Device-Token']).toBe('tok-2');
+    await DeviceAuth.i.clear();
+    expect(deviceHeaders()).not.toHaveProperty('X-Device-Token');
+  });
+});
 
 describe('AgentDevicePairApi', () => {
   let agent: AgentDouble;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DeviceAuth } from '../../../src/core/device_auth';
 import * as ident from '../../../src/core/device_id';
-import { _resetDeviceIdForTest, deviceHeaders, headerSafe, loadDeviceId } from '../../../src/core/device_id';
+import { _resetDeviceIdForTest, headerSafe, loadDeviceId } from '../../../src/core/device_id';
 import { answer, FakeHost } from '../../support/fake_host';
 import { installMemoryPrefs } from '../../support/memory_prefs';
 
@@ -82,6 +82,26 @@ describe('loadDeviceId', () => {
   });
 });
 
+describe('readDeviceId', () => {
+  test.each([
+    ['the id the host gives', answer.value(' a1b2 '), 'a1b2'],
+    ['a blank id', answer.value('  '), ''],
+    ['no answer', answer.nothing()],
+    ['a failed call', answer.fail()],
+  ])('%s', async (_name, reply, want = '') => {
+    host.on('platform', 'androidId', reply);
+    await expect(ident.readDeviceId()).resolves.toBe(want);
+  });
+
+  test('asks the host anew on every call and leaves the loaded id alone', async () => {
+    host.on('platform', 'androidId', answer.value('first')).on('installer', 'osInfo', answer.nothing());
+    await loadDeviceId();
+    host.on('platform', 'androidId', answer.value('second'));
+    await expect(ident.readDeviceId()).resolves.toBe('second');
+    expect(ident.deviceId).toBe('first');
+  });
+});
+
 describe('loadDeviceId with a host that never answers', () => {
   // The Android ID waits 2 s, "osInfo" 3 s; each then takes its failure default.
   test.each([
@@ -112,42 +132,5 @@ describe('loadDeviceId with a host that never answers', () => {
     await vi.advanceTimersByTimeAsync(1);
     await loading;
     expect([ident.deviceId, ident.deviceOsLabel, ident.deviceModel]).toEqual(want);
-  });
-});
-
-describe('deviceHeaders', () => {
-  async function identity(osInfo: unknown): Promise<void> {
-    host.on('platform', 'androidId', answer.value('dev-1')).on('installer', 'osInfo', answer.value(osInfo));
-    await loadDeviceId();
-  }
-
-  test('token first, then id, OS and model, in that order', async () => {
-    await identity({ release: '14', sdk: 34, model: 'SM-X200' });
-    await DeviceAuth.i.save('tok-1', { storeCode: 'S1' });
-    const headers = deviceHeaders();
-    expect(Object.entries(headers)).toEqual([
-      ['X-Device-Token', 'tok-1'],
-      ['X-Device-Id', 'dev-1'],
-      ['X-Device-Os', 'Android 14 (API 34)'],
-      ['X-Device-Model', 'SM-X200'],
-    ]);
-  });
-
-  test('empty values are left out, and without a token there is no token header', async () => {
-    await identity(null);
-    expect(deviceHeaders()).toEqual({ 'X-Device-Id': 'dev-1' });
-    _resetDeviceIdForTest();
-    expect(deviceHeaders()).toEqual({});
-  });
-
-  test('each call builds a new map that follows the token', async () => {
-    await identity({ release: '14' });
-    const before = deviceHeaders();
-    before['X-Device-Token'] = 'forged';
-    expect(deviceHeaders()).not.toHaveProperty('X-Device-Token');
-    await DeviceAuth.i.save('tok-2');
-    expect(deviceHeaders()['X-Device-Token']).toBe('tok-2');
-    await DeviceAuth.i.clear();
-    expect(deviceHeaders()).not.toHaveProperty('X-Device-Token');
   });
 });

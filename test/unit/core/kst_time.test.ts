@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { hhmmKst, parseKst } from '../../../src/core/kst_time';
+import { hhmmKst, parseIsoTime, parseKst } from '../../../src/core/kst_time';
 
 /** The wall-clock fields a caller reads with the local getters. */
 function fields(at: Date | null): string | null {
@@ -71,6 +71,40 @@ describe('parseKst', () => {
   ];
   test.each(unreadable)('%j gives none', (text) => {
     expect(parseKst(text)).toBeNull();
+    expect(parseIsoTime(text)).toBeNull();
+  });
+});
+
+describe('parseIsoTime', () => {
+  const moments: Array<[string, string, number]> = [
+    ['UTC', '2024-05-10T03:00:00Z', Date.UTC(2024, 4, 10, 3)],
+    ['an offset', '2024-05-10T12:00:00+09:00', Date.UTC(2024, 4, 10, 3)],
+    ['a negative offset without colon', '2024-05-09T22:00:00-0500', Date.UTC(2024, 4, 10, 3)],
+    ['a lower-case t and z', '2024-05-10t03:00:00z', Date.UTC(2024, 4, 10, 3)],
+    [
+      'fractional seconds, cut to milliseconds',
+      '2024-05-10T03:00:00.123456Z',
+      Date.UTC(2024, 4, 10, 3, 0, 0, 123),
+    ],
+    [
+      'no zone: the wall-clock time of this zone',
+      '2024-05-10 11:30',
+      new Date(2024, 4, 10, 11, 30).getTime(),
+    ],
+  ];
+  test.each(moments)('%s: %j', (_name, text, at) => {
+    expect(parseIsoTime(text)?.getTime()).toBe(at);
+  });
+
+  test('keeps the moment where the Korean reading moves the wall clock', () => {
+    const saved = process.env.TZ;
+    process.env.TZ = 'America/New_York';
+    try {
+      expect(parseIsoTime('2025-03-01T03:05:00Z')?.getTime()).toBe(Date.UTC(2025, 2, 1, 3, 5));
+      expect(fields(parseIsoTime('2025-03-01T03:05:00'))).toBe('2025-03-01 03:05:00.000');
+    } finally {
+      process.env.TZ = saved;
+    }
   });
 });
 

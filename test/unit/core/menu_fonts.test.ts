@@ -276,17 +276,8 @@ describe('registerShippedMenuFonts', () => {
   });
 });
 
-describe('the font table', () => {
-  test('keeps its 19 entries, six of them shipped', () => {
-    expect(fonts.kMenuFonts.size).toBe(19);
-    expect(fonts.kMenuFontList.filter((f) => f.builtIn).map((f) => f.id)).toEqual([
-      'pretendard',
-      'nanumgothic',
-      'nanummyeongjo',
-      'jua',
-      'dohyeon',
-      'blackhansans',
-    ]);
+describe('the font repository', () => {
+  test('is reached over https', () => {
     expect(fonts.kMenuFontRepoBase).toMatch(/^https:\/\//);
   });
 });

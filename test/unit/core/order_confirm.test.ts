@@ -15,6 +15,7 @@ import { SyncEventClient } from '../../../src/core/sync_events.ts';
 import type { JsonObject } from '../../../src/models/json_read.ts';
 import { Prefs, SecureStore } from '../../../src/platform/prefs.ts';
 import { installMemoryPrefs } from '../../support/memory_prefs.ts';
+import { until } from '../../support/waits';
 
 let agent: AgentDouble;
 let api: AgentApi;
@@ -67,14 +68,6 @@ afterEach(() => {
   Prefs.setBackend(null);
   SecureStore.setBackend(null);
 });
-
-async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 200_000; turn++) {
-    if (pred()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 /**
  * Moves the clock on, then lets every status call that started meanwhile come back. The agent logs

@@ -86,6 +86,7 @@ describe('ProgressRound.fromJson', () => {
     ['a blank instead of the T', '2024-05-10 11:30', new Date(2024, 4, 10, 11, 30, 0)],
     ['an unreadable text, giving now', 'yesterday', now],
     ['a day that does not exist, giving now', '2024-02-30T10:00:00', now],
+    ['an offset beyond 23 hours, giving now', '2024-05-10T03:00:00+25:00', now],
     ['the empty text, giving now', '', now],
   ])('reads "at" with %s', (_, text, expected) => {
     expect(round({ sale_id: 1, stage: 'received', at: text }).at).toEqual(expected);

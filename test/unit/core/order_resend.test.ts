@@ -1,10 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type AgentDouble,
-  type LoggedRequest,
-  type ScriptStep,
-  startAgentDouble,
-} from '../../../dev/agent/server.ts';
+import type { LoggedRequest, ScriptStep } from '../../../dev/agent/protocol.ts';
+import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import {
   AgentApi,
   BreakTimeRejectedException,
@@ -18,6 +14,7 @@ import { JsonDouble, orderLineJson } from '../../../src/models/cart.ts';
 import type { JsonObject } from '../../../src/models/json_read.ts';
 import { Prefs, SecureStore } from '../../../src/platform/prefs.ts';
 import { installMemoryPrefs } from '../../support/memory_prefs.ts';
+import { until } from '../../support/waits';
 
 let agent: AgentDouble;
 let api: AgentApi;
@@ -71,14 +68,6 @@ afterEach(() => {
   Prefs.setBackend(null);
   SecureStore.setBackend(null);
 });
-
-async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 200_000; turn++) {
-    if (pred()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 /** Moves the clock on and lets the agent calls that started meanwhile come back. */
 async function advance(ms: number): Promise<void> {

@@ -1,6 +1,7 @@
 import { atom, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AgentDouble, type ScriptedResponse, startAgentDouble } from '../../../dev/agent/server.ts';
+import type { ScriptedResponse } from '../../../dev/agent/protocol.ts';
+import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import {
   AgentConnection,
   type AgentFinder,
@@ -22,6 +23,7 @@ import {
 } from '../../../src/core/reconnect_policy.ts';
 import { Prefs, SecureStore } from '../../../src/platform/prefs.ts';
 import { installMemoryPrefs, type MemoryPrefsBackend } from '../../support/memory_prefs.ts';
+import { until } from '../../support/waits';
 
 const kToken = 'pair-secret-5c1e';
 const kStore = 'DEMO01';
@@ -288,14 +290,6 @@ async function rig({
 }
 
 /** Polls in event-loop turns (never by fake time) until `pred` holds. */
-async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 200_000; turn++) {
-    if (pred()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
 /** Lets a running check's real network work end (unless its reply is being held back). */
 async function settle(r: Rig): Promise<void> {
   await until(() => !r.watcher.ticking || holding, 'the check to end');

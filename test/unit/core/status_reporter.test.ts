@@ -1,7 +1,8 @@
 import { atom, createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LoggedRequest } from '../../../dev/agent/protocol.ts';
 import { sampleBundle } from '../../../dev/agent/sample_store.ts';
-import { type AgentDouble, type LoggedRequest, startAgentDouble } from '../../../dev/agent/server.ts';
+import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import { AgentApi } from '../../../src/core/api_client.ts';
 import { AgentConnection } from '../../../src/core/connection_store.ts';
 import { DeviceAuth, type DevicePairPrompt } from '../../../src/core/device_auth.ts';
@@ -16,6 +17,7 @@ import type { BatteryState } from '../../../src/platform/device.ts';
 import { Prefs, SecureStore } from '../../../src/platform/prefs.ts';
 import { answer, type FakeAnswer, FakeHost } from '../../support/fake_host.ts';
 import { installMemoryPrefs } from '../../support/memory_prefs.ts';
+import { until } from '../../support/waits';
 
 const kToken = 'pair-secret-91ab';
 
@@ -140,14 +142,6 @@ function reports(): LoggedRequest[] {
 }
 
 /** Polls in event-loop turns (never by fake time) until `pred` holds. */
-async function until(pred: () => boolean, what: string): Promise<void> {
-  for (let turn = 0; turn < 200_000; turn++) {
-    if (pred()) return;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error(`never happened: ${what}`);
-}
-
 async function reportsReach(count: number): Promise<LoggedRequest> {
   await until(() => reports().length >= count, `${count} report(s)`);
   return reports()[count - 1]!;

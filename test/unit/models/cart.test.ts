@@ -8,13 +8,14 @@ import {
   orderLineJson,
   SelectedOption,
 } from '../../../src/models/cart';
-import { MenuItem, OptionItem } from '../../../src/models/menu_models';
+import { MenuItem, type OptionItem } from '../../../src/models/menu_models';
+import { optionItem } from '../../support/bundles';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 const menu = (itemCd: string, price = 9000) => MenuItem.fromJson({ item_cd: itemCd, price });
 const option = (itemCd: string, price = 0, name = `opt${itemCd}`, className = '') =>
-  new OptionItem({ itemCd, name, nameEn: '', nameCn: '', nameJp: '', price, isDefault: false, className });
+  optionItem(itemCd, { name, price, className });
 const sel = (o: OptionItem, qty: number) => new SelectedOption(o, qty);
 
 const item10 = menu('10');

@@ -4,8 +4,10 @@ import {
   cssColor,
   formatWon,
   formatWonSigned,
+  groupDigits,
   kModShape,
   Mod,
+  roundHalfAway,
 } from '../../../src/theme/app_theme';
 
 afterEach(() => Mod.apply('light'));
@@ -22,6 +24,7 @@ describe('formatWon', () => {
     [1000, '1,000원'],
     [1234567, '1,234,567원'],
     [-1000000, '-1,000,000원'],
+    [Number.NaN, '0원'],
   ])('%d gives %s', (amount, text) => {
     expect(formatWon(amount)).toBe(text);
   });
@@ -33,6 +36,43 @@ describe('formatWon', () => {
     [-0.4, '0원'],
   ])('signed %d gives %s', (amount, text) => {
     expect(formatWonSigned(amount)).toBe(text);
+  });
+});
+
+describe('roundHalfAway', () => {
+  test.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [2.4999, 2],
+    [-1234.5, -1235],
+    [999.5, 1000],
+    [7, 7],
+  ])('%d gives %d', (amount, whole) => {
+    expect(roundHalfAway(amount)).toBe(whole);
+  });
+
+  test('a small negative amount rounds to zero', () => {
+    expect(roundHalfAway(-0.4) === 0).toBe(true);
+  });
+});
+
+describe('groupDigits', () => {
+  test.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [-999, '-999'],
+    [-1500, '-1,500'],
+    [100000, '100,000'],
+    [1234567, '1,234,567'],
+    [9007199254740991, '9,007,199,254,740,991'],
+    // A fraction is cut off, never rounded, and never written.
+    [1234.9, '1,234'],
+    [-0.5, '0'],
+    [Number.NaN, '0'],
+    [Number.POSITIVE_INFINITY, '0'],
+  ])('%d is written %j', (amount, text) => {
+    expect(groupDigits(amount)).toBe(text);
   });
 });
 

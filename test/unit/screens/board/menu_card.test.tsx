@@ -43,7 +43,7 @@ vi.mock('../../../../src/screens/board/stored_image', async () => {
 });
 
 import { AppSettings } from '../../../../src/models/app_settings';
-import { MenuItem, type MenuItemFields } from '../../../../src/models/menu_models';
+import type { MenuItem, MenuItemFields } from '../../../../src/models/menu_models';
 import type { TextLayoutMetrics, TextStyleSpec } from '../../../../src/platform/text_layout';
 import { MenuCard, menuBadgeText, normMenuCardStyle } from '../../../../src/screens/board/menu_card';
 import {
@@ -53,10 +53,13 @@ import {
   type NameMeasurer,
   type PriceSpec,
 } from '../../../../src/screens/board/menu_name_fit';
-import { ShapeOpts, withOpacity } from '../../../../src/screens/board/shape_opts';
-import { StoreSkin, setActiveSkin } from '../../../../src/screens/board/store_skin';
+import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
+import { StoreSkin } from '../../../../src/screens/board/skin_presets';
+import { setActiveSkin } from '../../../../src/screens/board/store_skin';
 import { effectiveLangProvider, imageBaseUrlProvider } from '../../../../src/state/providers';
 import { cssColor, kAccent, kLightPalette, Mod } from '../../../../src/theme/app_theme';
+import { withOpacity } from '../../../../src/theme/colors';
+import { menuItem } from '../../../support/bundles';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -80,32 +83,7 @@ const squareGlyphs: NameMeasurer = (text, style: TextStyleSpec, maxWidth, scale)
 let offered: BoxSize = { width: 200, height: 60 };
 
 function item(f: Partial<MenuItemFields> = {}): MenuItem {
-  return new MenuItem({
-    itemCd: 'A1',
-    name: '김치찌개',
-    nameEn: 'Kimchi stew',
-    nameCn: '',
-    nameJp: '',
-    classCode: 'C1',
-    midCode: '',
-    price: 9000,
-    isSet: false,
-    isRecipe: false,
-    sellable: true,
-    seq: 1,
-    badge: '',
-    detailDesc: '',
-    detailDescEn: '',
-    detailDescCn: '',
-    detailDescJp: '',
-    extraMessage: '',
-    minOrderQty: 1,
-    maxOrderQty: 0,
-    orderUnitQty: 1,
-    hasImage: false,
-    imageSha: '',
-    ...f,
-  });
+  return menuItem({ itemCd: 'A1', name: '김치찌개', nameEn: 'Kimchi stew', ...f });
 }
 
 function shape(map: Record<string, string>): void {

@@ -34,7 +34,7 @@ vi.mock('../../../../src/screens/board/stored_image', async () => {
 import { MenuImageStore } from '../../../../src/core/menu_image_store';
 import { VoiceGuide } from '../../../../src/core/voice_guide';
 import { CartLine } from '../../../../src/models/cart';
-import { MenuBundle } from '../../../../src/models/menu_models';
+import type { MenuBundle } from '../../../../src/models/menu_models';
 import { appFiles } from '../../../../src/platform/files';
 import { ImageCache } from '../../../../src/platform/image_cache';
 import {
@@ -53,19 +53,10 @@ import {
   scrollToCategoryProvider,
   selectedClassProvider,
 } from '../../../../src/state/providers';
+import { bundleOf, menuJson as item, type BundleJson as Json } from '../../../support/bundles';
 
 // ---------------------------------------------------------------------------------------------
 // Bundles
-
-type Json = Record<string, unknown>;
-
-function item(code: string, cls: string, extra: Json = {}): Json {
-  return { item_cd: code, name: `메뉴${code}`, class_code: cls, price: 1000, ...extra };
-}
-
-function bundleOf(json: Json): MenuBundle {
-  return MenuBundle.fromJson({ classes: [], menus: [], ...json });
-}
 
 /** Four plain classes A..D, each with one item ("a", "b", "c", "d"). */
 function fourClasses(settings: Json = {}): MenuBundle {

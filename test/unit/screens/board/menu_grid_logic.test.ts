@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { MenuBundle, type MenuItem } from '../../../../src/models/menu_models';
+import type { MenuBundle, MenuItem } from '../../../../src/models/menu_models';
 import { MenuCard } from '../../../../src/screens/board/menu_card';
 import {
   activeClassFor,
@@ -18,19 +18,10 @@ import {
   showsMidChips,
 } from '../../../../src/screens/board/menu_grid';
 import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
+import { bundleOf, menuJson as item, type BundleJson as Json } from '../../../support/bundles';
 
 // ---------------------------------------------------------------------------------------------
 // Bundles
-
-type Json = Record<string, unknown>;
-
-function item(code: string, cls: string, extra: Json = {}): Json {
-  return { item_cd: code, name: `메뉴${code}`, class_code: cls, price: 1000, ...extra };
-}
-
-function bundleOf(json: Json): MenuBundle {
-  return MenuBundle.fromJson({ classes: [], menus: [], ...json });
-}
 
 /** Class A divided into mid classes M1 and M2 (and optionally loose items), class B plain. */
 function midBundle(

@@ -12,12 +12,8 @@ vi.mock('../../../../src/state/providers', async () => {
 
 import { AppSettings } from '../../../../src/models/app_settings';
 import { MenuClass } from '../../../../src/models/menu_models';
-import {
-  ShapeOpts,
-  setCatFontPt,
-  setCatSelZoom,
-  withOpacity,
-} from '../../../../src/screens/board/shape_opts';
+import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../../../../src/screens/board/shape_opts';
+import { RailSel, StoreSkin, type StoreSkinFields } from '../../../../src/screens/board/skin_presets';
 import {
   activeSkin,
   applySkinLook,
@@ -29,17 +25,15 @@ import {
   groundTextureMarks,
   headSkin,
   type PaintMark,
-  RailSel,
   SkinBulb,
   SkinRail,
-  StoreSkin,
-  type StoreSkinFields,
   setActiveSkin,
   setHeadSkin,
   WoodPlaque,
 } from '../../../../src/screens/board/store_skin';
 import { scrollToCategoryProvider } from '../../../../src/state/providers';
 import { cssColor, kDarkPalette, kLightPalette, Mod } from '../../../../src/theme/app_theme';
+import { withOpacity } from '../../../../src/theme/colors';
 
 function settings(map: Record<string, string>): AppSettings {
   return new AppSettings(new Map(Object.entries(map)));

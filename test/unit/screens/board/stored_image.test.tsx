@@ -11,7 +11,7 @@ import {
 import { StoredImage } from '../../../../src/screens/board/stored_image';
 import { installNodeFiles } from '../../../support/node_files';
 
-vi.mock('../../../../src/core/device_id', () => ({
+vi.mock('../../../../src/core/device_auth', () => ({
   deviceHeaders: () => ({ 'X-Device-Id': 'dev-1', 'X-Device-Token': 'tok-1' }),
 }));
 

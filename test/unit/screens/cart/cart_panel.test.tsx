@@ -49,7 +49,7 @@ vi.mock('../../../../src/screens/board/stored_image', async () => {
 
 import { UiText } from '../../../../src/core/ui_text';
 import { CartLine, SelectedOption } from '../../../../src/models/cart';
-import { MenuBundle, type MenuItem, OptionGroup, OptionItem } from '../../../../src/models/menu_models';
+import { MenuBundle, type MenuItem } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost, dialogCount } from '../../../../src/platform/dialogs';
 import {
   cartLineEditable,
@@ -69,41 +69,16 @@ import {
   cartProvider,
   effectiveLangProvider,
 } from '../../../../src/state/providers';
+import { optionGroup, optionItem } from '../../../support/bundles';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
 
-function optionItem(
-  itemCd: string,
-  name: string,
-  price: number,
-  extra: Partial<OptionItem> = {},
-): OptionItem {
-  return new OptionItem({
-    itemCd,
-    name,
-    nameEn: '',
-    nameCn: '',
-    nameJp: '',
-    price,
-    isDefault: false,
-    className: '',
-    ...extra,
-  });
-}
+const cheese = optionItem('O1', { name: '치즈', price: 500, nameEn: 'Cheese' });
+const water = optionItem('O2', { name: '물', price: 0 });
+const coupon = optionItem('O3', { name: '할인', price: -1000 });
 
-const cheese = optionItem('O1', '치즈', 500, { nameEn: 'Cheese' });
-const water = optionItem('O2', '물', 0);
-const coupon = optionItem('O3', '할인', -1000);
-
-const group = new OptionGroup({
-  name: '추가',
-  required: false,
-  multi: true,
-  maxQty: 0,
-  pickQty: 0,
-  items: [cheese, water, coupon],
-});
+const group = optionGroup('추가', [cheese, water, coupon], { multi: true, maxQty: 0 });
 
 interface BundleOpts {
   settings?: Record<string, string>;

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UiText } from '../../../../src/core/ui_text';
 import { type CartLine, SelectedOption } from '../../../../src/models/cart';
 import {
-  MenuItem,
+  type MenuItem,
   type MenuItemFields,
-  OptionGroup,
+  type OptionGroup,
   OptionItem,
   OrderMemo,
 } from '../../../../src/models/menu_models';
@@ -21,6 +21,7 @@ import {
 } from '../../../../src/screens/motion/motion_fx';
 import { optionPanelOpen, showOptionModal } from '../../../../src/screens/option_picker/option_modal';
 import { Mod } from '../../../../src/theme/app_theme';
+import { optionGroup as group, menuItem, optionItem } from '../../../support/bundles';
 
 vi.mock('../../../../src/screens/board/stored_image', () => ({
   StoredImage: (p: { localKey: string; url?: string | null; cacheKey?: string | null }) => (
@@ -36,53 +37,11 @@ vi.mock('../../../../src/screens/board/stored_image', () => ({
 // ---------------------------------------------------------------------------------------------
 
 function item(f: Partial<MenuItemFields> = {}): MenuItem {
-  return new MenuItem({
-    itemCd: 'M1',
-    name: '비빔밥',
-    nameEn: 'Bibimbap',
-    nameCn: '',
-    nameJp: '',
-    classCode: 'C1',
-    midCode: '',
-    price: 9000,
-    isSet: true,
-    isRecipe: false,
-    sellable: true,
-    seq: 1,
-    badge: '',
-    detailDesc: '',
-    detailDescEn: '',
-    detailDescCn: '',
-    detailDescJp: '',
-    extraMessage: '',
-    minOrderQty: 1,
-    maxOrderQty: 0,
-    orderUnitQty: 1,
-    hasImage: false,
-    imageSha: '',
-    ...f,
-  });
+  return menuItem({ isSet: true, ...f });
 }
 
 function opt(code: string, price = 0, isDefault = false): OptionItem {
-  return new OptionItem({
-    itemCd: code,
-    name: code,
-    nameEn: '',
-    nameCn: '',
-    nameJp: '',
-    price,
-    isDefault,
-    className: '',
-  });
-}
-
-function group(
-  name: string,
-  items: OptionItem[],
-  { required = false, multi = false, maxQty = 1, pickQty = 0 } = {},
-): OptionGroup {
-  return new OptionGroup({ name, required, multi, maxQty, pickQty, items });
+  return optionItem(code, { price, isDefault });
 }
 
 const memos = [

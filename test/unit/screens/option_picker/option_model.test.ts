@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CartLine, SelectedOption } from '../../../../src/models/cart';
-import { MenuItem, type MenuItemFields, OptionGroup, OptionItem } from '../../../../src/models/menu_models';
+import type { MenuItem, MenuItemFields, OptionGroup, OptionItem } from '../../../../src/models/menu_models';
 import {
   _colsFor,
   _groupChips,
@@ -13,55 +13,14 @@ import {
   normOptionStyle,
   OptionSelection,
 } from '../../../../src/screens/option_picker/option_model';
+import { optionGroup as group, menuItem, optionItem } from '../../../support/bundles';
 
 function item(f: Partial<MenuItemFields> = {}): MenuItem {
-  return new MenuItem({
-    itemCd: 'M1',
-    name: '비빔밥',
-    nameEn: 'Bibimbap',
-    nameCn: '',
-    nameJp: '',
-    classCode: 'C1',
-    midCode: '',
-    price: 9000,
-    isSet: true,
-    isRecipe: false,
-    sellable: true,
-    seq: 1,
-    badge: '',
-    detailDesc: '',
-    detailDescEn: '',
-    detailDescCn: '',
-    detailDescJp: '',
-    extraMessage: '',
-    minOrderQty: 1,
-    maxOrderQty: 0,
-    orderUnitQty: 1,
-    hasImage: false,
-    imageSha: '',
-    ...f,
-  });
+  return menuItem({ isSet: true, ...f });
 }
 
 function opt(code: string, price = 0, isDefault = false, name = code, className = ''): OptionItem {
-  return new OptionItem({
-    itemCd: code,
-    name,
-    nameEn: '',
-    nameCn: '',
-    nameJp: '',
-    price,
-    isDefault,
-    className,
-  });
-}
-
-function group(
-  name: string,
-  items: OptionItem[],
-  { required = false, multi = false, maxQty = 1, pickQty = 0 } = {},
-): OptionGroup {
-  return new OptionGroup({ name, required, multi, maxQty, pickQty, items });
+  return optionItem(code, { price, isDefault, name, className });
 }
 
 /** The chosen counts by option code, group by group, without the zeros. */

@@ -30,9 +30,9 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimatio
 
 import type { WritableAtom } from 'jotai';
 import { Cart, CartLine } from '../../../../src/models/cart';
-import { MenuBundle, MenuItem } from '../../../../src/models/menu_models';
-import { withOpacity } from '../../../../src/screens/board/shape_opts';
-import { StoreSkin, setActiveSkin } from '../../../../src/screens/board/store_skin';
+import { type MenuBundle, MenuItem } from '../../../../src/models/menu_models';
+import { StoreSkin } from '../../../../src/screens/board/skin_presets';
+import { setActiveSkin } from '../../../../src/screens/board/store_skin';
 import { MotionFx } from '../../../../src/screens/motion/motion_fx';
 import {
   CartFloat,
@@ -59,6 +59,8 @@ import {
   selectedTableProvider,
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
+import { withOpacity } from '../../../../src/theme/colors';
+import { bundleOf } from '../../../support/bundles';
 
 const cartAtom = cartProvider as unknown as WritableAtom<Cart, [Cart], void>;
 const offlineAtom = agentOfflineProvider as unknown as WritableAtom<boolean, [boolean], void>;
@@ -76,7 +78,7 @@ function byKey(key: string): HTMLElement | null {
 }
 
 function bundle(settingsMap: Record<string, string> = {}): MenuBundle {
-  return MenuBundle.fromJson({ classes: [], menus: [], settings: settingsMap });
+  return bundleOf({ settings: settingsMap });
 }
 
 function item(code: string, price: number): MenuItem {

@@ -22,17 +22,11 @@ vi.mock('../../../../src/state/providers', async () => {
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
 import { AppSettings } from '../../../../src/models/app_settings';
-import { MenuBundle } from '../../../../src/models/menu_models';
+import type { MenuBundle } from '../../../../src/models/menu_models';
 import { clearFloatingMessages, closeAllDialogs } from '../../../../src/platform/dialogs';
-import {
-  ShapeOpts,
-  setCatFontPt,
-  setCatSelZoom,
-  towardsBlack,
-  towardsWhite,
-  withOpacity,
-} from '../../../../src/screens/board/shape_opts';
-import { StoreSkin, setActiveSkin } from '../../../../src/screens/board/store_skin';
+import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../../../../src/screens/board/shape_opts';
+import { StoreSkin } from '../../../../src/screens/board/skin_presets';
+import { setActiveSkin } from '../../../../src/screens/board/store_skin';
 import { setMotionArtOn, setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import {
   BtnColors,
@@ -55,6 +49,8 @@ import {
   selectedTableProvider,
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
+import { towardsBlack, towardsWhite, withOpacity } from '../../../../src/theme/colors';
+import { bundleOf } from '../../../support/bundles';
 
 // The mocked holders are plain atoms; these let the tests write them.
 const langAtom = effectiveLangProvider as unknown as WritableAtom<string, [string], void>;
@@ -81,7 +77,7 @@ const kClasses = [
 ];
 
 function bundle(extra: Record<string, unknown> = {}): MenuBundle {
-  return MenuBundle.fromJson({ classes: kClasses, menus: [], ...extra });
+  return bundleOf({ classes: kClasses, ...extra });
 }
 
 function renderRail(b: MenuBundle = bundle()) {

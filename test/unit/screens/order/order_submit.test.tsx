@@ -2,7 +2,8 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { WritableAtom } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type AgentDouble, type LoggedRequest, startAgentDouble } from '../../../../dev/agent/server.ts';
+import type { LoggedRequest } from '../../../../dev/agent/protocol.ts';
+import { type AgentDouble, startAgentDouble } from '../../../../dev/agent/server.ts';
 
 // The app's holders as plain atoms over one container, with the real cart, table and tracker
 // services; the agent client is the real one, talking to the development double.
@@ -49,7 +50,12 @@ import { OrderConfirmTracker } from '../../../../src/core/order_confirm';
 import { orderResendCount } from '../../../../src/core/order_resend';
 import { CartLine, SelectedOption } from '../../../../src/models/cart';
 import type { JsonObject } from '../../../../src/models/json_read';
-import { MenuBundle, MenuItem, type MenuItemFields, OptionItem } from '../../../../src/models/menu_models';
+import {
+  MenuBundle,
+  type MenuItem,
+  type MenuItemFields,
+  OptionItem,
+} from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { Prefs, SecureStore } from '../../../../src/platform/prefs';
 import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
@@ -73,6 +79,7 @@ import {
   selectedTableProvider,
 } from '../../../../src/state/providers';
 import { Mod } from '../../../../src/theme/app_theme';
+import { menuItem } from '../../../support/bundles';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 type W<T> = WritableAtom<T, [T], void>;
@@ -174,32 +181,7 @@ function journeyStage(): string | null {
 }
 
 function item(f: Partial<MenuItemFields> = {}): MenuItem {
-  return new MenuItem({
-    itemCd: 'T100',
-    name: '김치찌개',
-    nameEn: 'Kimchi stew',
-    nameCn: '',
-    nameJp: '',
-    classCode: 'C1',
-    midCode: '',
-    price: 9000,
-    isSet: false,
-    isRecipe: false,
-    sellable: true,
-    seq: 1,
-    badge: '',
-    detailDesc: '',
-    detailDescEn: '',
-    detailDescCn: '',
-    detailDescJp: '',
-    extraMessage: '',
-    minOrderQty: 1,
-    maxOrderQty: 0,
-    orderUnitQty: 1,
-    hasImage: false,
-    imageSha: '',
-    ...f,
-  });
+  return menuItem({ itemCd: 'T100', name: '김치찌개', nameEn: 'Kimchi stew', ...f });
 }
 
 function fillCart(): void {

@@ -31,9 +31,10 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimatio
 
 import type { WritableAtom } from 'jotai';
 import { AppSettings } from '../../../../src/models/app_settings';
-import { MenuBundle } from '../../../../src/models/menu_models';
-import { ShapeOpts, withOpacity } from '../../../../src/screens/board/shape_opts';
-import { StoreSkin, setActiveSkin, setHeadSkin } from '../../../../src/screens/board/store_skin';
+import type { MenuBundle } from '../../../../src/models/menu_models';
+import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
+import { StoreSkin } from '../../../../src/screens/board/skin_presets';
+import { setActiveSkin, setHeadSkin } from '../../../../src/screens/board/store_skin';
 import {
   BtnColors,
   CatColors,
@@ -63,6 +64,8 @@ import {
   storeNameProvider,
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
+import { withOpacity } from '../../../../src/theme/colors';
+import { bundleOf } from '../../../support/bundles';
 
 const defaultLang = (providers as unknown as { _defaultLang: WritableAtom<string, [string], void> })
   ._defaultLang;
@@ -90,7 +93,7 @@ const kTables = [
 ];
 
 function bundle(settingsMap: Record<string, string> = {}, extra: Record<string, unknown> = {}): MenuBundle {
-  return MenuBundle.fromJson({ classes: [], menus: [], tables: kTables, settings: settingsMap, ...extra });
+  return bundleOf({ tables: kTables, settings: settingsMap, ...extra });
 }
 
 // Lunch (11:00 to 16:00) pays at order; the rest of the day pays after eating.

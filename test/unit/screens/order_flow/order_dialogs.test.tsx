@@ -11,7 +11,7 @@ import { UiText } from '../../../../src/core/ui_text';
 import { VoiceGuide } from '../../../../src/core/voice_guide';
 import { Cart, CartLine, SelectedOption } from '../../../../src/models/cart';
 import type { JsonObject } from '../../../../src/models/json_read';
-import { MenuItem, type MenuItemFields, OptionItem } from '../../../../src/models/menu_models';
+import type { MenuItem, MenuItemFields, OptionItem } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost, showDialog } from '../../../../src/platform/dialogs';
 import { ValueNotifier } from '../../../../src/platform/observable';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
@@ -25,6 +25,7 @@ import {
   showOrderRetryDialog,
 } from '../../../../src/screens/order_flow/order_retry_dialog';
 import { Mod } from '../../../../src/theme/app_theme';
+import { menuItem, optionItem } from '../../../support/bundles';
 
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
@@ -323,45 +324,11 @@ describe('order journey dialog', () => {
 // Confirmation dialog
 
 function item(f: Partial<MenuItemFields> = {}): MenuItem {
-  return new MenuItem({
-    itemCd: 'M1',
-    name: '비빔밥',
-    nameEn: 'Bibimbap',
-    nameCn: '',
-    nameJp: '',
-    classCode: 'C1',
-    midCode: '',
-    price: 9000,
-    isSet: false,
-    isRecipe: false,
-    sellable: true,
-    seq: 1,
-    badge: '',
-    detailDesc: '',
-    detailDescEn: '',
-    detailDescCn: '',
-    detailDescJp: '',
-    extraMessage: '',
-    minOrderQty: 1,
-    maxOrderQty: 0,
-    orderUnitQty: 1,
-    hasImage: false,
-    imageSha: '',
-    ...f,
-  });
+  return menuItem(f);
 }
 
 function opt(code: string, name: string, price: number, className = ''): OptionItem {
-  return new OptionItem({
-    itemCd: code,
-    name,
-    nameEn: '',
-    nameCn: '',
-    nameJp: '',
-    price,
-    isDefault: false,
-    className,
-  });
+  return optionItem(code, { name, price, className });
 }
 
 function sampleCart(): Cart {

@@ -12,7 +12,7 @@ vi.mock('../../../../src/state/providers', async () => {
 
 import { AgentApi } from '../../../../src/core/api_client';
 import { UiText } from '../../../../src/core/ui_text';
-import { MenuBundle } from '../../../../src/models/menu_models';
+import type { MenuBundle } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
 import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
@@ -24,6 +24,7 @@ import {
 } from '../../../../src/screens/order_flow/table_picker';
 import { apiProvider } from '../../../../src/state/providers';
 import { Mod } from '../../../../src/theme/app_theme';
+import { bundleOf } from '../../../support/bundles';
 
 const apiAtom = apiProvider as unknown as WritableAtom<unknown, [unknown], void>;
 
@@ -83,7 +84,7 @@ function tap(key: string) {
 }
 
 function bundle(tables: Array<{ tbl_cd: string; tbl_nm: string }>, settings: Record<string, string> = {}) {
-  return MenuBundle.fromJson({ classes: [], menus: [], tables, settings });
+  return bundleOf({ tables, settings });
 }
 
 const nine = Array.from({ length: 9 }, (_, i) => ({ tbl_cd: String(i + 1), tbl_nm: `${i + 1}번` }));

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { PrepayRules } from '../../../src/core/prepay_rules';
 import { AppSettings } from '../../../src/models/app_settings';
+import { PrepayRules } from '../../../src/models/prepay_rules';
 
 function at(h: number, m: number): Date {
   return new Date(2025, 4, 20, h, m, 30);

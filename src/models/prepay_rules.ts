@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject, textForm } from '../models/json_read';
+import { isJsonObject, type JsonObject, textForm } from './json_read';
 
 export type PrepayMode = 'pre' | 'post';
 
