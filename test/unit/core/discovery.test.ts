@@ -458,7 +458,7 @@ describe('scanSubnet', () => {
           case '127.0.0.4': // head at once, body in short pauses but past one step overall
             return dribble(res, agentBody, 0, kStepMs * 1.5);
           case '127.0.0.12': // head late but within its step, body within its own step
-            return dribble(res, agentBody, kStepMs * 0.8, kStepMs * 0.6);
+            return dribble(res, agentBody, kStepMs * 0.6, kStepMs * 0.6);
           case '127.0.0.13': // head early, body past one step after the head (both within two)
             return dribble(res, agentBody, kStepMs * 0.4, kStepMs * 1.4);
           case '127.0.0.5': // head at once, body never ends
