@@ -14,7 +14,9 @@ import { lockLandscape } from './platform/system_ui';
 import { setOptionModalOpener } from './screens/board/menu_grid';
 import { ConnectScreen } from './screens/connect/connect_screen';
 import { showOptionModal } from './screens/option_picker/option_modal';
-import { OrderScreen } from './screens/order/order_screen';
+import { OrderScreen, orderScreenHooks } from './screens/order/order_screen';
+import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
+import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
 import {
   appStore,
   bootLoadedProvider,
@@ -141,6 +143,10 @@ export async function main(): Promise<void> {
   }
   // The board opens the option picker through this hook, so the grid does not import the picker.
   setOptionModalOpener(showOptionModal);
+  // Kitchen progress (pill and notices) and the counter display's table calls.
+  orderScreenHooks.orderProgressPill = () => <OrderProgressPill />;
+  orderScreenHooks.showOrderProgressNotice = showOrderProgressNotice;
+  orderScreenHooks.showDidTableCallDialog = showDidTableCallDialog;
   void lockLandscape();
   const container = document.getElementById('root');
   if (!container) return;
