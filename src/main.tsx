@@ -16,6 +16,8 @@ import { ConnectScreen } from './screens/connect/connect_screen';
 import { showOptionModal } from './screens/option_picker/option_modal';
 import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots } from './screens/order/order_slots';
+import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
+import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
 import {
   appStore,
   bootLoadedProvider,
@@ -128,7 +130,13 @@ export async function main(): Promise<void> {
     console.debug(`ClickSound init failed: ${error}`);
   }
   // The plug-in points of the order screen; the board reaches the option picker only through its slot.
-  fillSlots({ showOptionModal });
+  fillSlots({
+    showOptionModal,
+    // Kitchen progress (pill and notices) and the counter display's table calls.
+    orderProgressPill: () => <OrderProgressPill />,
+    showOrderProgressNotice,
+    showDidTableCallDialog,
+  });
   void lockLandscape();
   const container = document.getElementById('root');
   if (!container) return;

@@ -864,6 +864,24 @@ export class AgentDouble implements AgentDoubleCore {
         const state = this.tablet.setOrderState(orderNo, change, { push: json.push !== false });
         return { body: { ok: true, order_no: orderNo, ...state } };
       }
+      case 'POST /__dev/progress': {
+        if (!_isPlainObject(json)) return _badRequest();
+        const table = _text(json.table_cd).trim();
+        const stage = _text(json.stage).trim();
+        if (table === '' || stage === '') return _badRequest();
+        const roundText = _text(json.round_no).trim();
+        const round = /^\d+$/.test(roundText) ? Number.parseInt(roundText, 10) : undefined;
+        const moved = this.tablet.setRoundStage(table, stage, { round, push: json.push !== false });
+        return moved === null ? _notFound() : { body: { ok: true, round: moved } };
+      }
+      case 'POST /__dev/table-call': {
+        if (!_isPlainObject(json)) return _badRequest();
+        const table = _text(json.table_cd).trim();
+        if (table === '') return _badRequest();
+        const fields: Record<string, unknown> = { ...json };
+        delete fields.table_cd;
+        return { body: { ok: true, event: this.tablet.callTable(table, fields) } };
+      }
       case 'POST /__dev/close-streams':
         this.closeStreams();
         return { body: { ok: true } };

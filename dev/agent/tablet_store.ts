@@ -85,6 +85,21 @@ export interface BillRound {
   readonly saleId: number;
   readonly time: number;
   readonly lines: BillLine[];
+  /** The kitchen's stage: "received", "cooking", "ready" or "served". */
+  stage: string;
+  /** When the round reached its stage, milliseconds since the epoch. */
+  stageAt: number;
+}
+
+/** The fields of a counter-display table call; every one optional. */
+export interface TableCallFields {
+  readonly table_name?: string;
+  readonly label?: string;
+  readonly text?: string;
+  readonly say?: string;
+  readonly sec?: unknown;
+  readonly sound?: unknown;
+  readonly voice?: unknown;
 }
 
 export interface TableBill {
@@ -257,6 +272,44 @@ export class TabletStore {
     return { ...next };
   }
 
+  /**
+   * Moves a round of the table (its round number, else the newest) to `stage` at the kitchen, as of
+   * now, and unless `push` is false sends it as an "order_progress" event. Null when there is no
+   * such round.
+   */
+  setRoundStage(
+    tableCd: string,
+    stage: string,
+    { round, push = true }: { round?: number; push?: boolean } = {},
+  ): Json | null {
+    const rounds = this.bills.get(tableCd)?.rounds ?? [];
+    const found = round === undefined ? rounds.at(-1) : rounds.find((r) => r.ordSeq === round);
+    if (!found) return null;
+    found.stage = stage;
+    found.stageAt = Date.now();
+    const json = TabletStore._roundJson(found);
+    if (push) this._double.push({ type: 'order_progress', table_cd: tableCd, ...json });
+    return json;
+  }
+
+  /**
+   * Calls a table from the counter display: pushes a "did_table_call" event with the table's name
+   * from the bundle and, as its label, the sale number of the table's newest round, unless `fields`
+   * give their own. Returns the event.
+   */
+  callTable(tableCd: string, fields: TableCallFields = {}): Json {
+    const newest = this.bills.get(tableCd)?.rounds.at(-1);
+    const event: Json = {
+      type: 'did_table_call',
+      table_cd: tableCd,
+      table_name: this._tableName(tableCd),
+      label: newest ? String(newest.saleId) : '',
+      ...fields,
+    };
+    this._double.push(event);
+    return event;
+  }
+
   // ------------------------------------------------------------------------------------------
   // Orders (called by the double's "/orders" route)
 
@@ -279,7 +332,15 @@ export class TabletStore {
     const lines: BillLine[] = _list(order.lines)
       .filter(_isObject)
       .map((line) => this._billLine(line));
-    bill.rounds.push({ ordSeq: bill.rounds.length + 1, orderNo: _text(order.order_no), saleId, time, lines });
+    bill.rounds.push({
+      ordSeq: bill.rounds.length + 1,
+      orderNo: _text(order.order_no),
+      saleId,
+      time,
+      lines,
+      stage: 'received',
+      stageAt: time,
+    });
     // Keyed like the double's accepted orders; a state a test set before the POST wins.
     const key = _text(order.order_no).trim();
     if (!this.orderStates.has(key)) {
@@ -496,16 +557,20 @@ export class TabletStore {
   private _progress(request: LoggedRequest): ScriptedResponse {
     const table = this._tableOf(request);
     if (table === null) return _refuse(200, 'table_cd_required');
-    const rounds = (this.bills.get(table)?.rounds ?? []).map((r) => ({
+    const rounds = (this.bills.get(table)?.rounds ?? []).map((r) => TabletStore._roundJson(r));
+    return _ok({ table_cd: table, rounds });
+  }
+
+  private static _roundJson(r: BillRound): Json {
+    return {
       sale_id: r.saleId,
       round_no: r.ordSeq,
-      stage: 'received',
-      at: new Date(r.time).toISOString(),
+      stage: r.stage,
+      at: new Date(r.stageAt).toISOString(),
       order_no: r.orderNo,
       items: r.lines.slice(0, 3).map((l) => ({ name: l.name, qty: l.qty })),
       more: Math.max(0, r.lines.length - 3),
-    }));
-    return _ok({ table_cd: table, rounds });
+    };
   }
 
   private _tableOrder(request: LoggedRequest): ScriptedResponse {

@@ -183,3 +183,53 @@ export async function playAsset(url: string, volume?: number): Promise<boolean> 
   if (!(await player.load(url))) return false;
   return player.play(url, volume);
 }
+
+/**
+ * A named player for one app sound asset at a time, through a media element (the notice chimes).
+ * The Android WebView lets such a sound start without a touch, which a Web Audio context waiting
+ * for its first gesture would not. The player id names the element (`data-player-id`).
+ */
+export class AssetPlayer {
+  readonly playerId: string;
+  private _element: HTMLAudioElement | null = null;
+
+  constructor(playerId: string) {
+    this.playerId = playerId;
+  }
+
+  /** Stops what this player plays and rewinds it; resolves once stopped. Never rejects. */
+  async stop(): Promise<void> {
+    const element = this._element;
+    if (element === null) return;
+    try {
+      element.pause();
+      element.currentTime = 0;
+    } catch {
+      // Nothing loaded yet.
+    }
+  }
+
+  /**
+   * Plays the app asset `path` (inside the assets folder, such as "sounds/dingdong.wav") from its
+   * start. Resolves once it plays; rejects when it cannot (no media element, refused, unreadable).
+   */
+  async play(path: string): Promise<void> {
+    const element = this._elementFor(path);
+    element.currentTime = 0;
+    await element.play();
+  }
+
+  private _elementFor(path: string): HTMLAudioElement {
+    if (typeof document === 'undefined') throw new Error('no media element here');
+    const url = new URL(`assets/${path}`, document.baseURI).href;
+    let element = this._element;
+    if (element === null) {
+      element = document.createElement('audio');
+      element.preload = 'auto';
+      element.dataset.playerId = this.playerId;
+      this._element = element;
+    }
+    if (element.src !== url) element.src = url;
+    return element;
+  }
+}

@@ -552,6 +552,104 @@ describe('dev control endpoints', () => {
   });
 });
 
+describe('kitchen progress and table calls', () => {
+  async function order(table: string, orderNo: string, lines: unknown[]): Promise<number> {
+    const reply = (await (
+      await postJson('/orders', { table_cd: table, order_no: orderNo, lines })
+    ).json()) as {
+      sale_id: number;
+    };
+    return reply.sale_id;
+  }
+
+  const line = (item_cd: string, qty: number) => ({ item_cd, qty, unit_price: 1000, options: [], note: '' });
+
+  async function rounds(table: string): Promise<Record<string, unknown>[]> {
+    return (await getJson(`/table-progress?table_cd=${encodeURIComponent(table)}`)).json.rounds as Record<
+      string,
+      unknown
+    >[];
+  }
+
+  test('each order of a table is a round, received at first; other tables and a missing table are apart', async () => {
+    const first = await order('3', 'A-1', [line('1003', 2)]);
+    await order('3', 'A-2', [line('1001', 1), line('1002', 1), line('1003', 1), line('1004', 1)]);
+    await order('5', 'B-1', [line('1003', 1)]);
+    const list = await rounds('3');
+    expect(list.map((r) => [r.sale_id === first, r.round_no, r.stage, r.order_no, r.more])).toEqual([
+      [true, 1, 'received', 'A-1', 0],
+      [false, 2, 'received', 'A-2', 1],
+    ]);
+    expect(list[0]!.items).toEqual([{ name: '해물 파전', qty: 2 }]);
+    expect(list[1]!.items).toHaveLength(3);
+    expect(await rounds('5')).toHaveLength(1);
+    expect(await rounds('9')).toEqual([]);
+    expect((await getJson('/table-progress')).json.ok).toBe(false);
+  });
+
+  test('setRoundStage moves a round as of now and pushes it; the newest round unless one is named', async () => {
+    await order('3', 'A-1', [line('1003', 1)]);
+    await order('3', 'A-2', [line('1003', 1)]);
+    const s = await openEvents();
+    await double.waitForStreams();
+    const before = Date.now();
+    const moved = double.tablet.setRoundStage('3', 'cooking');
+    expect(moved).toMatchObject({ round_no: 2, stage: 'cooking', order_no: 'A-2' });
+    expect(Date.parse(moved!.at as string)).toBeGreaterThanOrEqual(before - 1000);
+    expect(await s.readUntil((t) => t.includes('"order_progress"'))).toBe(true);
+    const data = s.text.split('\n').find((l) => l.includes('order_progress'))!;
+    expect(JSON.parse(data.slice(6))).toEqual({ type: 'order_progress', table_cd: '3', ...moved });
+    s.close();
+
+    expect(double.tablet.setRoundStage('3', 'served', { round: 1, push: false })).toMatchObject({
+      round_no: 1,
+    });
+    expect((await rounds('3')).map((r) => r.stage)).toEqual(['served', 'cooking']);
+    expect(double.tablet.setRoundStage('3', 'ready', { round: 7 })).toBeNull();
+    expect(double.tablet.setRoundStage('8', 'ready')).toBeNull();
+  });
+
+  test('callTable pushes a table call named from the bundle, labelled with the newest sale, fields kept', async () => {
+    const sale = await order('3', 'A-1', [line('1003', 1)]);
+    expect(double.tablet.callTable('3')).toEqual({
+      type: 'did_table_call',
+      table_cd: '3',
+      table_name: '3번',
+      label: String(sale),
+    });
+    expect(double.tablet.callTable('77', { sec: '12', say: '나왔습니다', sound: false })).toEqual({
+      type: 'did_table_call',
+      table_cd: '77',
+      table_name: '77',
+      label: '',
+      sec: '12',
+      say: '나왔습니다',
+      sound: false,
+    });
+  });
+
+  test('control endpoints move a round and call a table for a double that runs elsewhere', async () => {
+    await order('3', 'A-1', [line('1003', 1)]);
+    const s = await openEvents();
+    await double.waitForStreams();
+    const moved = await (
+      await postJson('/__dev/progress', { table_cd: '3', stage: 'ready', round_no: '1' })
+    ).json();
+    expect(moved).toMatchObject({ ok: true, round: { round_no: 1, stage: 'ready' } });
+    const called = await (
+      await postJson('/__dev/table-call', { table_cd: '3', text: '픽업대로 와 주세요' })
+    ).json();
+    expect(called).toMatchObject({ ok: true, event: { type: 'did_table_call', text: '픽업대로 와 주세요' } });
+    expect(await s.readUntil((t) => t.includes('"order_progress"') && t.includes('"did_table_call"'))).toBe(
+      true,
+    );
+    s.close();
+    expect((await postJson('/__dev/progress', { table_cd: '4', stage: 'ready' })).status).toBe(404);
+    expect((await postJson('/__dev/progress', { table_cd: '3' })).status).toBe(400);
+    expect((await postJson('/__dev/table-call', { text: 'x' })).status).toBe(400);
+  });
+});
+
 describe('discovery answer', () => {
   test('the probe text is answered on loopback with the agent identity; other datagrams are not', async () => {
     const withUdp = await startAgentDouble({ httpPort: 0, udpPort: 0 });

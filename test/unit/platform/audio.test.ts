@@ -171,3 +171,79 @@ describe('LowLatencyPlayer', () => {
     expect(FakeAudioContext.last!.sources[0].start).toHaveBeenCalled();
   });
 });
+
+describe('AssetPlayer', () => {
+  class FakeMediaElement {
+    preload = '';
+    readonly dataset: Record<string, string> = {};
+    src = '';
+    currentTime = 0;
+    paused = true;
+    play = vi.fn(async () => {
+      this.paused = false;
+    });
+    pause = vi.fn(() => {
+      this.paused = true;
+    });
+  }
+
+  let made: FakeMediaElement[];
+
+  beforeEach(() => {
+    made = [];
+    vi.stubGlobal('document', {
+      baseURI: 'http://127.0.0.1:4173/app/index.html',
+      createElement: (tag: string) => {
+        expect(tag).toBe('audio');
+        const element = new FakeMediaElement();
+        made.push(element);
+        return element;
+      },
+    });
+  });
+
+  it('plays an app asset from its start on one element named by the player id', async () => {
+    const { AssetPlayer } = await freshAudio();
+    const player = new AssetPlayer('order_progress_chime');
+    await player.stop();
+    expect(made).toHaveLength(0);
+    await player.play('sounds/dingdong.wav');
+    expect(made).toHaveLength(1);
+    const element = made[0]!;
+    expect(element.dataset.playerId).toBe('order_progress_chime');
+    expect(element.src).toBe('http://127.0.0.1:4173/app/assets/sounds/dingdong.wav');
+    expect(element.play).toHaveBeenCalledTimes(1);
+
+    element.currentTime = 0.4;
+    await player.stop();
+    expect(element.pause).toHaveBeenCalledTimes(1);
+    expect(element.currentTime).toBe(0);
+    element.currentTime = 0.7;
+    await player.play('sounds/dingdong.wav');
+    expect(made).toHaveLength(1);
+    expect(element.currentTime).toBe(0);
+    expect(element.play).toHaveBeenCalledTimes(2);
+    // Two players never share an element.
+    await new AssetPlayer('did_table_chime').play('sounds/dingdong.wav');
+    expect(made.map((e) => e.dataset.playerId)).toEqual(['order_progress_chime', 'did_table_chime']);
+  });
+
+  it('passes a refused play on to the caller; stop never fails', async () => {
+    const { AssetPlayer } = await freshAudio();
+    const player = new AssetPlayer('did_table_chime');
+    const refusal = new Error('NotAllowedError');
+    await player.play('sounds/dingdong.wav');
+    made[0]!.play.mockRejectedValueOnce(refusal);
+    await expect(player.play('sounds/dingdong.wav')).rejects.toBe(refusal);
+    made[0]!.pause.mockImplementationOnce(() => {
+      throw new Error('no source');
+    });
+    await expect(player.stop()).resolves.toBeUndefined();
+  });
+
+  it('without a page there is nothing to play on', async () => {
+    vi.unstubAllGlobals();
+    const { AssetPlayer } = await freshAudio();
+    await expect(new AssetPlayer('x').play('sounds/dingdong.wav')).rejects.toThrow();
+  });
+});
