@@ -5,6 +5,7 @@ import { type Atom, createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleBundle } from '../../../dev/agent/sample_store.ts';
 import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
+import type { ServiceHolder } from '../../../src/state/providers.ts';
 import { MemoryPrefsBackend, MemorySecureBackend } from '../../support/memory_prefs.ts';
 
 const kToken = 'pair-secret-91c2';
@@ -510,7 +511,7 @@ describe('connection-bound services', () => {
 
   it.each(services)('%s is only made by a read; a mount or a start binds it, once', async (_name, pick) => {
     const app = await start();
-    const holder = pick(app.P) as Atom<Service> & Parameters<App['startService']>[1];
+    const holder = pick(app.P) as unknown as ServiceHolder<Service>;
     await app.notifier().connect(app.connection());
     const service = app.store.get(holder);
     expect(service.connection).toBeNull();
