@@ -3,36 +3,12 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-// Bare atoms stand in for the app's holders; `_defaultLang` plays the bundle's default language.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const defaultLang = atom('ko');
-  const localeChoice = atom<string | null>(null);
-  const lang = atom((get) => get(localeChoice) ?? get(defaultLang));
-  return {
-    appStore: createStore(),
-    _defaultLang: defaultLang,
-    agentOfflineProvider: atom(false),
-    apiProvider: atom<unknown>(null),
-    effectiveLangProvider: lang,
-    localeChoiceProvider: localeChoice,
-    menuBundleProvider: atom<unknown>({ status: 'loading' }),
-    minuteTickProvider: atom<Date | null>(null),
-    scrollToCategoryProvider: atom<string | null>(null),
-    selectedClassProvider: atom<string | null>(null),
-    selectedTableProvider: atom<string | null>(null),
-    storeNameProvider: atom('켈보 식당'),
-    uiTextProvider: atom((get) => new UiText(get(lang))),
-  };
-});
-
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
-import type { WritableAtom } from 'jotai';
 import { AgentApiException } from '../../../../src/core/api_client';
 import { DiagLog } from '../../../../src/core/diag_log';
 import { AppSettings } from '../../../../src/models/app_settings';
+import type { JsonObject } from '../../../../src/models/json_read';
 import { MenuBundle } from '../../../../src/models/menu_models';
 import { ShapeOpts, withOpacity } from '../../../../src/screens/board/shape_opts';
 import { StoreSkin, setActiveSkin, setHeadSkin } from '../../../../src/screens/board/store_skin';
@@ -55,27 +31,30 @@ import {
   type TopBarProps,
   tableNoOf,
 } from '../../../../src/screens/order/top_bar';
-import * as providers from '../../../../src/state/providers';
 import {
-  agentOfflineProvider,
   apiProvider,
+  appHolders,
   appStore,
   localeChoiceProvider,
-  menuBundleProvider,
-  minuteTickProvider,
-  selectedTableProvider,
   storeNameProvider,
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
+import {
+  agentOfflineSource,
+  connectHolders,
+  disconnectHolders,
+  holdStoredBundle,
+  kNoAgent,
+  minuteTickSource,
+  selectedTableSource,
+} from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-const defaultLang = (providers as unknown as { _defaultLang: WritableAtom<string, [string], void> })
-  ._defaultLang;
-// The mocked holders are plain atoms; these let the tests write them.
-const offlineAtom = agentOfflineProvider as unknown as WritableAtom<boolean, [boolean], void>;
-const tickAtom = minuteTickProvider as unknown as WritableAtom<Date | null, [Date | null], void>;
-const tableAtom = selectedTableProvider as unknown as WritableAtom<string | null, [string | null], void>;
-const apiAtom = apiProvider as unknown as WritableAtom<unknown, [unknown], void>;
-const bundleAtom = menuBundleProvider as unknown as WritableAtom<unknown, [unknown], void>;
+// The receipt reprint reads the app's own holders, so the tests use them; these write what they
+// follow: the link, the minute tick and the chosen table.
+const offlineAtom = agentOfflineSource;
+const tickAtom = minuteTickSource;
+const tableAtom = selectedTableSource;
 
 function css(argb: number): string {
   const probe = document.createElement('div');
@@ -95,6 +74,11 @@ const kTables = [
 
 function bundle(settingsMap: Record<string, string> = {}, extra: Record<string, unknown> = {}): MenuBundle {
   return MenuBundle.fromJson({ classes: [], menus: [], tables: kTables, settings: settingsMap, ...extra });
+}
+
+/** Makes a bundle with these settings the app's stored menu, loaded into its bundle holder. */
+async function storeBundle(settingsMap: Record<string, string>): Promise<void> {
+  await holdStoredBundle(appHolders, { classes: [], menus: [], tables: kTables, settings: settingsMap });
 }
 
 // Lunch (11:00 to 16:00) pays at order; the rest of the day pays after eating.
@@ -146,15 +130,17 @@ function resetLook(): void {
   CategoryDeco.cat = CatColors.none;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  installMemoryPrefs();
   resetLook();
+  await disconnectHolders(appHolders);
+  // No stored menu: no bundle, and Korean until the guest chooses.
+  await holdStoredBundle(appHolders, null);
+  appStore.set(storeNameProvider, '켈보 식당');
   appStore.set(tableAtom, null);
   appStore.set(offlineAtom, false);
   appStore.set(tickAtom, at(12, 0));
   appStore.set(localeChoiceProvider, null);
-  appStore.set(defaultLang, 'ko');
-  appStore.set(apiAtom, null);
-  appStore.set(bundleAtom, { status: 'loading' });
 });
 
 afterEach(() => {
@@ -301,12 +287,12 @@ describe('middle: store name or notices', () => {
 
   const notices = [{ label: '오늘의 특선', interval_sec: 5 }];
 
-  test('notice_bar on with notices: the notice bar gets the notices, the interval, the effect, the ink, the language', () => {
+  test('notice_bar on with notices: the notice bar gets the notices, the interval, the effect, the ink, the language', async () => {
     setHeadSkin(
       StoreSkin.tent.copyWith({ canopy: [], headBg: 0xff000000, headInk: 0xff00ff00, headRule: 0 }),
     );
     const slots: NoticeBarSlot[] = [];
-    appStore.set(defaultLang, 'en');
+    await storeBundle({ lang_default: 'en' });
     renderBar(bundle({ notice_bar: 'Y', notice_interval_sec: '2', notice_effect: 'slide' }, { notices }), {
       notice: (slot) => {
         slots.push(slot);
@@ -371,8 +357,8 @@ describe('cells', () => {
     expect(cellKeys()).toEqual(keys);
   });
 
-  test('labels in the guest language and the tapped cell’s rectangle and element', () => {
-    appStore.set(defaultLang, 'en');
+  test('labels in the guest language and the tapped cell’s rectangle and element', async () => {
+    await storeBundle({ lang_default: 'en' });
     const h = renderBar(bundle({ wifi_button: 'Y', menu_search_btn: 'Y' }));
     expect(byKey('headWifi')!.textContent).toBe('와이파이');
     expect(byKey('headHistory')!.textContent).toBe('주문내역');
@@ -676,20 +662,20 @@ describe('printLastReceipt', () => {
     };
   }
 
+  /** The client the app's holders made for the connection, its preview answered by `previewReply`. */
   function agent(previewReply: () => Promise<unknown> = async () => ({ receipts: [['line']] })) {
-    const api = {
-      connection: { host: '10.0.0.5', port: 8765, pairToken: '', storeName: '', storeCode: '' },
-      tabletReceiptPreview: vi.fn(previewReply),
-    };
-    appStore.set(apiAtom, api);
+    const api = appStore.get(apiProvider)!;
+    vi.spyOn(api, 'tabletReceiptPreview').mockImplementation(previewReply as () => Promise<JsonObject>);
     return api;
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     appStore.set(tableAtom, 'T1');
+    await connectHolders(appHolders);
   });
 
   test('without an agent client nothing happens', async () => {
+    await disconnectHolders(appHolders);
     const f = fake();
     await printLastReceipt(null, f.services);
     expect(f.result).not.toHaveBeenCalled();
@@ -716,11 +702,11 @@ describe('printLastReceipt', () => {
   test('the full path: preview with receipts and the bundle’s idle seconds, print, success message', async () => {
     const warn = vi.spyOn(DiagLog, 'warn').mockImplementation(() => {});
     const api = agent();
-    appStore.set(bundleAtom, { status: 'value', value: bundle({ cart_idle_sec: '90' }) });
+    await storeBundle({ cart_idle_sec: '90' });
     const f = fake();
     await printLastReceipt(null, f.services);
-    expect(f.action).toHaveBeenCalledWith(api, '10.0.0.5', 8765, [11, 12]);
-    expect(f.ready).toHaveBeenCalledWith('10.0.0.5', 8765, 'tablet_receipt_preview');
+    expect(f.action).toHaveBeenCalledWith(api, kNoAgent.host, kNoAgent.port, [11, 12]);
+    expect(f.ready).toHaveBeenCalledWith(kNoAgent.host, kNoAgent.port, 'tablet_receipt_preview');
     expect(api.tabletReceiptPreview).toHaveBeenCalledWith([11, 12]);
     expect(f.preview).toHaveBeenCalledWith(null, 90, [['line']], expect.anything());
     expect(f.print).toHaveBeenCalledTimes(1);
@@ -773,7 +759,7 @@ describe('printLastReceipt', () => {
   ])('%s: WARN and the failure message', async (_name, o, cap) => {
     const warn = vi.spyOn(DiagLog, 'warn').mockImplementation(() => {});
     agent();
-    appStore.set(defaultLang, 'en');
+    await storeBundle({ lang_default: 'en' });
     const f = fake(o);
     await printLastReceipt(null, f.services);
     expect(warn).toHaveBeenCalledWith('kv.receipt_btn_failed', '선불 [영수증 출력] 실패', {
