@@ -8,10 +8,11 @@
 // first subscriber and then keeps running; a service holder makes its connection-bound service when
 // first read, and starts it following the connection when first mounted or written.
 //
-// The atoms are definitions that hold no store: each store keeps its own values, notifiers and
-// services. `createHolders(store)` builds a set on a store; the app's set is `appHolders`, on
-// `appStore`, and the names exported here are its holders. Nothing is released: once made, a holder
-// lives for the run of its store. No atom read writes a store.
+// The atoms hold no store: they are the same definitions on every store, and each store keeps its
+// own values, notifiers and services. `createHolders(store)` builds a set on a store (each test its
+// own); the app's one set is `appHolders`, on `appStore`, which React's Provider and the services
+// share. Nothing is released: once made, a holder lives as long as its store. No atom read writes a
+// store: a service is bound when it is mounted or started, never while it is read.
 import { type Atom, atom, createStore, type Getter, type Store, type WritableAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { AgentApi, AgentApiException } from '../core/api_client';
@@ -256,9 +257,9 @@ const _promptHolder = atom(
   (get) => get(_lastPrompt),
   (get) => {
     // Listens from the store's first subscriber on, for the rest of its run.
-    const { store } = _containerOf(get);
-    _containerOf(get).once(_lastPrompt, () =>
-      DeviceAuth.i.prompts.listen((prompt) => store.set(_lastPrompt, prompt)),
+    const container = _containerOf(get);
+    container.once(_lastPrompt, () =>
+      DeviceAuth.i.prompts.listen((prompt) => container.store.set(_lastPrompt, prompt)),
     );
   },
 );
@@ -375,17 +376,18 @@ export const scrollToCategoryProvider = atom<string | null>(null);
 
 const kMinuteMs = 60_000;
 const _minute = atom<Date | null>(null);
-const _minuteHolder = atom(
+// Written with the time by its tick; written without by its first subscriber, which starts the
+// tick: one per store for its whole run, whoever subscribes later.
+const _minuteHolder: WritableAtom<Date | null, [now?: Date], void> = atom(
   (get) => get(_minute),
   (get, set, now?: Date) => {
     if (now !== undefined) {
       set(_minute, now);
       return;
     }
-    // One tick per store for its whole run, whoever subscribes later.
-    const { store } = _containerOf(get);
-    _containerOf(get).once(_minute, () => {
-      const timer = setInterval(() => store.set(_minute, new Date()), kMinuteMs);
+    const container = _containerOf(get);
+    container.once(_minute, () => {
+      const timer = setInterval(() => container.store.set(_minuteHolder, new Date()), kMinuteMs);
       return () => clearInterval(timer);
     });
   },
