@@ -22,8 +22,8 @@ export function freshHolders(): Holders {
 }
 
 /**
- * An agent address no request leaves the test for: fetch refuses port 9 before it connects, so a
- * holder that asks this agent (the menu bundle) fails at once and falls back as it would offline.
+ * An agent address no request reaches: fetch refuses port 9 before it connects, so a holder that
+ * asks this agent (the menu bundle) fails at once and falls back as it would offline.
  */
 export const kNoAgent = { host: '127.0.0.1', port: 9 } as const;
 
