@@ -24,6 +24,7 @@ import {
   connectionProvider,
   connectivityWatcherProvider,
   selectedTableProvider,
+  startService,
   tableThemeProvider,
 } from './state/providers';
 import { buildAppTheme, cssColor, kAccent, Mod } from './theme/app_theme';
@@ -84,7 +85,8 @@ async function _boot(stillMounted: () => boolean): Promise<void> {
 }
 
 function _onAppResumed(): void {
-  appStore.get(connectivityWatcherProvider.notifier).kick();
+  // A return to the foreground before the order screen's first build starts the supervisor too.
+  startService(appStore, connectivityWatcherProvider.notifier).kick();
   AppUpdater.reapplySystemBars();
 }
 

@@ -1,14 +1,19 @@
-// Every shared holder of the app, in the one state container `appStore`.
+// Every shared holder of the app.
 //
 // Shapes: a value holder is a derived atom; a state cell a primitive atom (a derived writable one
 // when it resets with its source); a notifier holder is the atom of the notifier's state with the
 // notifier itself at `.notifier`; an asynchronous holder is the `AsyncValue` view of its
 // computation (the previous result stays while it reloads), writing it with no argument
 // invalidates it, and `.future` gives the computation's promise; a stream holder starts on its
-// first subscriber and then keeps running. Holders that make services build them with `appStore`,
-// the one container, so read them through `appStore` (React's Provider uses it too). Nothing is
-// released: once made, a holder lives for the run.
-import { type Atom, atom, createStore, type Getter, type WritableAtom } from 'jotai';
+// first subscriber and then keeps running; a service holder makes its connection-bound service when
+// first read, and starts it following the connection when first mounted or written.
+//
+// The atoms hold no store: they are the same definitions on every store, and each store keeps its
+// own values, notifiers and services. `createHolders(store)` builds a set on a store (each test its
+// own); the app's one set is `appHolders`, on `appStore`, which React's Provider and the services
+// share. Nothing is released: once made, a holder lives as long as its store. No atom read writes a
+// store: a service is bound when it is mounted or started, never while it is read.
+import { type Atom, atom, createStore, type Getter, type Store, type WritableAtom } from 'jotai';
 import { unwrap } from 'jotai/utils';
 import { AgentApi, AgentApiException } from '../core/api_client';
 import {
@@ -35,9 +40,6 @@ import type { JsonObject } from '../models/json_read';
 import { MenuBundle } from '../models/menu_models';
 import { batteryState } from '../platform/device';
 
-/** The one state container, shared by React's Provider and the services. */
-export const appStore = createStore();
-
 // ---------------------------------------------------------------------------------------------
 // Holder shapes
 
@@ -50,6 +52,12 @@ export type AsyncValue<T> =
 export type AsyncHolder<T> = WritableAtom<AsyncValue<T>, [], void> & { readonly future: Atom<Promise<T>> };
 
 export type NotifierHolder<S, N> = Atom<S> & { readonly notifier: Atom<N> };
+
+/**
+ * A connection-bound service: reading it makes the service (once per store); mounting or writing
+ * it starts the service following the connection, for the rest of the run.
+ */
+export type ServiceHolder<T> = WritableAtom<T, [], void>;
 
 const kLoading: AsyncValue<never> = Object.freeze({ status: 'loading' });
 
@@ -74,44 +82,101 @@ function _asyncHolder<T>(compute: (get: Getter, signal: AbortSignal) => Promise<
   return Object.assign(holder, { future });
 }
 
-function _notifierHolder<S, N>(
-  make: (get: Getter) => N,
-  stateOf: (notifier: N) => Atom<S>,
-): NotifierHolder<S, N> {
-  // No dependency that ever changes, so the notifier is made once and kept.
-  const notifier = atom((get) => make(get));
-  const state = atom((get) => get(stateOf(get(notifier))));
-  return Object.assign(state, { notifier });
-}
-
-const _disposers: (() => void)[] = [];
-
-/** Ends every service the holders made (the container's teardown; the app itself never calls it). */
-export function disposeHolders(): void {
-  for (const dispose of _disposers.splice(0).reverse()) {
-    try {
-      dispose();
-    } catch {
-      // One faulty service must not keep the others running.
-    }
-  }
-}
-
 interface _Bindable {
   bind(connection: AgentConnection | null): void;
   dispose(): void;
 }
 
-// Hands the current connection over at once and again on every change that notifies.
-function _follow<T extends _Bindable>(service: T): T {
-  const hand = (): void => service.bind(appStore.get(connectionProvider));
-  const stop = appStore.sub(connectionProvider, hand);
-  hand();
-  _disposers.push(() => {
-    stop();
-    service.dispose();
-  });
-  return service;
+/**
+ * What one store keeps beside its atom values: the store itself (the container reference the
+ * services are made with), what runs once per store, and the teardown of everything made.
+ */
+class _Container {
+  private readonly _started = new Set<unknown>();
+  private readonly _disposers: (() => void)[] = [];
+
+  constructor(readonly store: Store) {}
+
+  /** Keeps `thing` to be disposed with the container. */
+  own<T extends { dispose(): void }>(thing: T): T {
+    this._disposers.push(() => thing.dispose());
+    return thing;
+  }
+
+  /** Runs `start` the first time `key` comes, and keeps what it returns to stop it. */
+  once(key: unknown, start: () => () => void): void {
+    if (this._started.has(key)) return;
+    this._started.add(key);
+    this._disposers.push(start());
+  }
+
+  /** Hands `service` the current connection at once and again on every change that notifies. */
+  follow(service: _Bindable): void {
+    this.once(service, () => {
+      const hand = (): void => service.bind(this.store.get(connectionProvider));
+      const stop = this.store.sub(connectionProvider, hand);
+      hand();
+      return stop;
+    });
+  }
+
+  dispose(): void {
+    for (const dispose of this._disposers.splice(0).reverse()) {
+      try {
+        dispose();
+      } catch {
+        // One faulty service must not keep the others running.
+      }
+    }
+  }
+}
+
+// Set once by `createHolders`; every store that holders are built on holds its own container.
+const _containerAtom = atom<_Container | null>(null);
+
+function _containerOf(get: Getter): _Container {
+  const container = get(_containerAtom);
+  if (container === null) throw new Error('no holders on this store: build them with createHolders(store)');
+  return container;
+}
+
+function _storeOf(get: Getter): Store {
+  return _containerOf(get).store;
+}
+
+function _notifierHolder<S, N>(
+  make: (get: Getter) => N,
+  stateOf: (notifier: N) => Atom<S>,
+): NotifierHolder<S, N> {
+  // No dependency that ever changes, so the notifier is made once per store and kept.
+  const notifier = atom((get) => make(get));
+  const state = atom((get) => get(stateOf(get(notifier))));
+  return Object.assign(state, { notifier });
+}
+
+/** The service `make` builds with the store's container reference, once per store, ended with it. */
+function _madeOnce<T extends _Bindable>(make: (get: Getter, store: Store) => T): Atom<T> {
+  return atom((get) => _containerOf(get).own(make(get, _storeOf(get))));
+}
+
+/** The service of `made`, started following the connection by the first mount or write. */
+function _serviceHolder<T extends _Bindable>(made: Atom<T>): ServiceHolder<T> {
+  const holder: ServiceHolder<T> = atom(
+    (get) => get(made),
+    (get) => _containerOf(get).follow(get(made)),
+  );
+  // The binding happens here, never in the read: a bind sets holders of the same store.
+  holder.onMount = (start) => start();
+  return holder;
+}
+
+/**
+ * The service of `holder` on `store`, following the connection from now on (as once the order
+ * screen has mounted it). Starting it again changes nothing.
+ */
+export function startService<T>(store: Store, holder: ServiceHolder<T>): T {
+  store.set(holder);
+  return store.get(holder);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -120,7 +185,7 @@ function _follow<T extends _Bindable>(service: T): T {
 export const connectionStoreProvider = atom(() => new ConnectionStore());
 
 export const connectionProvider: NotifierHolder<AgentConnection | null, ConnectionNotifier> = _notifierHolder(
-  (get) => new ConnectionNotifier(appStore, get(connectionStoreProvider)),
+  (get) => new ConnectionNotifier(_storeOf(get), get(connectionStoreProvider)),
   (n) => n.stateAtom,
 );
 
@@ -150,42 +215,50 @@ export const storeNameProvider: WritableAtom<string, [string], void> = atom(
 
 export const reconnectRandomProvider: Atom<() => number> = atom(() => Math.random);
 
-export const connectivityWatcherProvider: NotifierHolder<AgentLink, ConnectivityWatcher> = _notifierHolder(
-  (get) =>
-    _follow(
-      new ConnectivityWatcher(
-        appStore,
-        {
-          connection: connectionProvider.notifier,
-          storeName: storeNameProvider,
-          menuBundle: menuBundleProvider,
-        },
-        get(reconnectRandomProvider),
-      ),
+const _watcher = _madeOnce(
+  (get, store) =>
+    new ConnectivityWatcher(
+      store,
+      {
+        connection: connectionProvider.notifier,
+        storeName: storeNameProvider,
+        menuBundle: menuBundleProvider,
+      },
+      get(reconnectRandomProvider),
     ),
-  (w) => w.stateAtom,
 );
 
+const _watcherService = _serviceHolder(_watcher);
+
+/** The link supervisor and its `AgentLink`; mounting it (the order screen) starts the supervisor. */
+export const connectivityWatcherProvider: NotifierHolder<AgentLink, ConnectivityWatcher> & {
+  readonly notifier: ServiceHolder<ConnectivityWatcher>;
+} = Object.assign(
+  atom((get) => get(get(_watcherService).stateAtom)),
+  { notifier: _watcherService },
+);
+
+// Read past the service holder, so a view that only shows the link starts no supervisor.
 export const agentOfflineProvider: Atom<boolean> = atom(
-  (get) => get(connectivityWatcherProvider) === 'reconnecting',
+  (get) => get(get(_watcher).stateAtom) === 'reconnecting',
 );
 
 export const sseConnectedProvider = atom(false);
 
 export const deviceIdProvider: AsyncHolder<string> = _asyncHolder(() => readDeviceId());
 
-let _promptsHeard = false;
 const _lastPrompt = atom<DevicePairPrompt | null>(null);
 const _promptHolder = atom(
   (get) => get(_lastPrompt),
-  (_get, set, prompt: DevicePairPrompt) => set(_lastPrompt, prompt),
+  (get) => {
+    // Listens from the store's first subscriber on, for the rest of its run.
+    const container = _containerOf(get);
+    container.once(_lastPrompt, () =>
+      DeviceAuth.i.prompts.listen((prompt) => container.store.set(_lastPrompt, prompt)),
+    );
+  },
 );
-_promptHolder.onMount = (set) => {
-  // Listens from the first subscriber on and never stops: holders are not released.
-  if (_promptsHeard) return;
-  _promptsHeard = true;
-  DeviceAuth.i.prompts.listen(set);
-};
+_promptHolder.onMount = (start) => start();
 
 /** The latest pairing prompt; null until the first one arrives. */
 export const devicePairPromptProvider: Atom<DevicePairPrompt | null> = _promptHolder;
@@ -297,23 +370,30 @@ export const selectedClassProvider = atom<string | null>(null);
 export const scrollToCategoryProvider = atom<string | null>(null);
 
 const kMinuteMs = 60_000;
-let _minuteTimer: ReturnType<typeof setInterval> | null = null;
 const _minute = atom<Date | null>(null);
-const _minuteHolder = atom(
+// Written with the time by its tick; written without by its first subscriber, which starts the
+// tick: one per store for its whole run, whoever subscribes later.
+const _minuteHolder: WritableAtom<Date | null, [now?: Date], void> = atom(
   (get) => get(_minute),
-  (_get, set, now: Date) => set(_minute, now),
+  (get, set, now?: Date) => {
+    if (now !== undefined) {
+      set(_minute, now);
+      return;
+    }
+    const container = _containerOf(get);
+    container.once(_minute, () => {
+      const timer = setInterval(() => container.store.set(_minuteHolder, new Date()), kMinuteMs);
+      return () => clearInterval(timer);
+    });
+  },
 );
-_minuteHolder.onMount = (set) => {
-  // One tick for the whole run, whoever subscribes later.
-  if (_minuteTimer !== null) return;
-  _minuteTimer = setInterval(() => set(new Date()), kMinuteMs);
-};
+_minuteHolder.onMount = (start) => start();
 
 /** The local time every 60 s; null until the first tick, 60 s after first use. */
 export const minuteTickProvider: Atom<Date | null> = _minuteHolder;
 
 export const cartProvider: NotifierHolder<Cart, CartNotifier> = _notifierHolder(
-  () => new CartNotifier(appStore),
+  (get) => new CartNotifier(_storeOf(get)),
   (n) => n.stateAtom,
 );
 
@@ -321,29 +401,19 @@ export const cartProvider: NotifierHolder<Cart, CartNotifier> = _notifierHolder(
 export const cartOpenProvider = atom(false);
 
 export const selectedTableProvider: NotifierHolder<string | null, SelectedTableNotifier> = _notifierHolder(
-  (get) => new SelectedTableNotifier(appStore, get(connectionStoreProvider)),
+  (get) => new SelectedTableNotifier(_storeOf(get), get(connectionStoreProvider)),
   (n) => n.stateAtom,
 );
-
-/** The container reference `selectTableEverywhere` takes. */
-export const tableSelectRef: TableSelectRef = {
-  store: appStore,
-  selectedTable: selectedTableProvider.notifier,
-  api: apiProvider,
-  deviceId: deviceIdProvider.future,
-};
 
 // ---------------------------------------------------------------------------------------------
 // Orders, events, requests
 
-export const orderConfirmProvider: Atom<OrderConfirmTracker> = atom(() => {
-  const tracker = new OrderConfirmTracker();
-  _disposers.push(() => tracker.dispose());
-  return tracker;
-});
+export const orderConfirmProvider: Atom<OrderConfirmTracker> = atom((get) =>
+  _containerOf(get).own(new OrderConfirmTracker()),
+);
 
 export const orderProgressProvider: NotifierHolder<ProgressMap, OrderProgressNotifier> = _notifierHolder(
-  () => new OrderProgressNotifier(appStore),
+  (get) => new OrderProgressNotifier(_storeOf(get)),
   (n) => n.atom,
 );
 
@@ -364,38 +434,121 @@ export const syncingProvider = atom(false);
 // ---------------------------------------------------------------------------------------------
 // Connection-bound services
 
-export const syncCoordinatorProvider: Atom<SyncCoordinator> = atom(() =>
-  _follow(
-    new SyncCoordinator({
-      store: appStore,
-      random: reconnectRandomProvider,
-      sseConnected: sseConnectedProvider,
-      menuBundle: menuBundleProvider,
-      syncing: syncingProvider,
-      reloadPhase: reloadPhaseProvider,
-      appUpdateRequest: appUpdateRequestProvider,
-      selectedTable: selectedTableProvider,
-      orderProgress: orderProgressProvider.notifier,
-      orderProgressNotice: orderProgressNoticeProvider,
-      didTableCall: didTableCallProvider,
-      tabletVoidRequest: tabletVoidRequestProvider,
-      orderConfirm: orderConfirmProvider,
-      connectivityWatcher: connectivityWatcherProvider.notifier,
-      reportNow: () => appStore.get(statusReporterProvider).reportNow(),
+export const syncCoordinatorProvider: ServiceHolder<SyncCoordinator> = _serviceHolder(
+  _madeOnce(
+    (_get, store) =>
+      new SyncCoordinator({
+        store,
+        random: reconnectRandomProvider,
+        sseConnected: sseConnectedProvider,
+        menuBundle: menuBundleProvider,
+        syncing: syncingProvider,
+        reloadPhase: reloadPhaseProvider,
+        appUpdateRequest: appUpdateRequestProvider,
+        selectedTable: selectedTableProvider,
+        orderProgress: orderProgressProvider.notifier,
+        orderProgressNotice: orderProgressNoticeProvider,
+        didTableCall: didTableCallProvider,
+        tabletVoidRequest: tabletVoidRequestProvider,
+        orderConfirm: orderConfirmProvider,
+        connectivityWatcher: connectivityWatcherProvider.notifier,
+        reportNow: () => startService(store, statusReporterProvider).reportNow(),
+      }),
+  ),
+);
+
+export const statusReporterProvider: ServiceHolder<StatusReporter> = _serviceHolder(
+  _madeOnce(
+    (_get, store) =>
+      new StatusReporter(
+        store,
+        { api: apiProvider, selectedTable: selectedTableProvider, menuBundle: menuBundleProvider },
+        batteryState,
+      ),
+  ),
+);
+
+export const tabletPayCoordinatorProvider: ServiceHolder<TabletPayCoordinator> = _serviceHolder(
+  _madeOnce((_get, store) => new TabletPayCoordinator(store)),
+);
+
+// ---------------------------------------------------------------------------------------------
+// Sets of holders
+
+const _holders = {
+  connectionStoreProvider,
+  connectionProvider,
+  apiProvider,
+  imageBaseUrlProvider,
+  storeNameProvider,
+  reconnectRandomProvider,
+  connectivityWatcherProvider,
+  agentOfflineProvider,
+  sseConnectedProvider,
+  deviceIdProvider,
+  devicePairPromptProvider,
+  bootLoadedProvider,
+  tableThemeProvider,
+  menuCacheStoreProvider,
+  menuBundleProvider,
+  localeChoiceProvider,
+  effectiveLangProvider,
+  uiTextProvider,
+  selectedClassProvider,
+  scrollToCategoryProvider,
+  minuteTickProvider,
+  cartProvider,
+  cartOpenProvider,
+  selectedTableProvider,
+  orderConfirmProvider,
+  orderProgressProvider,
+  orderProgressNoticeProvider,
+  didTableCallProvider,
+  tabletVoidRequestProvider,
+  appUpdateRequestProvider,
+  reloadPhaseProvider,
+  syncingProvider,
+  syncCoordinatorProvider,
+  statusReporterProvider,
+  tabletPayCoordinatorProvider,
+} as const;
+
+/** Every holder of one store, with that store and the container reference built on it. */
+export type Holders = typeof _holders & {
+  readonly store: Store;
+  /** The container reference `selectTableEverywhere` takes. */
+  readonly tableSelectRef: TableSelectRef;
+  /** Ends every service the set made (a test's teardown; the app itself never calls it). */
+  dispose(): void;
+};
+
+const _built = new WeakMap<Store, Holders>();
+
+/** The holders and services on `store`; built on first call, the same set on every later one. */
+export function createHolders(store: Store): Holders {
+  const known = _built.get(store);
+  if (known !== undefined) return known;
+  const container = new _Container(store);
+  store.set(_containerAtom, container);
+  const holders: Holders = Object.freeze({
+    ..._holders,
+    store,
+    tableSelectRef: Object.freeze({
+      store,
+      selectedTable: selectedTableProvider.notifier,
+      api: apiProvider,
+      deviceId: deviceIdProvider.future,
     }),
-  ),
-);
+    dispose: () => container.dispose(),
+  });
+  _built.set(store, holders);
+  return holders;
+}
 
-export const statusReporterProvider: Atom<StatusReporter> = atom(() =>
-  _follow(
-    new StatusReporter(
-      appStore,
-      { api: apiProvider, selectedTable: selectedTableProvider, menuBundle: menuBundleProvider },
-      batteryState,
-    ),
-  ),
-);
+/** The app's one set, on the state container shared by React's Provider and the services. */
+export const appHolders: Holders = createHolders(createStore());
 
-export const tabletPayCoordinatorProvider: Atom<TabletPayCoordinator> = atom(() =>
-  _follow(new TabletPayCoordinator(appStore)),
-);
+export const appStore: Store = appHolders.store;
+
+/** The container reference `selectTableEverywhere` takes, on the app's set. */
+export const tableSelectRef: TableSelectRef = appHolders.tableSelectRef;

@@ -3,22 +3,29 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { atom } from 'jotai';
+import { atom, createStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleBundle } from '../../../dev/agent/sample_store.ts';
 import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
+import { AgentConnection } from '../../../src/core/connection_store';
 import { DeviceAuth, type DevicePairPrompt } from '../../../src/core/device_auth';
 import { _resetDeviceIdForTest, loadDeviceId } from '../../../src/core/device_id';
 import { type DiagRecord, setDiagFileSink } from '../../../src/core/diag_log';
+import { configureMenuFonts } from '../../../src/core/menu_fonts';
+import { MenuImageStore } from '../../../src/core/menu_image_store';
 import {
   ReconnectBackoff,
+  SyncCoordinator,
   type SyncCoordinatorRef,
   SyncEventClient,
   sseUtf8Sink,
 } from '../../../src/core/sync_events';
 import type { JsonObject } from '../../../src/models/json_read';
+import { setAppFileSystem } from '../../../src/platform/files';
+import { createHolders } from '../../../src/state/providers';
 import { answer, FakeHost } from '../../support/fake_host';
-import { installMemoryPrefs, MemoryPrefsBackend, MemorySecureBackend } from '../../support/memory_prefs';
+import { installMemoryPrefs } from '../../support/memory_prefs';
+import { NodeFileSystem } from '../../support/node_files';
 
 const kPair = 'pair-secret-5c1e';
 const kDeviceId = 'tab-0042';
@@ -621,37 +628,23 @@ describe('SyncEventClient', () => {
 });
 
 // ---------------------------------------------------------------------------------------------
-// The dispatcher over the real holders of a fresh app run.
+// The dispatcher over a fresh set of the real holders, on a store of its own.
 
 async function bootApp(root: string) {
-  vi.resetModules();
-  const [P, C, S, prefsMod, filesMod, nodeFiles, images, fonts, ident, hostMod, diagMod, auth] =
-    await Promise.all([
-      import('../../../src/state/providers.ts'),
-      import('../../../src/core/connection_store.ts'),
-      import('../../../src/core/sync_events.ts'),
-      import('../../../src/platform/prefs.ts'),
-      import('../../../src/platform/files.ts'),
-      import('../../support/node_files.ts'),
-      import('../../../src/core/menu_image_store.ts'),
-      import('../../../src/core/menu_fonts.ts'),
-      import('../../../src/core/device_id.ts'),
-      import('../../support/fake_host.ts'),
-      import('../../../src/core/diag_log.ts'),
-      import('../../../src/core/device_auth.ts'),
-    ]);
-  prefsMod.Prefs.setBackend(new MemoryPrefsBackend());
-  prefsMod.SecureStore.setBackend(new MemorySecureBackend());
-  filesMod.setAppFileSystem(new nodeFiles.NodeFileSystem(root));
-  fonts.configureMenuFonts({ platform: null });
-  vi.spyOn(images.MenuImageStore.instance, 'syncFromBundle').mockResolvedValue();
-  const host = hostMod.FakeHost.install();
-  host.on('platform', 'androidId', hostMod.answer.value(kDeviceId));
-  await ident.loadDeviceId();
+  installMemoryPrefs();
+  setAppFileSystem(new NodeFileSystem(root));
+  configureMenuFonts({ platform: null });
+  vi.spyOn(MenuImageStore.instance, 'syncFromBundle').mockResolvedValue();
+  DeviceAuth._resetForTest();
+  _resetDeviceIdForTest();
+  const host = FakeHost.install();
+  host.on('platform', 'androidId', answer.value(kDeviceId));
+  await loadDeviceId();
   const logged: DiagRecord[] = [];
-  diagMod.setDiagFileSink((r) => logged.push(r));
+  setDiagFileSink((r) => logged.push(r));
 
-  const store = P.appStore;
+  const P = createHolders(createStore());
+  const { store } = P;
   const confirmed: JsonObject[] = [];
   let kicks = 0;
   let reports = 0;
@@ -689,9 +682,9 @@ async function bootApp(root: string) {
   // The bundle holder is watched, as the order screen does.
   unsubs.push(store.sub(P.menuBundleProvider, () => {}));
 
-  const coordinator = new S.SyncCoordinator(ref);
+  const coordinator = new SyncCoordinator(ref);
   const connection = (fields: { pairToken?: string } = {}) =>
-    new C.AgentConnection({
+    new AgentConnection({
       host: '127.0.0.1',
       port: agent.httpPort,
       pairToken: fields.pairToken ?? kPair,
@@ -701,10 +694,8 @@ async function bootApp(root: string) {
   let sentinels = 0;
   const app = {
     P,
-    S,
     store,
     host,
-    auth,
     logged,
     confirmed,
     coordinator,
@@ -734,8 +725,8 @@ async function bootApp(root: string) {
   afterEachExtra.push(() => {
     coordinator.dispose();
     host.uninstall();
-    diagMod.setDiagFileSink(null);
-    P.disposeHolders();
+    setDiagFileSink(null);
+    P.dispose();
   });
   return app;
 }

@@ -1,10 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Atom } from 'jotai';
+import { type Atom, createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleBundle } from '../../../dev/agent/sample_store.ts';
 import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
+import type { ServiceHolder } from '../../../src/state/providers.ts';
 import { MemoryPrefsBackend, MemorySecureBackend } from '../../support/memory_prefs.ts';
 
 const kToken = 'pair-secret-91c2';
@@ -16,12 +17,13 @@ interface Storage {
 }
 
 /**
- * One run of the app: a fresh module graph (holders, singletons, the container) over `storage`.
- * Loading it again over the same storage is a restart.
+ * One run of the app over `storage`: a fresh set of holders on a store of its own, and a fresh
+ * module graph, so the process-wide singletons (device auth, font registry, picture store) start
+ * afresh too. Booting again over the same storage is a restart.
  */
 async function boot(storage: Storage) {
   vi.resetModules();
-  const [P, C, prefsMod, filesMod, nodeFiles, images, fonts, auth, models] = await Promise.all([
+  const [providers, C, prefsMod, filesMod, nodeFiles, images, fonts, auth, models] = await Promise.all([
     import('../../../src/state/providers.ts'),
     import('../../../src/core/connection_store.ts'),
     import('../../../src/platform/prefs.ts'),
@@ -38,10 +40,12 @@ async function boot(storage: Storage) {
   // No font renderer in Node unless a test brings one.
   fonts.configureMenuFonts({ platform: null });
   const sync = vi.spyOn(images.MenuImageStore.instance, 'syncFromBundle').mockResolvedValue();
-  const store = P.appStore;
+  const P = providers.createHolders(createStore());
+  const { store } = P;
   const notifier = () => store.get(P.connectionProvider.notifier);
   const app = {
     P,
+    startService: providers.startService,
     C,
     fonts,
     auth,
@@ -96,7 +100,7 @@ const unsubs: (() => void)[] = [];
 let current: App | null = null;
 
 async function start(): Promise<App> {
-  current?.P.disposeHolders();
+  current?.P.dispose();
   current = await boot(storage);
   return current;
 }
@@ -126,7 +130,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   for (const stop of unsubs.splice(0)) stop();
-  current?.P.disposeHolders();
+  current?.P.dispose();
   current = null;
   await fsp.rm(storage.root, { recursive: true, force: true });
 });
@@ -476,14 +480,14 @@ describe('connection-bound services', () => {
     ['connectivityWatcherProvider', (P: App['P']) => P.connectivityWatcherProvider.notifier],
   ] as const;
 
+  type Service = { bind(c: unknown): void; connection: unknown; disposed: boolean };
+
   it.each(services)('%s makes one service that follows every notifying change', async (_name, pick) => {
     const app = await start();
-    const holder = pick(app.P) as Atom<{
-      bind(c: unknown): void;
-      connection: unknown;
-      disposed: boolean;
-    }>;
+    const holder = pick(app.P) as Atom<Service>;
     const service = app.store.get(holder);
+    // Mounted, as by the order screen's first build.
+    app.watch(holder);
     const bind = vi.spyOn(service, 'bind');
     expect(app.store.get(holder)).toBe(service);
     expect(service.connection).toBeNull();
@@ -499,33 +503,87 @@ describe('connection-bound services', () => {
     expect(service.connection).toBeNull();
     expect(app.store.get(holder)).toBe(service);
 
-    app.P.disposeHolders();
+    app.P.dispose();
     expect(service.disposed).toBe(true);
     await app.notifier().connect(app.connection());
     expect(bind).toHaveBeenCalledTimes(3);
   });
 
-  it('binds a service made after the connection at once', async () => {
+  it.each(services)('%s is only made by a read; a mount or a start binds it, once', async (_name, pick) => {
+    const app = await start();
+    const holder = pick(app.P) as unknown as ServiceHolder<Service>;
+    await app.notifier().connect(app.connection());
+    const service = app.store.get(holder);
+    expect(service.connection).toBeNull();
+    await app.notifier().renameStore('새 이름');
+    await app.notifier().connect(app.connection({ pairToken: 'rotated' }));
+    expect(service.connection).toBeNull();
+    // The menu is in before the first report reads it.
+    await app.bundle();
+
+    const bind = vi.spyOn(service, 'bind');
+    expect(app.startService(app.store, holder)).toBe(service);
+    expect(service.connection).toBe(app.store.get(app.P.connectionProvider));
+    // Views that come and go, and later starts, neither rebind nor double the following.
+    app.watch(holder);
+    for (const stop of unsubs.splice(0)) stop();
+    app.watch(holder);
+    app.startService(app.store, holder);
+    expect(bind).toHaveBeenCalledTimes(1);
+    await app.notifier().disconnect();
+    expect(bind).toHaveBeenCalledTimes(2);
+    expect(service.connection).toBeNull();
+  });
+
+  it('binds a service started after the connection at once', async () => {
     const app = await start();
     await app.notifier().connect(app.connection());
-    expect(app.store.get(app.P.syncCoordinatorProvider).connection).toBe(
+    expect(app.startService(app.store, app.P.syncCoordinatorProvider).connection).toBe(
       app.store.get(app.P.connectionProvider),
     );
+  });
+
+  it('a view of the link alone starts no supervisor', async () => {
+    const app = await start();
+    await app.notifier().connect(app.connection());
+    const offline = app.watch(app.P.agentOfflineProvider);
+    const watcher = app.store.get(app.P.connectivityWatcherProvider.notifier);
+    expect(watcher.connection).toBeNull();
+    expect(app.store.get(app.P.connectivityWatcherProvider)).toBe('checking');
+    expect(app.store.get(app.P.agentOfflineProvider)).toBe(false);
+    expect(offline).toEqual([]);
   });
 
   it('reports the link as online, not offline, while no connection is stored', async () => {
     const app = await start();
     const offline = app.watch(app.P.agentOfflineProvider);
+    // The supervisor starts as under the order screen.
+    app.watch(app.P.connectivityWatcherProvider);
     expect(app.store.get(app.P.connectivityWatcherProvider)).toBe('online');
     expect(app.store.get(app.P.agentOfflineProvider)).toBe(false);
     expect(offline).toEqual([]);
+  });
+
+  it('no holder writes its store while it is read, before and after a connection', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const app = await start();
+    const { store: _store, tableSelectRef: _ref, dispose: _dispose, ...holders } = app.P;
+    for (const holder of Object.values(holders)) app.watch(holder as Atom<unknown>);
+    expect(app.store.get(app.P.connectivityWatcherProvider)).toBe('online');
+    await app.notifier().connect(app.connection());
+    await agent.waitForRequest((r) => r.path === '/events');
+    await app.bundle();
+    expect(app.store.get(app.P.syncCoordinatorProvider).connection).toBe(
+      app.store.get(app.P.connectionProvider),
+    );
+    expect(warn.mock.calls.filter((c) => String(c[0]).includes('store mutation'))).toEqual([]);
   });
 
   it('makes the single order tracker once and ends it with the container', async () => {
     const app = await start();
     const tracker = app.store.get(app.P.orderConfirmProvider);
     expect(app.store.get(app.P.orderConfirmProvider)).toBe(tracker);
-    app.P.disposeHolders();
+    app.P.dispose();
     expect(tracker.disposed).toBe(true);
   });
 });

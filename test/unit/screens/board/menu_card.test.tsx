@@ -1,19 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { createStore, type PrimitiveAtom, Provider } from 'jotai';
+import { Provider, type Store } from 'jotai';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-// Bare atoms stand in for the app's holders; the picture view is replaced by one that shows what
-// the card hands it (the picture store and cache are tested with the picture view itself).
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom } = await import('jotai');
-  return {
-    effectiveLangProvider: atom('ko'),
-    imageBaseUrlProvider: atom<string | null>('http://10.0.0.5:8765'),
-    scrollToCategoryProvider: atom<string | null>(null),
-  };
-});
+// The picture view is replaced by one that shows what the card hands it (the picture store and
+// cache are tested with the picture view itself).
 vi.mock('../../../../src/screens/board/stored_image', async () => {
   const { createElement } = await import('react');
   return {
@@ -56,10 +48,18 @@ import {
 import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
 import { StoreSkin } from '../../../../src/screens/board/skin_presets';
 import { setActiveSkin } from '../../../../src/screens/board/store_skin';
-import { effectiveLangProvider, imageBaseUrlProvider } from '../../../../src/state/providers';
+import { type Holders, localeChoiceProvider } from '../../../../src/state/providers';
 import { cssColor, kAccent, kLightPalette, Mod } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
 import { menuItem } from '../../../support/bundles';
+import {
+  connectHolders,
+  disconnectHolders,
+  freshHolders,
+  kNoAgent,
+  settledBundle,
+} from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -98,7 +98,10 @@ interface CardOpts {
   priceSize?: number | null;
 }
 
-let store = createStore();
+// A fresh set per test, connected to an address no request reaches, so pictures have a base.
+let holders: Holders;
+let store: Store;
+const kBase = `http://${kNoAgent.host}:${kNoAgent.port}`;
 
 function card(style: string, o: CardOpts = {}) {
   return render(
@@ -150,8 +153,12 @@ const kStyles = [
   'text_r',
 ];
 
-beforeEach(() => {
-  store = createStore();
+beforeEach(async () => {
+  installMemoryPrefs();
+  holders = freshHolders();
+  store = holders.store;
+  await connectHolders(holders);
+  await settledBundle(holders);
   Mod.apply('light');
   ShapeOpts.reset();
   setActiveSkin(null);
@@ -399,7 +406,7 @@ describe('picture', () => {
     card('basic', { item: item({ hasImage: true, imageSha: 'abc' }) });
     const pic = byKey('storedImage')!;
     expect(pic.dataset.localKey).toBe('menu:A1');
-    expect(pic.dataset.url).toBe('http://10.0.0.5:8765/menu/image/A1?v=abc');
+    expect(pic.dataset.url).toBe(`${kBase}/menu/image/A1?v=abc`);
     expect(pic.dataset.cacheKey).toBe('A1@abc');
     expect(pic.dataset.fit).toBe('cover');
     expect(pic.dataset.fadeIn).toBe('120');
@@ -408,8 +415,8 @@ describe('picture', () => {
     expect(pic.querySelector('.kv-mc__placeholder')).not.toBeNull();
   });
 
-  test('without a base address there is no network address', () => {
-    act(() => store.set(imageBaseUrlProvider as unknown as PrimitiveAtom<string | null>, null));
+  test('without a base address there is no network address', async () => {
+    await act(() => disconnectHolders(holders));
     card('basic', { item: item({ hasImage: true }) });
     expect(byKey('storedImage')!.dataset.url).toBe('');
   });
@@ -703,11 +710,11 @@ describe('prices', () => {
 
 describe('names and details', () => {
   test('the name in the guest language, Korean when there is no translation', () => {
-    act(() => store.set(effectiveLangProvider as unknown as PrimitiveAtom<string>, 'en'));
+    act(() => store.set(localeChoiceProvider, 'en'));
     card('basic');
     expect(byKey('menuName:A1')!.textContent).toBe('Kimchi stew');
     cleanup();
-    act(() => store.set(effectiveLangProvider as unknown as PrimitiveAtom<string>, 'jp'));
+    act(() => store.set(localeChoiceProvider, 'jp'));
     card('basic');
     expect(byKey('menuName:A1')!.textContent).toBe('김치찌개');
   });

@@ -1,31 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { type PrimitiveAtom, Provider } from 'jotai';
+import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-// Bare atoms stand in for the app's holders (the base address is then settable); the cart holder
-// is a real CartNotifier on the same store. The picture view is a plain box: pictures are tested
-// with the picture view itself.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { CartNotifier } = await import('../../../../src/models/cart');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const appStore = createStore();
-  const notifier = new CartNotifier(appStore);
-  const cartProvider = Object.assign(
-    atom((get) => get(notifier.stateAtom)),
-    { notifier: atom(() => notifier) },
-  );
-  return {
-    appStore,
-    cartProvider,
-    effectiveLangProvider: atom('ko'),
-    imageBaseUrlProvider: atom<string | null>('http://10.0.0.5:8765'),
-    scrollToCategoryProvider: atom<string | null>(null),
-    selectedClassProvider: atom<string | null>(null),
-    uiTextProvider: atom(new UiText('ko', new Map())),
-  };
-});
+// The picture view is a plain box: pictures are tested with the picture view itself.
 vi.mock('../../../../src/screens/board/stored_image', async () => {
   const { createElement } = await import('react');
   return { StoredImage: (p: { localKey: string }) => createElement('div', { 'data-picture': p.localKey }) };
@@ -46,14 +24,19 @@ import {
 import { MotionFx, type ScreenRect, setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import { fillSlots, type OptionModalOpener, resetSlots } from '../../../../src/screens/order/order_slots';
 import {
+  appHolders,
   appStore,
   cartProvider,
-  effectiveLangProvider,
-  imageBaseUrlProvider,
+  localeChoiceProvider,
   scrollToCategoryProvider,
   selectedClassProvider,
 } from '../../../../src/state/providers';
 import { bundleOf, menuJson as item, type BundleJson as Json } from '../../../support/bundles';
+import { connectHolders, disconnectHolders, kNoAgent, settledBundle } from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
+
+// The app's own holders, connected to an address no request reaches, so pictures have a base.
+const kBase = `http://${kNoAgent.host}:${kNoAgent.port}`;
 
 // ---------------------------------------------------------------------------------------------
 // Bundles
@@ -160,7 +143,10 @@ const selected = () => appStore.get(selectedClassProvider);
 let precached: { url: string; cacheKey: string | null | undefined; headers: unknown }[];
 let readFiles: string[];
 
-beforeEach(() => {
+beforeEach(async () => {
+  installMemoryPrefs();
+  await connectHolders(appHolders);
+  await settledBundle(appHolders);
   vi.useFakeTimers({
     toFake: [
       'setTimeout',
@@ -193,7 +179,7 @@ beforeEach(() => {
   });
   appStore.set(scrollToCategoryProvider, null);
   appStore.set(selectedClassProvider, null);
-  appStore.set(imageBaseUrlProvider as PrimitiveAtom<string | null>, 'http://10.0.0.5:8765');
+  appStore.set(localeChoiceProvider, null);
   appStore.get(cartProvider.notifier).clear();
   resetSlots();
   setMotionOn(false);
@@ -244,12 +230,12 @@ describe('sections', () => {
   });
 
   test('the guest language names the classes', () => {
-    appStore.set(effectiveLangProvider as PrimitiveAtom<string>, 'en');
+    appStore.set(localeChoiceProvider, 'en');
     try {
       mount(bundleOf({ classes: [{ code: 'A', name: '식사', name_en: 'Meals' }], menus: [item('a', 'A')] }));
       expect(byKey('className:A')?.textContent).toBe('Meals');
     } finally {
-      appStore.set(effectiveLangProvider as PrimitiveAtom<string>, 'ko');
+      appStore.set(localeChoiceProvider, 'ko');
     }
   });
 
@@ -566,15 +552,13 @@ describe('picture pre-cache', () => {
     );
     mount(pictures('s1'));
     await settle();
-    expect(precached.map((p) => [p.url, p.cacheKey])).toEqual([
-      ['http://10.0.0.5:8765/menu/image/p1?v=s1', 'p1@s1'],
-    ]);
+    expect(precached.map((p) => [p.url, p.cacheKey])).toEqual([[`${kBase}/menu/image/p1?v=s1`, 'p1@s1']]);
     expect(typeof precached[0]!.headers).toBe('object');
     expect(readFiles).toEqual(['/support/menu_images/p2.jpg']);
   });
 
   test('without a base address only stored files are pre-cached', async () => {
-    appStore.set(imageBaseUrlProvider as PrimitiveAtom<string | null>, null);
+    await disconnectHolders(appHolders);
     mount(pictures());
     await settle();
     expect(precached).toEqual([]);
@@ -726,7 +710,7 @@ describe('openMenuItem', () => {
     const args = opener.mock.calls[0]!;
     expect(args[0]).toBe(context);
     expect(args[1]).toBe(b.optionsFor('s'));
-    expect(args.slice(2, 9)).toEqual([10, 'http://10.0.0.5:8765', 'ko', true, 18, 30, 'image']);
+    expect(args.slice(2, 9)).toEqual([10, kBase, 'ko', true, 18, 30, 'image']);
     expect(args[9]).toBe(b.orderMemos);
     expect(args[10]).toBe(it);
     expect(args.slice(11, 15)).toEqual([2, true, true, 'card']);
@@ -742,7 +726,7 @@ describe('openMenuItem', () => {
     const say = vi.spyOn(VoiceGuide, 'say');
     await openMenuItem(context, appStore, b, b.menus[0]!);
     const args = opener.mock.calls[0]!;
-    expect(args.slice(2, 9)).toEqual([60, 'http://10.0.0.5:8765', 'ko', false, 16, 0, 'top']);
+    expect(args.slice(2, 9)).toEqual([60, kBase, 'ko', false, 16, 0, 'top']);
     expect(args.slice(11, 15)).toEqual([0, false, false, 'compact']);
     expect(args[16]).toEqual({ origin: null });
     // Only set and recipe items with groups get the spoken hint.

@@ -1,15 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createStore, Provider } from 'jotai';
+import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-
-// The rail writes into the scroll request holder; a bare atom stands in for the app's holders.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom } = await import('jotai');
-  return { scrollToCategoryProvider: atom<string | null>(null) };
-});
-
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AppSettings } from '../../../../src/models/app_settings';
 import { MenuClass } from '../../../../src/models/menu_models';
 import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../../../../src/screens/board/shape_opts';
@@ -34,6 +27,7 @@ import {
 import { scrollToCategoryProvider } from '../../../../src/state/providers';
 import { cssColor, kDarkPalette, kLightPalette, Mod } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
+import { freshHolders } from '../../../support/holders';
 
 function settings(map: Record<string, string>): AppSettings {
   return new AppSettings(new Map(Object.entries(map)));
@@ -344,7 +338,8 @@ describe('SkinRail', () => {
     selected: string | null,
     opts: { lang?: string; footer?: ReactNode } = {},
   ) {
-    const store = createStore();
+    // The rail writes into the scroll request holder of a fresh set.
+    const { store } = freshHolders();
     render(
       <Provider store={store}>
         <SkinRail

@@ -1,33 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Provider } from 'jotai';
-import type { PrimitiveAtom } from 'jotai/vanilla';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-// Bare atoms and one real cart notifier stand in for the app's holders; the option picker is a
-// scripted stand-in with its real open counter, and the picture view shows what it was handed.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { CartNotifier } = await import('../../../../src/models/cart');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const appStore = createStore();
-  const notifier = new CartNotifier(appStore);
-  const cartProvider = Object.assign(
-    atom((get) => get(notifier.stateAtom)),
-    { notifier: atom(() => notifier) },
-  );
-  const effectiveLangProvider = atom('ko');
-  return {
-    appStore,
-    cartProvider,
-    agentOfflineProvider: atom(false),
-    effectiveLangProvider,
-    uiTextProvider: atom((get) => new UiText(get(effectiveLangProvider))),
-    imageBaseUrlProvider: atom<string | null>('http://10.0.0.5:8765'),
-    cartOpenProvider: atom(false),
-  };
-});
+// The option picker is a scripted stand-in with its real open counter, and the picture view shows
+// what it was handed.
 const picker = vi.hoisted(() => ({ showOptionModal: vi.fn() }));
 vi.mock('../../../../src/screens/option_picker/option_modal', async () => {
   const { ValueNotifier } = await import('../../../../src/platform/observable');
@@ -63,13 +41,19 @@ import { adShowing, idleAdSuppress } from '../../../../src/screens/idle/ad_slide
 import { setGrowCommitted, setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import { optionPanelOpen } from '../../../../src/screens/option_picker/option_modal';
 import {
-  agentOfflineProvider,
+  appHolders,
   appStore,
   cartOpenProvider,
   cartProvider,
-  effectiveLangProvider,
+  localeChoiceProvider,
 } from '../../../../src/state/providers';
 import { optionGroup, optionItem } from '../../../support/bundles';
+import { agentOfflineSource, connectHolders, kNoAgent, settledBundle } from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
+
+// The panel opens on the app's own holders, connected to an address no request reaches, so
+// pictures have a base.
+const kBase = `http://${kNoAgent.host}:${kNoAgent.port}`;
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -167,7 +151,7 @@ function click(key: string) {
 
 function setOffline(offline: boolean) {
   act(() => {
-    appStore.set(agentOfflineProvider as unknown as PrimitiveAtom<boolean>, offline);
+    appStore.set(agentOfflineSource, offline);
   });
 }
 
@@ -179,7 +163,10 @@ function Root(): ReactNode {
   );
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  installMemoryPrefs();
+  await connectHolders(appHolders);
+  await settledBundle(appHolders);
   vi.useFakeTimers();
   window.matchMedia = ((query: string) => ({
     matches: false,
@@ -192,7 +179,7 @@ beforeEach(() => {
   bundle = bundleOf();
   notifier().clear();
   setOffline(false);
-  appStore.set(effectiveLangProvider as unknown as PrimitiveAtom<string>, 'ko');
+  appStore.set(localeChoiceProvider, 'ko');
   adShowing.value = false;
   optionPanelOpen.value = 0;
   picker.showOptionModal.mockReset();
@@ -413,7 +400,7 @@ describe('table style', () => {
   test('the names follow the guest language', async () => {
     addLine(new CartLine(item('A1'), [], 1, { id: 'E' }));
     await open();
-    act(() => appStore.set(effectiveLangProvider as unknown as PrimitiveAtom<string>, 'en'));
+    act(() => appStore.set(localeChoiceProvider, 'en'));
     expect(byKey('cartTable')!.querySelector('.cp-name__text')?.textContent).toBe('Kimchi stew');
   });
 });
@@ -760,7 +747,7 @@ describe('editing a line', () => {
     expect(args.slice(1, 15)).toEqual([
       [group],
       30,
-      'http://10.0.0.5:8765',
+      kBase,
       'ko',
       true,
       18,
@@ -877,7 +864,7 @@ describe('styled lines', () => {
     await open(b);
     const pic = byKey('cartLine:A')!.querySelector<HTMLElement>('[data-key="storedImage"]')!;
     expect(pic.dataset.localKey).toBe('menu:A1');
-    expect(pic.dataset.url).toBe('http://10.0.0.5:8765/menu/image/A1?v=h1');
+    expect(pic.dataset.url).toBe(`${kBase}/menu/image/A1?v=h1`);
     expect(pic.dataset.cacheKey).toBe('A1@h1');
     expect(pic.dataset.size).toBe('76');
     expect(byKey('cartLine:B')!.querySelector('[data-key="storedImage"]')).toBeNull();

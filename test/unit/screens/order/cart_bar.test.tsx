@@ -3,32 +3,8 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-// Bare atoms stand in for the app's holders.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const { Cart } = await import('../../../../src/models/cart');
-  const lang = atom('ko');
-  return {
-    appStore: createStore(),
-    agentOfflineProvider: atom(false),
-    apiProvider: atom<unknown>(null),
-    cartProvider: atom(new Cart()),
-    effectiveLangProvider: lang,
-    localeChoiceProvider: atom<string | null>(null),
-    menuBundleProvider: atom<unknown>({ status: 'loading' }),
-    minuteTickProvider: atom<Date | null>(null),
-    scrollToCategoryProvider: atom<string | null>(null),
-    selectedClassProvider: atom<string | null>(null),
-    selectedTableProvider: atom<string | null>(null),
-    storeNameProvider: atom(''),
-    uiTextProvider: atom((get) => new UiText(get(lang))),
-  };
-});
-
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
-import type { WritableAtom } from 'jotai';
 import { Cart, CartLine } from '../../../../src/models/cart';
 import { type MenuBundle, MenuItem } from '../../../../src/models/menu_models';
 import { StoreSkin } from '../../../../src/screens/board/skin_presets';
@@ -51,21 +27,24 @@ import {
   setRail3dOn,
 } from '../../../../src/screens/order/category_sidebar';
 import { setCallFontPt } from '../../../../src/screens/order/top_bar';
-import {
-  agentOfflineProvider,
-  appStore,
-  cartProvider,
-  minuteTickProvider,
-  selectedTableProvider,
-} from '../../../../src/state/providers';
+import { appHolders, appStore, cartProvider } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
 import { bundleOf } from '../../../support/bundles';
+import {
+  agentOfflineSource,
+  minuteTickSource,
+  selectedTableSource,
+  settledBundle,
+} from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-const cartAtom = cartProvider as unknown as WritableAtom<Cart, [Cart], void>;
-const offlineAtom = agentOfflineProvider as unknown as WritableAtom<boolean, [boolean], void>;
-const tickAtom = minuteTickProvider as unknown as WritableAtom<Date | null, [Date | null], void>;
-const tableAtom = selectedTableProvider as unknown as WritableAtom<string | null, [string | null], void>;
+// The app's own holders; these write what they follow: the cart notifier's state, the link, the
+// minute tick and the chosen table.
+const cartAtom = appStore.get(cartProvider.notifier).stateAtom;
+const offlineAtom = agentOfflineSource;
+const tickAtom = minuteTickSource;
+const tableAtom = selectedTableSource;
 
 function css(argb: number): string {
   const probe = document.createElement('div');
@@ -101,7 +80,10 @@ function resetLook(): void {
   CategoryDeco.cat = CatColors.none;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  installMemoryPrefs();
+  // No connection and no stored menu: the texts are the built-in ones.
+  await settledBundle(appHolders);
   resetLook();
   appStore.set(cartAtom, new Cart());
   appStore.set(offlineAtom, false);

@@ -1,23 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { Provider, type WritableAtom } from 'jotai';
+import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-
-// Bare atoms stand in for the app's holders; the rail reads and writes only these.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const lang = atom('ko');
-  return {
-    appStore: createStore(),
-    apiProvider: atom<unknown>(null),
-    effectiveLangProvider: lang,
-    scrollToCategoryProvider: atom<string | null>(null),
-    selectedClassProvider: atom<string | null>(null),
-    selectedTableProvider: atom<string | null>(null),
-    uiTextProvider: atom((get) => new UiText(get(lang))),
-  };
-});
 
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
@@ -42,19 +26,22 @@ import {
   setRail3dOn,
 } from '../../../../src/screens/order/category_sidebar';
 import {
+  appHolders,
   appStore,
-  effectiveLangProvider,
+  localeChoiceProvider,
   scrollToCategoryProvider,
   selectedClassProvider,
-  selectedTableProvider,
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
 import { towardsBlack, towardsWhite, withOpacity } from '../../../../src/theme/colors';
 import { bundleOf } from '../../../support/bundles';
+import { disconnectHolders, selectedTableSource, settledBundle } from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-// The mocked holders are plain atoms; these let the tests write them.
-const langAtom = effectiveLangProvider as unknown as WritableAtom<string, [string], void>;
-const tableAtom = selectedTableProvider as unknown as WritableAtom<string | null, [string | null], void>;
+// The staff call reads the app's own holders, so the tests use them; these write what they follow:
+// the guest's language choice and the chosen table.
+const langAtom = localeChoiceProvider;
+const tableAtom = selectedTableSource;
 
 function settings(map: Record<string, string>): AppSettings {
   return new AppSettings(new Map(Object.entries(map)));
@@ -104,7 +91,11 @@ function resetLook(): void {
   setMotionArtOn(false);
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  installMemoryPrefs();
+  await disconnectHolders(appHolders);
+  // No stored menu: the texts are the built-in ones.
+  await settledBundle(appHolders);
   resetLook();
   appStore.set(selectedClassProvider, null);
   appStore.set(scrollToCategoryProvider, null);

@@ -133,7 +133,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
-  current?.P.disposeHolders();
+  current?.P.appHolders.dispose();
   current?.host.uninstall();
   current = null;
   vi.restoreAllMocks();

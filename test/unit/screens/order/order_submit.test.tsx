@@ -1,52 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import type { WritableAtom } from 'jotai';
+import type { Store } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LoggedRequest } from '../../../../dev/agent/protocol.ts';
 import { type AgentDouble, startAgentDouble } from '../../../../dev/agent/server.ts';
 
-// The app's holders as plain atoms over one container, with the real cart, table and tracker
-// services; the agent client is the real one, talking to the development double.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { CartNotifier } = await import('../../../../src/models/cart');
-  const { ConnectionStore, SelectedTableNotifier } = await import('../../../../src/core/connection_store');
-  const { OrderConfirmTracker } = await import('../../../../src/core/order_confirm');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const appStore = createStore();
-  const cart = new CartNotifier(appStore);
-  const tables = new SelectedTableNotifier(appStore, new ConnectionStore());
-  const localeChoice = atom<string | null>(null);
-  const defaultLang = atom('ko');
-  const lang = atom((get) => get(localeChoice) ?? get(defaultLang));
-  return {
-    appStore,
-    _defaultLang: defaultLang,
-    agentOfflineProvider: atom(false),
-    apiProvider: atom<unknown>(null),
-    cartOpenProvider: atom(false),
-    cartProvider: Object.assign(
-      atom((get) => get(cart.stateAtom)),
-      { notifier: atom(() => cart) },
-    ),
-    deviceIdProvider: { future: atom(() => Promise.resolve('dev-77')) },
-    effectiveLangProvider: lang,
-    imageBaseUrlProvider: atom<string | null>(null),
-    localeChoiceProvider: localeChoice,
-    orderConfirmProvider: atom(new OrderConfirmTracker()),
-    selectedTableProvider: Object.assign(
-      atom((get) => get(tables.stateAtom)),
-      { notifier: atom(() => tables) },
-    ),
-    uiTextProvider: atom((get) => new UiText(get(lang))),
-  };
-});
-
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
-import { AgentApi } from '../../../../src/core/api_client';
+import type { AgentApi } from '../../../../src/core/api_client';
 import { DiagLog } from '../../../../src/core/diag_log';
-import { OrderConfirmTracker } from '../../../../src/core/order_confirm';
 import { orderResendCount } from '../../../../src/core/order_resend';
 import { CartLine, SelectedOption } from '../../../../src/models/cart';
 import type { JsonObject } from '../../../../src/models/json_read';
@@ -67,27 +29,34 @@ import {
   resetSlots,
 } from '../../../../src/screens/order/order_slots';
 import { OrderSubmit, orderSubmitRunning, submitOrder } from '../../../../src/screens/order/order_submit';
-import * as providers from '../../../../src/state/providers';
 import {
-  agentOfflineProvider,
   apiProvider,
-  appStore,
   cartOpenProvider,
   cartProvider,
+  type Holders,
   localeChoiceProvider,
   orderConfirmProvider,
   selectedTableProvider,
 } from '../../../../src/state/providers';
 import { Mod } from '../../../../src/theme/app_theme';
 import { menuItem } from '../../../support/bundles';
+import { answer, FakeHost } from '../../../support/fake_host';
+import {
+  agentOfflineSource,
+  connectHolders,
+  disconnectHolders,
+  freshHolders,
+  settledBundle,
+} from '../../../support/holders';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-type W<T> = WritableAtom<T, [T], void>;
-const apiAtom = apiProvider as unknown as W<unknown>;
-const offlineAtom = agentOfflineProvider as unknown as W<boolean>;
-const trackerAtom = orderConfirmProvider as unknown as W<OrderConfirmTracker>;
-const defaultLang = (providers as unknown as { _defaultLang: W<string> })._defaultLang;
-const store = appStore;
+// A fresh set of the real holders per test, the cart, table and tracker services included; its
+// client is the real one, talking to the development double. The host gives the device id.
+let holders: Holders;
+let store: Store;
+let host: FakeHost;
+const offlineAtom = agentOfflineSource;
+const trackerAtom = orderConfirmProvider;
 
 // ---------------------------------------------------------------------------------------------
 // The agent, the client and the clock
@@ -103,15 +72,14 @@ afterAll(async () => {
   await agent.close();
 });
 
-/** The real client, its calls counted so a step of the clock can wait for their replies. */
-function countedApi(): AgentApi {
-  const api = new AgentApi({
-    host: '127.0.0.1',
-    port: agent.httpPort,
-    pairToken: '',
-    storeName: '',
-    storeCode: '',
-  });
+/**
+ * The real client the holders make for a new connection to the double, its calls counted so a step
+ * of the clock can wait for their replies.
+ */
+async function countedApi(): Promise<AgentApi> {
+  await disconnectHolders(holders);
+  await connectHolders(holders, { host: '127.0.0.1', port: agent.httpPort });
+  const api = store.get(apiProvider)!;
   const count =
     <A extends unknown[], R>(run: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
@@ -266,12 +234,19 @@ beforeEach(async () => {
   agent.clearScripts();
   agent.clearLog();
   agent.tablet.posConfirmsAtOnce = true;
-  store.set(apiAtom, countedApi());
+  host = FakeHost.install();
+  host.on('platform', 'androidId', answer.value('dev-77'));
+  holders = freshHolders();
+  store = holders.store;
+  // The sequence takes its bundle from the screen; the holder's stays empty (the agent refuses
+  // it), so the language defaults to Korean and the texts are the built-in ones.
+  agent.scriptAlways('GET', '/menu/bundle', { status: 500, body: { detail: 'no menu here' } });
+  await countedApi();
+  await settledBundle(holders);
+  agent.clearLog();
   store.set(offlineAtom, false);
-  store.set(trackerAtom, new OrderConfirmTracker());
   store.set(cartOpenProvider, true);
   store.set(localeChoiceProvider, 'en');
-  store.set(defaultLang, 'ko');
   store.get(cartProvider.notifier).clear();
   await store.get(selectedTableProvider.notifier).select('3');
   resetSlots();
@@ -289,6 +264,8 @@ afterEach(async () => {
   }
   expect(orderSubmitRunning()).toBe(false);
   tracker().dispose();
+  holders.dispose();
+  host.uninstall();
   cleanup();
   screen.remove();
   log.mockRestore();
@@ -304,7 +281,7 @@ describe('before anything is sent', () => {
     await submitOrder(screen, store, bundle());
     expect(byKey('confirmDialog')).toBeNull();
     fillCart();
-    store.set(apiAtom, null);
+    await disconnectHolders(holders);
     await submitOrder(screen, store, bundle());
     expect(byKey('confirmDialog')).toBeNull();
     expect(agent.requests).toEqual([]);
@@ -496,7 +473,7 @@ describe('a step that throws', () => {
       settings: {} as Record<string, string>,
       arm: () => {
         agent.script('POST', '/orders', { drop: true });
-        Object.assign(store.get(apiAtom) as AgentApi, { orderStatus: () => Promise.reject(boom) });
+        Object.assign(store.get(apiProvider)!, { orderStatus: () => Promise.reject(boom) });
       },
     },
   ])('$name ends the run with its error and leaves the order button free', async ({ settings, arm }) => {
@@ -510,7 +487,7 @@ describe('a step that throws', () => {
     closeAllDialogs();
     await advance(5000);
     resetSlots();
-    store.set(apiAtom, countedApi());
+    await countedApi();
     void submitOrder(screen, store, bundle());
     await advance();
     await until(() => byKey('confirmDialog') !== null, 'a new confirmation');

@@ -1,56 +1,39 @@
 // @vitest-environment jsdom
-import type { WritableAtom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-
-// Bare atoms stand in for the app's holders; `_defaultLang` plays the bundle's default language.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const defaultLang = atom('ko');
-  const localeChoice = atom<string | null>(null);
-  const lang = atom((get) => get(localeChoice) ?? get(defaultLang));
-  return {
-    appStore: createStore(),
-    _defaultLang: defaultLang,
-    apiProvider: atom<unknown>(null),
-    effectiveLangProvider: lang,
-    localeChoiceProvider: localeChoice,
-    menuBundleProvider: atom<unknown>({ status: 'loading' }),
-    selectedTableProvider: atom<string | null>(null),
-    uiTextProvider: atom((get) => new UiText(get(lang))),
-  };
-});
-
 import { AgentApiException } from '../../../../src/core/api_client';
 import { DiagLog } from '../../../../src/core/diag_log';
+import type { JsonObject } from '../../../../src/models/json_read';
 import { MenuBundle } from '../../../../src/models/menu_models';
 import { printLastReceipt, type ReceiptPrintServices } from '../../../../src/screens/order/receipt_print';
-import * as providers from '../../../../src/state/providers';
+import { apiProvider, appHolders, appStore, localeChoiceProvider } from '../../../../src/state/providers';
 import {
-  apiProvider,
-  appStore,
-  localeChoiceProvider,
-  menuBundleProvider,
-  selectedTableProvider,
-} from '../../../../src/state/providers';
+  connectHolders,
+  disconnectHolders,
+  holdStoredBundle,
+  kNoAgent,
+  selectedTableSource,
+} from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-const defaultLang = (providers as unknown as { _defaultLang: WritableAtom<string, [string], void> })
-  ._defaultLang;
-// The mocked holders are plain atoms; these let the tests write them.
-const tableAtom = selectedTableProvider as unknown as WritableAtom<string | null, [string | null], void>;
-const apiAtom = apiProvider as unknown as WritableAtom<unknown, [unknown], void>;
-const bundleAtom = menuBundleProvider as unknown as WritableAtom<unknown, [unknown], void>;
+// The reprint reads the app's own holders; this writes the chosen table they follow.
+const tableAtom = selectedTableSource;
 
-function bundle(settingsMap: Record<string, string> = {}): MenuBundle {
+function _bundle(settingsMap: Record<string, string> = {}): MenuBundle {
   return MenuBundle.fromJson({ classes: [], menus: [], settings: settingsMap });
 }
 
-beforeEach(() => {
+/** Makes a bundle with these settings the app's stored menu, loaded into its bundle holder. */
+async function storeBundle(settingsMap: Record<string, string>): Promise<void> {
+  await holdStoredBundle(appHolders, { classes: [], menus: [], settings: settingsMap });
+}
+
+beforeEach(async () => {
+  installMemoryPrefs();
+  await disconnectHolders(appHolders);
+  // No stored menu: no bundle, and Korean until the guest chooses.
+  await holdStoredBundle(appHolders, null);
   appStore.set(tableAtom, null);
   appStore.set(localeChoiceProvider, null);
-  appStore.set(defaultLang, 'ko');
-  appStore.set(apiAtom, null);
-  appStore.set(bundleAtom, { status: 'loading' });
 });
 
 afterEach(() => {
@@ -104,20 +87,20 @@ describe('printLastReceipt', () => {
     };
   }
 
+  /** The client the app's holders made for the connection, its preview answered by `previewReply`. */
   function agent(previewReply: () => Promise<unknown> = async () => ({ receipts: [['line']] })) {
-    const api = {
-      connection: { host: '10.0.0.5', port: 8765, pairToken: '', storeName: '', storeCode: '' },
-      tabletReceiptPreview: vi.fn(previewReply),
-    };
-    appStore.set(apiAtom, api);
+    const api = appStore.get(apiProvider)!;
+    vi.spyOn(api, 'tabletReceiptPreview').mockImplementation(previewReply as () => Promise<JsonObject>);
     return api;
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     appStore.set(tableAtom, 'T1');
+    await connectHolders(appHolders);
   });
 
   test('without an agent client nothing happens', async () => {
+    await disconnectHolders(appHolders);
     const f = fake();
     await printLastReceipt(null, f.services);
     expect(f.result).not.toHaveBeenCalled();
@@ -144,11 +127,11 @@ describe('printLastReceipt', () => {
   test('the full path: preview with receipts and the bundle’s idle seconds, print, success message', async () => {
     const warn = vi.spyOn(DiagLog, 'warn').mockImplementation(() => {});
     const api = agent();
-    appStore.set(bundleAtom, { status: 'value', value: bundle({ cart_idle_sec: '90' }) });
+    await storeBundle({ cart_idle_sec: '90' });
     const f = fake();
     await printLastReceipt(null, f.services);
-    expect(f.action).toHaveBeenCalledWith(api, '10.0.0.5', 8765, [11, 12]);
-    expect(f.ready).toHaveBeenCalledWith('10.0.0.5', 8765, 'tablet_receipt_preview');
+    expect(f.action).toHaveBeenCalledWith(api, kNoAgent.host, kNoAgent.port, [11, 12]);
+    expect(f.ready).toHaveBeenCalledWith(kNoAgent.host, kNoAgent.port, 'tablet_receipt_preview');
     expect(api.tabletReceiptPreview).toHaveBeenCalledWith([11, 12]);
     expect(f.preview).toHaveBeenCalledWith(null, 90, [['line']], expect.anything());
     expect(f.print).toHaveBeenCalledTimes(1);
@@ -201,7 +184,7 @@ describe('printLastReceipt', () => {
   ])('%s: WARN and the failure message', async (_name, o, cap) => {
     const warn = vi.spyOn(DiagLog, 'warn').mockImplementation(() => {});
     agent();
-    appStore.set(defaultLang, 'en');
+    await storeBundle({ lang_default: 'en' });
     const f = fake(o);
     await printLastReceipt(null, f.services);
     expect(warn).toHaveBeenCalledWith('kv.receipt_btn_failed', '선불 [영수증 출력] 실패', {

@@ -1,21 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import type { WritableAtom } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-
-// Bare atoms stand in for the app's holders; the staff call reads and writes only these.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const lang = atom('ko');
-  return {
-    appStore: createStore(),
-    apiProvider: atom<unknown>(null),
-    effectiveLangProvider: lang,
-    selectedTableProvider: atom<string | null>(null),
-    uiTextProvider: atom((get) => new UiText(get(lang))),
-  };
-});
 
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
@@ -25,18 +10,19 @@ import { MenuBundle } from '../../../../src/models/menu_models';
 import { clearFloatingMessages, closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { setMotionArtOn, setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import { callStaff, type StaffCallDialogs } from '../../../../src/screens/order/staff_call';
+import { appHolders, appStore, localeChoiceProvider, uiTextProvider } from '../../../../src/state/providers';
 import {
-  apiProvider,
-  appStore,
-  effectiveLangProvider,
-  selectedTableProvider,
-  uiTextProvider,
-} from '../../../../src/state/providers';
+  connectHolders,
+  disconnectHolders,
+  selectedTableSource,
+  settledBundle,
+} from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-// The mocked holders are plain atoms; these let the tests write them.
-const langAtom = effectiveLangProvider as unknown as WritableAtom<string, [string], void>;
-const tableAtom = selectedTableProvider as unknown as WritableAtom<string | null, [string | null], void>;
-const apiAtom = apiProvider as unknown as WritableAtom<unknown, [unknown], void>;
+// The staff call reads the app's own holders, so the tests use them; these write what they follow:
+// the guest's language choice and the chosen table.
+const langAtom = localeChoiceProvider;
+const tableAtom = selectedTableSource;
 
 function byKey(key: string): HTMLElement | null {
   return document.querySelector(`[data-key="${key}"]`);
@@ -46,7 +32,11 @@ function bundle(extra: Record<string, unknown> = {}): MenuBundle {
   return MenuBundle.fromJson({ classes: [], menus: [], ...extra });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  installMemoryPrefs();
+  await disconnectHolders(appHolders);
+  // No stored menu: the texts are the built-in ones.
+  await settledBundle(appHolders);
   setMotionOn(false);
   setMotionArtOn(false);
   appStore.set(langAtom, 'ko');
@@ -80,10 +70,9 @@ describe('callStaff', () => {
     { seq: 1, label: '수저', label_en: 'Cutlery' },
   ];
 
-  test('with staff-call buttons: the picker with its arguments in order', () => {
+  test('with staff-call buttons: the picker with its arguments in order', async () => {
     const d = dialogs();
-    const api = { tag: 'api' };
-    appStore.set(apiAtom, api);
+    const api = await connectHolders(appHolders);
     appStore.set(tableAtom, 'T7');
     appStore.set(langAtom, 'en');
     const b = bundle({
@@ -100,24 +89,25 @@ describe('callStaff', () => {
     expect(d.sent).not.toHaveBeenCalled();
   });
 
-  test('with staff-call buttons and no agent or table: none for both', () => {
+  test('with staff-call buttons and no agent or table: none for both', async () => {
     const d = dialogs();
-    appStore.set(apiAtom, null);
+    await disconnectHolders(appHolders);
     callStaff(null, bundle({ staff_call_items: items }), 'ko', d);
     const args = d.picker.mock.calls[0]!;
     expect([args[2], args[3], args[5], args[6]]).toEqual([null, 60, false, null]);
   });
 
-  function fakeApi(reply: () => Promise<boolean>) {
-    const api = { submitStaffCall: vi.fn(reply) };
-    appStore.set(apiAtom, api);
+  /** The client the app's holders make for a connection, its staff call answered by `reply`. */
+  async function fakeApi(reply: () => Promise<boolean>) {
+    const api = await connectHolders(appHolders);
+    vi.spyOn(api, 'submitStaffCall').mockImplementation(reply);
     return api;
   }
 
   test('without buttons: one plain call with the table, then a 2 s floating message', async () => {
     vi.useFakeTimers();
     render(<DialogHost />);
-    const api = fakeApi(async () => true);
+    const api = await fakeApi(async () => true);
     appStore.set(tableAtom, 'T7');
     const d = dialogs();
     callStaff(null, bundle(), 'en', d);
@@ -140,10 +130,10 @@ describe('callStaff', () => {
 
   test('without buttons and without an agent client: counts as sent, no table gives the empty code', async () => {
     render(<DialogHost />);
-    appStore.set(apiAtom, null);
+    await disconnectHolders(appHolders);
     callStaff(null, bundle(), 'ko', dialogs());
     await vi.waitFor(() => expect(byKey('floatingMessage')!.textContent).toBe('직원을 호출했습니다.'));
-    const api = fakeApi(async () => true);
+    const api = await fakeApi(async () => true);
     callStaff(null, bundle(), 'ko', dialogs());
     await vi.waitFor(() => expect(api.submitStaffCall).toHaveBeenCalledWith(expect.anything(), ''));
   });
@@ -158,7 +148,7 @@ describe('callStaff', () => {
     ],
   ])('without buttons, %s: the failure message, never "called"', async (_name, reply) => {
     render(<DialogHost />);
-    fakeApi(reply);
+    await fakeApi(reply);
     const d = dialogs();
     setMotionOn(true);
     setMotionArtOn(true);
@@ -173,7 +163,7 @@ describe('callStaff', () => {
   test('without buttons, a second tap while the call is on its way calls once', async () => {
     render(<DialogHost />);
     let answer: (ok: boolean) => void = () => {};
-    const api = fakeApi(() => new Promise<boolean>((r) => (answer = r)));
+    const api = await fakeApi(() => new Promise<boolean>((r) => (answer = r)));
     callStaff(null, bundle(), 'ko', dialogs());
     callStaff(null, bundle(), 'ko', dialogs());
     expect(api.submitStaffCall).toHaveBeenCalledTimes(1);
@@ -192,7 +182,7 @@ describe('callStaff', () => {
     setMotionOn(true);
     setMotionArtOn(true);
     render(<DialogHost />);
-    fakeApi(async () => true);
+    await fakeApi(async () => true);
     const d = dialogs();
     callStaff(null, bundle(), 'ko', d);
     await vi.waitFor(() => expect(d.sent).toHaveBeenCalledWith(null, '직원을 호출했습니다.'));
@@ -202,7 +192,7 @@ describe('callStaff', () => {
   test('motion art needs motion: with motion off the floating message shows', async () => {
     setMotionArtOn(true);
     render(<DialogHost />);
-    fakeApi(async () => true);
+    await fakeApi(async () => true);
     const d = dialogs();
     callStaff(null, bundle(), 'ko', d);
     await vi.waitFor(() => expect(byKey('floatingMessage')!.textContent).toBe('직원을 호출했습니다.'));

@@ -3,33 +3,8 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-// Bare atoms stand in for the app's holders; `_defaultLang` plays the bundle's default language.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const defaultLang = atom('ko');
-  const localeChoice = atom<string | null>(null);
-  const lang = atom((get) => get(localeChoice) ?? get(defaultLang));
-  return {
-    appStore: createStore(),
-    _defaultLang: defaultLang,
-    agentOfflineProvider: atom(false),
-    apiProvider: atom<unknown>(null),
-    effectiveLangProvider: lang,
-    localeChoiceProvider: localeChoice,
-    menuBundleProvider: atom<unknown>({ status: 'loading' }),
-    minuteTickProvider: atom<Date | null>(null),
-    scrollToCategoryProvider: atom<string | null>(null),
-    selectedClassProvider: atom<string | null>(null),
-    selectedTableProvider: atom<string | null>(null),
-    storeNameProvider: atom('켈보 식당'),
-    uiTextProvider: atom((get) => new UiText(get(lang))),
-  };
-});
-
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
-import type { WritableAtom } from 'jotai';
 import { AppSettings } from '../../../../src/models/app_settings';
 import type { MenuBundle } from '../../../../src/models/menu_models';
 import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
@@ -52,29 +27,29 @@ import {
   type TopBarProps,
   tableNoOf,
 } from '../../../../src/screens/order/top_bar';
-import * as providers from '../../../../src/state/providers';
 import {
-  agentOfflineProvider,
-  apiProvider,
+  appHolders,
   appStore,
   localeChoiceProvider,
-  menuBundleProvider,
-  minuteTickProvider,
-  selectedTableProvider,
   storeNameProvider,
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
 import { bundleOf } from '../../../support/bundles';
+import {
+  agentOfflineSource,
+  disconnectHolders,
+  holdStoredBundle,
+  minuteTickSource,
+  selectedTableSource,
+} from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-const defaultLang = (providers as unknown as { _defaultLang: WritableAtom<string, [string], void> })
-  ._defaultLang;
-// The mocked holders are plain atoms; these let the tests write them.
-const offlineAtom = agentOfflineProvider as unknown as WritableAtom<boolean, [boolean], void>;
-const tickAtom = minuteTickProvider as unknown as WritableAtom<Date | null, [Date | null], void>;
-const tableAtom = selectedTableProvider as unknown as WritableAtom<string | null, [string | null], void>;
-const apiAtom = apiProvider as unknown as WritableAtom<unknown, [unknown], void>;
-const bundleAtom = menuBundleProvider as unknown as WritableAtom<unknown, [unknown], void>;
+// The receipt reprint reads the app's own holders, so the tests use them; these write what they
+// follow: the link, the minute tick and the chosen table.
+const offlineAtom = agentOfflineSource;
+const tickAtom = minuteTickSource;
+const tableAtom = selectedTableSource;
 
 function css(argb: number): string {
   const probe = document.createElement('div');
@@ -94,6 +69,11 @@ const kTables = [
 
 function bundle(settingsMap: Record<string, string> = {}, extra: Record<string, unknown> = {}): MenuBundle {
   return bundleOf({ tables: kTables, settings: settingsMap, ...extra });
+}
+
+/** Makes a bundle with these settings the app's stored menu, loaded into its bundle holder. */
+async function storeBundle(settingsMap: Record<string, string>): Promise<void> {
+  await holdStoredBundle(appHolders, { classes: [], menus: [], tables: kTables, settings: settingsMap });
 }
 
 // Lunch (11:00 to 16:00) pays at order; the rest of the day pays after eating.
@@ -145,15 +125,17 @@ function resetLook(): void {
   CategoryDeco.cat = CatColors.none;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  installMemoryPrefs();
   resetLook();
+  await disconnectHolders(appHolders);
+  // No stored menu: no bundle, and Korean until the guest chooses.
+  await holdStoredBundle(appHolders, null);
+  appStore.set(storeNameProvider, '켈보 식당');
   appStore.set(tableAtom, null);
   appStore.set(offlineAtom, false);
   appStore.set(tickAtom, at(12, 0));
   appStore.set(localeChoiceProvider, null);
-  appStore.set(defaultLang, 'ko');
-  appStore.set(apiAtom, null);
-  appStore.set(bundleAtom, { status: 'loading' });
 });
 
 afterEach(() => {
@@ -300,12 +282,12 @@ describe('middle: store name or notices', () => {
 
   const notices = [{ label: '오늘의 특선', interval_sec: 5 }];
 
-  test('notice_bar on with notices: the notice bar gets the notices, the interval, the effect, the ink, the language', () => {
+  test('notice_bar on with notices: the notice bar gets the notices, the interval, the effect, the ink, the language', async () => {
     setHeadSkin(
       StoreSkin.tent.copyWith({ canopy: [], headBg: 0xff000000, headInk: 0xff00ff00, headRule: 0 }),
     );
     const slots: NoticeBarSlot[] = [];
-    appStore.set(defaultLang, 'en');
+    await storeBundle({ lang_default: 'en' });
     renderBar(bundle({ notice_bar: 'Y', notice_interval_sec: '2', notice_effect: 'slide' }, { notices }), {
       notice: (slot) => {
         slots.push(slot);
@@ -370,8 +352,8 @@ describe('cells', () => {
     expect(cellKeys()).toEqual(keys);
   });
 
-  test('labels in the guest language and the tapped cell’s rectangle and element', () => {
-    appStore.set(defaultLang, 'en');
+  test('labels in the guest language and the tapped cell’s rectangle and element', async () => {
+    await storeBundle({ lang_default: 'en' });
     const h = renderBar(bundle({ wifi_button: 'Y', menu_search_btn: 'Y' }));
     expect(byKey('headWifi')!.textContent).toBe('와이파이');
     expect(byKey('headHistory')!.textContent).toBe('주문내역');

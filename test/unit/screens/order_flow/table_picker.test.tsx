@@ -1,16 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { createStore, type WritableAtom } from 'jotai';
+import type { Store } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AgentDouble, startAgentDouble } from '../../../../dev/agent/server.ts';
 
-// Bare atoms stand in for the app's holders: the picker reads only the agent client.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom } = await import('jotai');
-  return { apiProvider: atom<unknown>(null) };
-});
-
-import { AgentApi } from '../../../../src/core/api_client';
 import { UiText } from '../../../../src/core/ui_text';
 import type { MenuBundle } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
@@ -22,14 +15,17 @@ import {
   tableLabelFontSize,
   tablePickerColumns,
 } from '../../../../src/screens/order_flow/table_picker';
-import { apiProvider } from '../../../../src/state/providers';
+import type { Holders } from '../../../../src/state/providers';
 import { Mod } from '../../../../src/theme/app_theme';
 import { bundleOf } from '../../../support/bundles';
 
-const apiAtom = apiProvider as unknown as WritableAtom<unknown, [unknown], void>;
+import { connectHolders, freshHolders } from '../../../support/holders';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 let agent: AgentDouble;
-let store: ReturnType<typeof createStore>;
+// The picker reads only the agent client, from a fresh set per test.
+let holders: Holders;
+let store: Store;
 
 beforeAll(async () => {
   agent = await startAgentDouble({ httpPort: 0, udpPort: null });
@@ -89,8 +85,9 @@ function bundle(tables: Array<{ tbl_cd: string; tbl_nm: string }>, settings: Rec
 
 const nine = Array.from({ length: 9 }, (_, i) => ({ tbl_cd: String(i + 1), tbl_nm: `${i + 1}번` }));
 
-function api(port: number) {
-  return new AgentApi({ host: '127.0.0.1', port, pairToken: '', storeName: '', storeCode: '' });
+/** Connects the set to the agent at `port`; the picker then asks through the client made for it. */
+function connect(port: number) {
+  return connectHolders(holders, { host: '127.0.0.1', port, pairToken: '', storeName: '', storeCode: '' });
 }
 
 async function open(b: MenuBundle, context: Element | null = null) {
@@ -106,7 +103,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
   setMotionOn(false);
   Mod.apply('light');
-  store = createStore();
+  installMemoryPrefs();
+  holders = freshHolders();
+  store = holders.store;
   agent.clearScripts();
   render(<DialogHost />);
 });
@@ -197,7 +196,7 @@ describe('choosing from the grid', () => {
 
 describe('tables from the agent', () => {
   it('asks GET "/tables" when the bundle has none', async () => {
-    store.set(apiAtom, api(agent.httpPort));
+    await connect(agent.httpPort);
     const result = await open(bundle([]));
     expect(keysWith('tablePickName:')).toEqual([
       '1',
@@ -224,13 +223,13 @@ describe('tables from the agent', () => {
     const gone = await startAgentDouble({ httpPort: 0, udpPort: null });
     const deadPort = gone.httpPort;
     await gone.close();
-    store.set(apiAtom, api(deadPort));
+    await connect(deadPort);
     await open(bundle([]));
     expect(byKey('tableNumberDialog')).not.toBeNull();
     tap('tableNumberCancel');
     await flush(200);
 
-    store.set(apiAtom, api(agent.httpPort));
+    await connect(agent.httpPort);
     agent.script('GET', '/tables', { status: 200, body: [1, 2, 3] });
     await open(bundle([]));
     expect(byKey('tableNumberDialog')).not.toBeNull();
