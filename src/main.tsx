@@ -8,6 +8,7 @@ import { deviceId, loadDeviceId } from './core/device_id';
 import { DiagFile } from './core/diag_file';
 import { DiagLog, setDiagFileSink } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
+import { tabletPayReady } from './core/vpos';
 import { DialogHost } from './platform/dialogs';
 import { onResume } from './platform/lifecycle';
 import { afterNextFrame } from './platform/next_frame';
@@ -15,7 +16,9 @@ import { lockLandscape } from './platform/system_ui';
 import { ConnectScreen } from './screens/connect/connect_screen';
 import { showOptionModal } from './screens/option_picker/option_modal';
 import { OrderScreen } from './screens/order/order_screen';
-import { fillSlots } from './screens/order/order_slots';
+import { fillSlots, orderSlots } from './screens/order/order_slots';
+import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
+import { lastPaidIds, lastPaidTable, receiptAction, setPayGuideOn } from './screens/payment/tablet_pay';
 import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
 import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
 import {
@@ -138,6 +141,17 @@ export async function main(): Promise<void> {
     orderProgressPill: () => <OrderProgressPill />,
     showOrderProgressNotice,
     showDidTableCallDialog,
+    // Table payment: the pay guide switch the order screen sets, and the receipt reprint.
+    setPayGuideOn,
+    receiptServices: {
+      ...orderSlots().receiptServices,
+      lastPaidIds: () => lastPaidIds,
+      lastPaidTable: () => (lastPaidTable === '' ? null : lastPaidTable),
+      receiptAction,
+      tabletPayReady: (host, port, cap) => tabletPayReady(host, port, { cap }),
+      showOrderResultDialog: (context, message, lang, success, autoCloseSeconds) =>
+        showOrderResultDialog(context, message, lang, success, { autoCloseSeconds }),
+    },
   });
   void lockLandscape();
   const container = document.getElementById('root');

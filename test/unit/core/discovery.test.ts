@@ -418,6 +418,9 @@ describe('scanSubnet', () => {
   }
 
   it('keeps only agents that answer in time, with the probed address and port', async () => {
+    // Twice the usual step: the cases sit a fraction of a step from their limits, and the servers
+    // and the client share one event loop that a busy machine slows.
+    const step = kStepMs * 2;
     const { agent, port } = await withDouble();
     const dropped = new Set<string>();
     const watch = (res: ServerResponse, address: string) =>
@@ -453,14 +456,14 @@ describe('scanSubnet', () => {
             setTimeout(() => health(res, JSON.parse(agentBody)), 150);
             return;
           case '127.0.0.3': // head too late
-            setTimeout(() => !res.destroyed && health(res, JSON.parse(agentBody)), kStepMs * 1.5);
+            setTimeout(() => !res.destroyed && health(res, JSON.parse(agentBody)), step * 1.5);
             return;
           case '127.0.0.4': // head at once, body in short pauses but past one step overall
-            return dribble(res, agentBody, 0, kStepMs * 1.5);
+            return dribble(res, agentBody, 0, step * 1.5);
           case '127.0.0.12': // head late but within its step, body within its own step
-            return dribble(res, agentBody, kStepMs * 0.6, kStepMs * 0.6);
+            return dribble(res, agentBody, step * 0.6, step * 0.6);
           case '127.0.0.13': // head early, body past one step after the head (both within two)
-            return dribble(res, agentBody, kStepMs * 0.4, kStepMs * 1.4);
+            return dribble(res, agentBody, step * 0.4, step * 1.4);
           case '127.0.0.5': // head at once, body never ends
             res.writeHead(200, { 'content-type': 'application/json' });
             res.write(agentBody.slice(0, 10));
@@ -491,7 +494,7 @@ describe('scanSubnet', () => {
       port,
     );
     setDatagramPlatform(new NodeDatagramPlatform({ interfaces: [own('127.0.0.250')] }));
-    const agents = await new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({ port });
+    const agents = await new AgentDiscovery({ probeStepMs: step }).scanSubnet({ port });
     const doubleHealth = agent.health();
     expect(agents).toEqual([
       new DiscoveredAgent(
