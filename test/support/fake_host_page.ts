@@ -75,7 +75,11 @@ export function installFakeHost(config: PageHostConfig): void {
         : a.fail
           ? { id: req.id, ok: false, error: { code: a.fail, message: 'scripted failure' } }
           : { id: req.id, ok: true, result: a.value ?? null };
-      setTimeout(() => w.KelvoHostBridge?.onReply(JSON.stringify(reply)), a?.delayMs ?? 0);
+      // An answer without a delay comes back as a native host's would, whatever the page's clock:
+      // a test that holds Playwright's clock must not hold the host's replies with it.
+      const send = () => w.KelvoHostBridge?.onReply(JSON.stringify(reply));
+      if (a?.delayMs) setTimeout(send, a.delayMs);
+      else void Promise.resolve().then(send);
     },
   };
 }
