@@ -14,7 +14,17 @@ import { lockLandscape } from './platform/system_ui';
 import { setOptionModalOpener } from './screens/board/menu_grid';
 import { ConnectScreen } from './screens/connect/connect_screen';
 import { showOptionModal } from './screens/option_picker/option_modal';
-import { OrderScreen } from './screens/order/order_screen';
+import {
+  BoardEdgeShade,
+  CategoryRail3d,
+  setRail3dFill,
+  setRail3dInset,
+} from './screens/order/category_rail3d';
+import { connectionBox } from './screens/order/conn_status_box';
+import { showMenuSearch } from './screens/order/menu_search';
+import { NoticeBar, parseNoticeHex } from './screens/order/notice_bar';
+import { OrderScreen, orderScreenHooks } from './screens/order/order_screen';
+import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import {
   appStore,
   bootLoadedProvider,
@@ -141,6 +151,26 @@ export async function main(): Promise<void> {
   }
   // The board opens the option picker through this hook, so the grid does not import the picker.
   setOptionModalOpener(showOptionModal);
+  // Plugs into the order screen: the connection box, the menu search, the 3D rail and the board's
+  // edge shade, the notice bar, the sync and refresh overlays.
+  orderScreenHooks.connectionBox = connectionBox;
+  orderScreenHooks.showMenuSearch = showMenuSearch;
+  orderScreenHooks.categoryRail3d = (o) => <CategoryRail3d {...o} />;
+  orderScreenHooks.boardEdgeShade = (o) => <BoardEdgeShade rail3d={o.rail3d} />;
+  orderScreenHooks.setRail3dFill = setRail3dFill;
+  orderScreenHooks.setRail3dInset = setRail3dInset;
+  orderScreenHooks.noticeBar = (n) => (
+    <NoticeBar
+      notices={n.notices}
+      intervalSec={n.intervalSec}
+      effect={n.effect}
+      textColor={n.color}
+      lang={n.lang}
+    />
+  );
+  orderScreenHooks.parseNoticeHex = parseNoticeHex;
+  orderScreenHooks.syncOverlay = () => <SyncOverlay />;
+  orderScreenHooks.refreshOverlay = (phase) => <RefreshOverlay phase={phase} />;
   void lockLandscape();
   const container = document.getElementById('root');
   if (!container) return;
