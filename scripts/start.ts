@@ -3,6 +3,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
+import { SAMPLE_PROFILES } from '../dev/agent/sample_store';
 import { type AgentDouble, startAgentDouble } from '../dev/agent/server';
 import { type StaticServer, startStaticServer } from '../dev/static_server';
 
@@ -11,6 +12,7 @@ const kUsage = `Usage: npm start -- [options]
   --app-port <port>    the app's port (default 4173)
   --agent-port <port>  the store agent's HTTP and event-stream port (default 8765)
   --udp-port <port>    the store agent's discovery answer port (default 8766)
+  --profile <name>     the sample store's settings profile: default, or rail3d (3D rail, notices, search)
   --help               this text`;
 
 function fail(line: string): never {
@@ -32,6 +34,7 @@ try {
       'app-port': { type: 'string' },
       'agent-port': { type: 'string' },
       'udp-port': { type: 'string' },
+      profile: { type: 'string' },
       help: { type: 'boolean' },
     },
     strict: true,
@@ -64,6 +67,12 @@ function busy(e: unknown, what: string, option: string, port: number): never {
   fail(`Could not start ${what} on ${host}:${port}: ${e instanceof Error ? e.message : String(e)}`);
 }
 
+const profile = typeof values.profile === 'string' ? values.profile : 'default';
+if (!SAMPLE_PROFILES.has(profile))
+  fail(
+    `--profile: unknown profile "${profile}" (known: ${[...SAMPLE_PROFILES.keys()].join(', ')})\n\n${kUsage}`,
+  );
+
 console.log('Building the app…');
 const started = Date.now();
 try {
@@ -75,7 +84,7 @@ console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 
 let agent: AgentDouble;
 try {
-  agent = await startAgentDouble({ host, httpPort: ports.agent, udpPort: ports.udp });
+  agent = await startAgentDouble({ host, httpPort: ports.agent, udpPort: ports.udp, profile });
 } catch (e) {
   // The socket error names its port, which tells the discovery answer from the HTTP side.
   const port = e && typeof e === 'object' && 'port' in e ? Number((e as { port: unknown }).port) : NaN;
@@ -94,7 +103,9 @@ try {
 
 console.log('');
 console.log(`  app:          ${app.url}   (open it in Chromium; 1280×800 landscape is the tablet's size)`);
-console.log(`  store agent:  ${agent.baseUrl}   (development double with its sample store)`);
+console.log(
+  `  store agent:  ${agent.baseUrl}   (development double with its sample store, profile "${profile}")`,
+);
 console.log(`  discovery:    udp ${host}:${agent.udpPort}`);
 console.log('');
 console.log('Press Ctrl+C to stop.');

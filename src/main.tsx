@@ -15,8 +15,18 @@ import { afterNextFrame } from './platform/next_frame';
 import { lockLandscape } from './platform/system_ui';
 import { ConnectScreen } from './screens/connect/connect_screen';
 import { showOptionModal } from './screens/option_picker/option_modal';
+import {
+  BoardEdgeShade,
+  CategoryRail3d,
+  setRail3dFill,
+  setRail3dInset,
+} from './screens/order/category_rail3d';
+import { connectionBox } from './screens/order/conn_status_box';
+import { showMenuSearch } from './screens/order/menu_search';
+import { NoticeBar, parseNoticeHex } from './screens/order/notice_bar';
 import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
+import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
 import { lastPaidIds, lastPaidTable, receiptAction, setPayGuideOn } from './screens/payment/tablet_pay';
 import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
@@ -152,6 +162,26 @@ export async function main(): Promise<void> {
       showOrderResultDialog: (context, message, lang, success, autoCloseSeconds) =>
         showOrderResultDialog(context, message, lang, success, { autoCloseSeconds }),
     },
+    // The connection box, the menu search, the 3D rail and the board's edge shade, the notice bar,
+    // the sync and refresh overlays.
+    connectionBox,
+    showMenuSearch,
+    categoryRail3d: (o) => <CategoryRail3d {...o} />,
+    boardEdgeShade: (o) => <BoardEdgeShade rail3d={o.rail3d} />,
+    setRail3dFill,
+    setRail3dInset,
+    noticeBar: (n) => (
+      <NoticeBar
+        notices={n.notices}
+        intervalSec={n.intervalSec}
+        effect={n.effect}
+        textColor={n.color}
+        lang={n.lang}
+      />
+    ),
+    parseNoticeHex,
+    syncOverlay: () => <SyncOverlay />,
+    refreshOverlay: (phase) => <RefreshOverlay phase={phase} />,
   });
   void lockLandscape();
   const container = document.getElementById('root');

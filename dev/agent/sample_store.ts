@@ -768,6 +768,15 @@ const NOTICES: readonly (readonly [intervalSec: number, names: Names])[] = [
     ],
   ],
   [
+    30,
+    [
+      '이달의 이벤트 — 방문 후기를 남겨 주시면 다음 방문 때 음료 한 잔을 무료로 드립니다. 자세한 내용은 직원에게 문의해 주세요.',
+      'This month — leave a review of your visit and your next drink is on us. Ask our staff for the details.',
+      '本月活动 — 留下用餐评价，下次光临赠送饮料一杯。详情请咨询服务员。',
+      '今月のイベント — ご来店レビューを書いていただくと、次回お飲み物を一杯サービスします。詳しくはスタッフまで。',
+    ],
+  ],
+  [
     6,
     [
       '주차 2시간 무료 — 카운터에 차량 번호를 알려 주세요.',
@@ -965,6 +974,41 @@ export const SAMPLE_SETTINGS: Readonly<Record<string, string>> = {
   progress_popup_sec: '8',
 };
 
+/**
+ * Settings profiles laid over `SAMPLE_SETTINGS`, chosen by name (`npm start -- --profile rail3d`):
+ * "default" is the sample store as it is; "rail3d" shows the raised 3D category rail with its
+ * inner tab shading, the notice bar sliding up and the search button.
+ */
+export const SAMPLE_PROFILES: ReadonlyMap<string, Readonly<Record<string, string>>> = new Map<
+  string,
+  Readonly<Record<string, string>>
+>([
+  ['default', {}],
+  [
+    'rail3d',
+    {
+      category_3d: 'Y',
+      category_3d_color: 'auto',
+      category_3d_inset: 'Y',
+      category_3d_fill: 'N',
+      notice_bar: 'Y',
+      notice_effect: 'slide_up',
+      notice_interval_sec: '6',
+      menu_search_btn: 'Y',
+    },
+  ],
+]);
+
+/** The sample settings of the named profile; an unknown name is an error that lists the known ones. */
+export function sampleSettings(profile = 'default'): Record<string, string> {
+  const over = SAMPLE_PROFILES.get(profile);
+  if (over === undefined)
+    throw new Error(
+      `unknown settings profile "${profile}" (known: ${[...SAMPLE_PROFILES.keys()].join(', ')})`,
+    );
+  return { ...SAMPLE_SETTINGS, ...over };
+}
+
 /** The idle screen-off rule; "scope" "table_only" dims only tablets that have a table. */
 const POWER_SAVE = { enabled: true, scope: 'table_only', sec: 300 };
 
@@ -1085,8 +1129,9 @@ function _optionRows(
   return rows;
 }
 
-/** The whole menu bundle as the agent serves it at "/menu/bundle". */
-export function sampleBundle(now: Date = new Date()): Record<string, unknown> {
+/** The whole menu bundle as the agent serves it at "/menu/bundle", with the settings of `profile`. */
+export function sampleBundle(now: Date = new Date(), profile = 'default'): Record<string, unknown> {
+  const settings = sampleSettings(profile);
   const pictures = samplePictures();
   const menus = ITEMS.map((item) => {
     const spec = pictures.get(`menu:${item.cd}`);
@@ -1163,7 +1208,7 @@ export function sampleBundle(now: Date = new Date()): Record<string, unknown> {
     reservations: _reservations(now),
     order_closing: { ...ORDER_CLOSING, days: [...ORDER_CLOSING.days] },
     ui_translations: sampleUiTranslations(),
-    settings: { ...SAMPLE_SETTINGS },
+    settings,
   };
   return { version: `demo-${fnv1a32(JSON.stringify(body))}`, ...body };
 }

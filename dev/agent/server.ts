@@ -50,6 +50,8 @@ export interface AgentDoubleOptions {
   readonly advertiseHost?: string;
   /** The menu bundle; default the sample store's. */
   readonly bundle?: unknown;
+  /** The sample store's settings profile when no bundle is given (see `SAMPLE_PROFILES`). Default "default". */
+  readonly profile?: string;
   readonly storeName?: string;
   readonly storeCode?: string;
   /** Period of the ": ping" comment on open event streams. Default 15 000 ms. */
@@ -173,7 +175,7 @@ export class AgentDouble implements AgentDoubleCore {
     this._onRequest = options.onRequest;
     this._storeName = options.storeName ?? SAMPLE_STORE_NAME;
     this._storeCode = options.storeCode ?? SAMPLE_STORE_CODE;
-    this._bundle = structuredClone(options.bundle ?? sampleBundle());
+    this._bundle = structuredClone(options.bundle ?? sampleBundle(new Date(), options.profile));
     this.tablet = new TabletStore(this, { approveAfterMs: options.approveAfterMs });
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((e: unknown) => this._fail(res, e));

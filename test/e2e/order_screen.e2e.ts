@@ -43,8 +43,11 @@ test('the ordering layout of the sample store: top bar, 206 px rail, board, host
   const bar = await key(page, 'topBar').boundingBox();
   expect(bar).toEqual({ x: 0, y: 0, width: 1280, height: 56 });
   await expect(key(page, 'tableBadgeNo')).toHaveText('-');
-  // The notice bar is not built yet, so the store name stands in the middle.
-  await expect(key(page, 'headStoreName')).toHaveText('켈보 데모 식당');
+  // The sample store shows its notices in the middle, in place of the store name, from the first one on.
+  await expect(key(page, 'noticeBar')).toContainText(
+    String(((sampleBundle().notices as Json[])[0] as Json).label),
+  );
+  await expect(key(page, 'headStoreName')).toHaveCount(0);
 
   // The rail below the bar on the left, the board filling the rest.
   const rail = await key(page, 'categorySidebar').boundingBox();

@@ -2,7 +2,16 @@ import { inflateSync } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { pictureSha, renderPicture } from '../../../dev/agent/pictures';
 import { crc32 } from '../../../dev/agent/png';
-import { SAMPLE_RESERVED_TABLE, sampleBundle, samplePictures } from '../../../dev/agent/sample_store';
+import {
+  SAMPLE_PROFILES,
+  SAMPLE_RESERVED_TABLE,
+  SAMPLE_SETTINGS,
+  sampleBundle,
+  samplePictures,
+  sampleSettings,
+} from '../../../dev/agent/sample_store';
+import { startAgentDouble } from '../../../dev/agent/server';
+import { MenuBundle } from '../../../src/models/menu_models';
 
 const now = new Date('2025-05-02T12:34:00+09:00');
 const bundle = sampleBundle(now);
@@ -111,6 +120,42 @@ describe('sample bundle', () => {
     for (const m of list('menus')) {
       const spec = pictures.get(`menu:${String(m.item_cd)}`);
       expect(m.image_sha).toBe(spec ? pictureSha(spec) : '');
+    }
+  });
+});
+
+describe('notices and settings profiles', () => {
+  test('notices in four languages, one too long for the bar, each with its own time', () => {
+    const notices = list('notices');
+    expect(notices.length).toBeGreaterThanOrEqual(3);
+    for (const n of notices) {
+      for (const k of ['label', 'label_en', 'label_cn', 'label_jp']) expect(n[k]).not.toBe('');
+      expect(Number(n.interval_sec)).toBeGreaterThanOrEqual(1);
+    }
+    expect(Math.max(...notices.map((n) => String(n.label).length))).toBeGreaterThan(50);
+  });
+
+  test('"default" is the sample settings; "rail3d" adds the 3D rail, the notice bar and the search button', () => {
+    expect(sampleSettings()).toEqual(SAMPLE_SETTINGS);
+    const rail = sampleSettings('rail3d');
+    expect(rail).toMatchObject({ category_3d: 'Y', notice_bar: 'Y', menu_search_btn: 'Y' });
+    for (const [key, value] of Object.entries(rail))
+      if (!(key in SAMPLE_PROFILES.get('rail3d')!)) expect(value).toBe(SAMPLE_SETTINGS[key]);
+    const settings = MenuBundle.fromJson(sampleBundle(now, 'rail3d')).settings;
+    expect([settings.category3d, settings.noticeBar, settings.menuSearchButton]).toEqual([true, true, true]);
+    expect(MenuBundle.fromJson(bundle).settings.category3d).toBe(false);
+  });
+
+  test('an unknown profile names the known ones', () => {
+    expect(() => sampleSettings('neon')).toThrow(/"neon".*default, rail3d/);
+  });
+
+  test('the double serves the chosen profile', async () => {
+    const double = await startAgentDouble({ httpPort: 0, udpPort: null, profile: 'rail3d' });
+    try {
+      expect(double.settings.category_3d).toBe('Y');
+    } finally {
+      await double.close();
     }
   });
 });

@@ -1,0 +1,211 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { Provider, type WritableAtom } from 'jotai';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+// Bare atoms stand in for the holders the box reads: the stored connection, the supervisor's link
+// state with its wake call, and the event stream's state. The health requests are real: none at
+// all without a connection, else to an agent double on 127.0.0.1.
+const version = vi.hoisted(() => ({ value: '' }));
+vi.mock('../../../../src/core/app_version', () => ({
+  get appVersion() {
+    return version.value;
+  },
+}));
+vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
+vi.mock('../../../../src/state/providers', async () => {
+  const { atom, createStore } = await import('jotai');
+  const kick = { calls: 0, kick: () => void kick.calls++ };
+  return {
+    appStore: createStore(),
+    connectionProvider: atom<unknown>(null),
+    connectivityWatcherProvider: Object.assign(atom<string>('online'), { notifier: atom(() => kick) }),
+    sseConnectedProvider: atom(false),
+  };
+});
+
+import { type AgentDouble, startAgentDouble } from '../../../../dev/agent/server';
+import { AgentConnection } from '../../../../src/core/connection_store';
+import { clearFloatingMessages, DialogHost } from '../../../../src/platform/dialogs';
+import {
+  BtnColors,
+  CategoryDeco,
+  Rail3dColors,
+  setRail3dOn,
+} from '../../../../src/screens/order/category_sidebar';
+import { connectionBox } from '../../../../src/screens/order/conn_status_box';
+import {
+  appStore,
+  connectionProvider,
+  connectivityWatcherProvider,
+  sseConnectedProvider,
+} from '../../../../src/state/providers';
+import { Mod } from '../../../../src/theme/app_theme';
+
+const connectionAtom = connectionProvider as unknown as WritableAtom<unknown, [unknown], void>;
+const linkAtom = connectivityWatcherProvider as unknown as WritableAtom<string, [string], void>;
+const kicks = () =>
+  (appStore.get(connectivityWatcherProvider.notifier) as unknown as { calls: number }).calls;
+
+function byKey(key: string): HTMLElement | null {
+  return document.querySelector(`[data-key="${key}"]`);
+}
+
+function showBox() {
+  return render(
+    <Provider store={appStore}>
+      {connectionBox()}
+      <DialogHost />
+    </Provider>,
+  );
+}
+
+function stateText(): string | null | undefined {
+  return byKey('connState')?.textContent;
+}
+
+beforeEach(() => {
+  Mod.apply('light');
+  setRail3dOn(false);
+  CategoryDeco.btn = BtnColors.none;
+  CategoryDeco.colors = Rail3dColors.red;
+  version.value = '';
+  appStore.set(connectionAtom, null);
+  appStore.set(linkAtom, 'online');
+  appStore.set(sseConnectedProvider, false);
+});
+
+afterEach(() => {
+  act(() => clearFloatingMessages());
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('without a stored connection', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 0 });
+  });
+
+  async function run(ms: number): Promise<void> {
+    await act(() => vi.advanceTimersByTimeAsync(ms));
+  }
+
+  test('unchecked at first, then failed; the staff alert comes with the first check 10 s into the outage', async () => {
+    showBox();
+    expect(stateText()).toBe('연결 확인');
+    expect(byKey('connStatusBox')!.dataset.state).toBe('unchecked');
+    await run(0);
+    expect(stateText()).toBe('연결실패');
+    expect(byKey('connStaffAlert')).toBeNull();
+    await run(9000);
+    expect(byKey('connStaffAlert')).toBeNull();
+    await run(1000);
+    expect(byKey('connStaffAlert')!.textContent).toBe('직원을 불러주세요');
+    expect(byKey('connStatusBox')!.dataset.blink).toBe('on');
+  });
+
+  test('while the supervisor reconnects: "재연결 중…" with a spinner, and the box fades', async () => {
+    appStore.set(linkAtom, 'reconnecting');
+    showBox();
+    await run(0);
+    expect(stateText()).toBe('재연결 중…');
+    expect(byKey('connBox')!.className).toContain('kv-conn__box--fading');
+    expect(byKey('connStatusBox')!.querySelector('[role="progressbar"]')).not.toBeNull();
+    act(() => appStore.set(linkAtom, 'online'));
+    expect(stateText()).toBe('연결실패');
+    expect(byKey('connBox')!.className).not.toContain('kv-conn__box--fading');
+    expect(byKey('connStatusBox')!.dataset.blink).toBeUndefined();
+  });
+
+  test('the plain look: state colour frame, no tap key; the version in its own key only when there is one', async () => {
+    showBox();
+    await run(0);
+    expect(byKey('connPill')).toBeNull();
+    expect(byKey('connVersion')).toBeNull();
+    cleanup();
+    version.value = '2.0.1';
+    showBox();
+    expect(byKey('connVersion')!.textContent).toBe('v2.0.1');
+  });
+
+  test('conn_bg on the plain rail: the pill look with square corners and no shadow', async () => {
+    CategoryDeco.btn = new BtnColors({ connBg: 0xff336699 });
+    version.value = '2.0.1';
+    showBox();
+    await run(0);
+    const pill = byKey('connPill')!;
+    expect(pill.style.borderRadius).toBe('0px');
+    expect(pill.style.boxShadow).toBe('');
+    expect(byKey('connVersion')!.textContent).toBe('v2.0.1');
+  });
+
+  test('on a tinted 3D rail: the pill with round corners', async () => {
+    setRail3dOn(true);
+    showBox();
+    await run(0);
+    expect(byKey('connPill')!.style.borderRadius).toBe('12px');
+  });
+
+  test('a tap wakes the supervisor and tells that the agent does not answer, for 2 s', async () => {
+    showBox();
+    await run(0);
+    const before = kicks();
+    fireEvent.click(byKey('connStatusBox')!.querySelector('button')!);
+    await run(0);
+    expect(kicks()).toBe(before + 1);
+    expect(byKey('floatingMessage')!.textContent).toBe('✕ 에이전트 연결 안 됨 — 재연결 시도 중…');
+    expect(byKey('floatingMessage')!.style.fontSize).toBe('15px');
+    await run(2000);
+    expect(byKey('floatingMessage')).toBeNull();
+  });
+
+  test('gone: no check runs any more', async () => {
+    const view = showBox();
+    await run(0);
+    view.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('against an agent on 127.0.0.1', () => {
+  let agent: AgentDouble;
+
+  beforeAll(async () => {
+    agent = await startAgentDouble({ httpPort: 0, udpPort: null });
+  });
+
+  afterAll(async () => {
+    await agent.close();
+  });
+
+  beforeEach(() => {
+    agent.clearLog();
+    agent.clearScripts();
+    appStore.set(connectionAtom, new AgentConnection({ host: '127.0.0.1', port: agent.httpPort }));
+  });
+
+  test('"연결됨" after the first quick health check, 50 ms after the first build', async () => {
+    showBox();
+    await waitFor(() => expect(stateText()).toBe('연결됨'));
+    const checks = agent.requests.filter((r) => r.path === '/health');
+    expect(checks).toHaveLength(1);
+    expect(checks[0]!.query).toEqual({ lite: '1' });
+  });
+
+  test('an error status counts as not reachable', async () => {
+    agent.scriptAlways('GET', '/health', { status: 503, body: { detail: 'busy' } });
+    showBox();
+    await waitFor(() => expect(stateText()).toBe('연결실패'));
+  });
+
+  test.each([
+    [true, '✓ 에이전트 연결됨 · 실시간(SSE) 연결됨'],
+    [false, '△ 에이전트 연결됨 · 실시간(SSE) 재연결 중…'],
+  ])('a tap with the event stream connected %s', async (stream, text) => {
+    appStore.set(sseConnectedProvider, stream);
+    showBox();
+    await waitFor(() => expect(stateText()).toBe('연결됨'));
+    fireEvent.click(byKey('connStatusBox')!.querySelector('button')!);
+    await waitFor(() => expect(byKey('floatingMessage')?.textContent).toBe(text));
+  });
+});
