@@ -15,6 +15,7 @@ import type { ScreenRect } from '../motion/motion_fx';
 import type { ScreenContext } from '../screen_context';
 import type { ShowCartModal } from './cart_bar';
 import { CategorySidebar, type Rail3dColors } from './category_sidebar';
+import { parseNoticeHex } from './notice_rules';
 import type { ReceiptPrintServices } from './receipt_print';
 import type { StaffCallDialogs } from './staff_call';
 import type { NoticeBarSlot } from './top_bar';
@@ -250,8 +251,6 @@ function Rail3dHeadOverPlainRail({ bundle, header, footer, colors }: Rail3dOptio
   );
 }
 
-const kHexColour = /^#?([0-9a-fA-F]{6})$/;
-
 const kDefaults: Readonly<OrderSlots> = Object.freeze({
   syncOverlay: () => null,
   refreshOverlay: () => null,
@@ -273,10 +272,7 @@ const kDefaults: Readonly<OrderSlots> = Object.freeze({
     const id = bundle.settings.wifiQrAdId;
     return id === '' ? null : (bundle.ads.find((ad) => ad.id === id) ?? null);
   },
-  parseNoticeHex: (text: string) => {
-    const m = kHexColour.exec(text.trim());
-    return m === null ? null : (0xff000000 | Number.parseInt(m[1] as string, 16)) >>> 0;
-  },
+  parseNoticeHex,
   setPayGuideOn: () => {},
   setRail3dFill: () => {},
   setRail3dInset: () => {},
