@@ -1,220 +1,31 @@
 import { kMenuFonts, menuFontReady } from '../../core/menu_fonts';
-import type { AppSettings } from '../../models/app_settings';
-import { Mod } from '../../theme/app_theme';
-import { RailSel, StoreSkin } from './store_skin';
+import type { ShapeOpts } from '../../theme/look';
 
-// Process-wide shape settings of the ordering screen, and the colour helpers the skins, rails and
-// cards share. The order screen refreshes everything here on every build of the ordering view;
-// views read the values while they render.
+// The shape options of the board and the colour helpers the skins, rails and cards share. They
+// are part of the look record (theme/look.ts), where the settings are read; what depends on the
+// fonts loaded so far is decided here, at the time a view asks.
 
-// ---------------------------------------------------------------------------------------------
-// Colour helpers (ARGB numbers)
+export {
+  blendColor,
+  type CardEdge,
+  type Density,
+  type GroundTexture,
+  type HeadStyle,
+  inkOn,
+  luminanceOf,
+  type PriceAlign,
+  type PriceStyle,
+  type RailSelSetting,
+  ShapeOpts,
+  type ShapeOptsFields,
+  towardsBlack,
+  towardsWhite,
+  withOpacity,
+} from '../../theme/look';
 
-const kDarkInk = 0xff201e1d;
-const kWhite = 0xffffffff;
-const kBlack = 0xff000000;
-
-function _channel(argb: number, shift: number): number {
-  return ((argb >>> 0) >>> shift) & 0xff;
-}
-
-function _linear(c: number): number {
-  const v = c / 255;
-  return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-}
-
-/** Relative luminance (sRGB, 0 black to 1 white); alpha is ignored. */
-export function luminanceOf(argb: number): number {
-  return (
-    0.2126 * _linear(_channel(argb, 16)) +
-    0.7152 * _linear(_channel(argb, 8)) +
-    0.0722 * _linear(_channel(argb, 0))
-  );
-}
-
-/** The readable text colour on a background: near-black on light ones, white on dark ones. */
-export function inkOn(background: number): number {
-  return luminanceOf(background) > 0.42 ? kDarkInk : kWhite;
-}
-
-/** The colour with its alpha replaced by `opacity` (0..1). */
-export function withOpacity(argb: number, opacity: number): number {
-  const a = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
-  return ((a << 24) | ((argb >>> 0) & 0xffffff)) >>> 0;
-}
-
-/** Channel by channel (alpha too) from `a` towards `b` by `t`. */
-export function blendColor(a: number, b: number, t: number): number {
-  let out = 0;
-  for (const shift of [24, 16, 8, 0]) {
-    const ca = _channel(a, shift);
-    const cb = _channel(b, shift);
-    const c = Math.min(255, Math.max(0, Math.round(ca + (cb - ca) * t)));
-    out = out * 256 + c;
-  }
-  return out >>> 0;
-}
-
-export function towardsWhite(argb: number, t: number): number {
-  return blendColor(argb, kWhite, t);
-}
-
-export function towardsBlack(argb: number, t: number): number {
-  return blendColor(argb, kBlack, t);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Rail look values that the skin rail reads (the order screen sets them with the others)
-
-/** Rail label size: none for the rail's default. */
-export let catFontPt: number | null = null;
-/** The selected rail label is drawn 1.2 times larger. */
-export let catSelZoom = false;
-
-export function setCatFontPt(value: number | null): void {
-  catFontPt = value !== null && Number.isFinite(value) && value > 0 ? value : null;
-}
-
-export function setCatSelZoom(on: boolean): void {
-  catSelZoom = on;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Shape options
-
-export type CardEdge = 'line' | 'shadow' | 'none' | '';
-export type PriceStyle = 'text' | 'chip' | 'pill' | '';
-export type RailSelSetting = 'bar' | 'underline' | 'pill' | 'block' | 'dot' | '';
-export type HeadStyle = 'line' | 'band' | 'stripe' | '';
-export type GroundTexture = 'paper' | 'hanji' | 'dots' | 'grid' | 'wood' | '';
-export type Density = 'compact' | 'roomy' | '';
-export type PriceAlign = 'left' | 'right' | '';
-
-/** The fourteen shape settings as process-wide values; `apply` copies them from the store settings. */
-export class ShapeOpts {
-  private constructor() {}
-
-  static cardRadius: number | null = null;
-  static cardEdge: CardEdge = '';
-  static priceStyle: PriceStyle = '';
-  static priceFont = '';
-  static railSel: RailSelSetting = '';
-  static headStyle: HeadStyle = '';
-  static groundTexture: GroundTexture = '';
-  static density: Density = '';
-  static lineWeight: number | null = null;
-  static cardBg: number | null = null;
-  static catBg: number | null = null;
-  static priceInk: number | null = null;
-  static priceAlign: PriceAlign = '';
-  static menuNameFull = false;
-
-  static apply(settings: AppSettings): void {
-    ShapeOpts.cardRadius = settings.cardRadius;
-    ShapeOpts.cardEdge = settings.cardEdge;
-    ShapeOpts.priceStyle = settings.priceStyle;
-    ShapeOpts.priceFont = settings.priceFont;
-    ShapeOpts.railSel = settings.railSel;
-    ShapeOpts.headStyle = settings.headStyle;
-    ShapeOpts.groundTexture = settings.groundTexture;
-    ShapeOpts.density = settings.density;
-    ShapeOpts.lineWeight = settings.lineWeight;
-    ShapeOpts.cardBg = settings.cardBg;
-    ShapeOpts.catBg = settings.catBg;
-    ShapeOpts.priceInk = settings.priceInk;
-    ShapeOpts.priceAlign = settings.priceAlign;
-    ShapeOpts.menuNameFull = settings.menuNameFull;
-  }
-
-  /** Back to the values of empty settings (tests, and a screen without a bundle). */
-  static reset(): void {
-    ShapeOpts.cardRadius = null;
-    ShapeOpts.cardEdge = '';
-    ShapeOpts.priceStyle = '';
-    ShapeOpts.priceFont = '';
-    ShapeOpts.railSel = '';
-    ShapeOpts.headStyle = '';
-    ShapeOpts.groundTexture = '';
-    ShapeOpts.density = '';
-    ShapeOpts.lineWeight = null;
-    ShapeOpts.cardBg = null;
-    ShapeOpts.catBg = null;
-    ShapeOpts.priceInk = null;
-    ShapeOpts.priceAlign = '';
-    ShapeOpts.menuNameFull = false;
-  }
-
-  /** The rail selection setting as a look; none (the skin's own) for anything else. */
-  static get railSelOverride(): RailSel | null {
-    switch (ShapeOpts.railSel) {
-      case 'bar':
-        return RailSel.bar;
-      case 'underline':
-        return RailSel.underline;
-      case 'pill':
-        return RailSel.pill;
-      case 'block':
-        return RailSel.block;
-      case 'dot':
-        return RailSel.bulb;
-      default:
-        return null;
-    }
-  }
-
-  /** Spacing between menu cards. */
-  static get gap(): number {
-    if (ShapeOpts.density === 'compact') return 8;
-    if (ShapeOpts.density === 'roomy') return 18;
-    return 12;
-  }
-
-  /** The price font family once that font is usable; none keeps the card's own font. */
-  static get priceFamily(): string | null {
-    const id = ShapeOpts.priceFont;
-    if (id === '' || !menuFontReady(id)) return null;
-    return kMenuFonts.get(id) ?? null;
-  }
-
-  /** Text colour on cards: readable on `card_bg` when that is set, else `color`. */
-  static cardInk(color: number): number {
-    return ShapeOpts.cardBg === null ? color : inkOn(ShapeOpts.cardBg);
-  }
-
-  /** Secondary text colour on cards. */
-  static cardSub(color: number): number {
-    return ShapeOpts.cardBg === null ? color : withOpacity(ShapeOpts.cardInk(color), 0.72);
-  }
-
-  /** The top bar's look for the current head style; none keeps the palette look. */
-  static headFor(skin: StoreSkin | null): StoreSkin | null {
-    switch (ShapeOpts.headStyle) {
-      case 'line':
-        if (skin === null) return null;
-        return skin.copyWith({ canopy: [], headBg: skin.boardBg, headInk: Mod.ink, headRule: Mod.ink });
-      case 'band': {
-        const base = skin ?? StoreSkin.modernist();
-        const c = ShapeOpts.catBg;
-        const ink = c === null ? Mod.bg : inkOn(c);
-        return base.copyWith({
-          canopy: [],
-          headBg: c ?? Mod.ink,
-          headInk: ink,
-          headRule: withOpacity(ink, 0.22),
-        });
-      }
-      case 'stripe': {
-        const base = skin ?? StoreSkin.modernist();
-        const m = skin === null || skin.name === 'letterboard' ? 0xffec3013 : skin.railMark;
-        return base.copyWith({
-          canopy: [m, towardsWhite(m, 0.18)],
-          headBg: m,
-          headInk: kWhite,
-          headRule: withOpacity(kWhite, 0.33),
-        });
-      }
-      default:
-        return skin;
-    }
-  }
+/** The price font family once that font is usable; none keeps the card's own font. */
+export function priceFamilyOf(shapeOpts: ShapeOpts): string | null {
+  const id = shapeOpts.priceFont;
+  if (id === '' || !menuFontReady(id)) return null;
+  return kMenuFonts.get(id) ?? null;
 }

@@ -1,298 +1,30 @@
 import './store_skin.css';
 import { useSetAtom } from 'jotai';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
-import type { AppSettings } from '../../models/app_settings';
 import type { MenuClass } from '../../models/menu_models';
+import { useValueNotifier } from '../../platform/observable';
 import { scrollToCategoryProvider } from '../../state/providers';
-import { cssColor, kAccent, Mod } from '../../theme/app_theme';
+import { cssColor } from '../../theme/app_theme';
 import {
-  catFontPt,
-  catSelZoom,
+  currentLook,
   inkOn,
+  type Look,
   luminanceOf,
-  ShapeOpts,
+  RailSel,
+  type ShapeOpts,
+  type StoreSkin,
   towardsBlack,
   towardsWhite,
   withOpacity,
-} from './shape_opts';
+} from '../../theme/look';
 
 // The four store skins (complete shop-front looks), the skin-styled category rail and the painted
 // surfaces: the ground texture behind the board, the felt of the letter board and the canopy.
 
 // ---------------------------------------------------------------------------------------------
-// Records
+// Records: the skins are part of the look record (theme/look.ts), which picks the one in use
 
-/** How the selected category is marked in a skin rail. */
-export const RailSel = Object.freeze({
-  underline: 'underline',
-  plaque: 'plaque',
-  bulb: 'bulb',
-  block: 'block',
-  pill: 'pill',
-  bar: 'bar',
-} as const);
-
-export type RailSel = (typeof RailSel)[keyof typeof RailSel];
-
-export interface StoreSkinFields {
-  name: string;
-  dark: boolean;
-  boardBg: number;
-  cardBg: number;
-  cardLine: number;
-  headBg: number;
-  headInk: number;
-  headRule: number;
-  canopy: readonly number[] | null;
-  railBg: number;
-  railInk: number;
-  railSelInk: number;
-  railLine: number;
-  railMark: number;
-  railSel: RailSel;
-  priceBg: number | null;
-  priceInk: number;
-  cardShadow: number | null;
-  railSpacing: number;
-  badgeBg: number;
-  badgeInk: number;
-}
-
-const kTransparent = 0x00000000;
-
-export class StoreSkin implements StoreSkinFields {
-  readonly name: string;
-  readonly dark: boolean;
-  readonly boardBg: number;
-  readonly cardBg: number;
-  readonly cardLine: number;
-  readonly headBg: number;
-  readonly headInk: number;
-  readonly headRule: number;
-  readonly canopy: readonly number[] | null;
-  readonly railBg: number;
-  readonly railInk: number;
-  readonly railSelInk: number;
-  readonly railLine: number;
-  readonly railMark: number;
-  readonly railSel: RailSel;
-  readonly priceBg: number | null;
-  readonly priceInk: number;
-  readonly cardShadow: number | null;
-  readonly railSpacing: number;
-  readonly badgeBg: number;
-  readonly badgeInk: number;
-
-  constructor(f: StoreSkinFields) {
-    this.name = f.name;
-    this.dark = f.dark;
-    this.boardBg = f.boardBg;
-    this.cardBg = f.cardBg;
-    this.cardLine = f.cardLine;
-    this.headBg = f.headBg;
-    this.headInk = f.headInk;
-    this.headRule = f.headRule;
-    this.canopy = f.canopy === null || f.canopy.length === 0 ? null : Object.freeze([...f.canopy]);
-    this.railBg = f.railBg;
-    this.railInk = f.railInk;
-    this.railSelInk = f.railSelInk;
-    this.railLine = f.railLine;
-    this.railMark = f.railMark;
-    this.railSel = f.railSel;
-    this.priceBg = f.priceBg;
-    this.priceInk = f.priceInk;
-    this.cardShadow = f.cardShadow;
-    this.railSpacing = f.railSpacing;
-    this.badgeBg = f.badgeBg;
-    this.badgeInk = f.badgeInk;
-    Object.freeze(this);
-  }
-
-  static readonly letterboard: StoreSkin = new StoreSkin({
-    name: 'letterboard',
-    dark: false,
-    boardBg: 0xffedeae4,
-    cardBg: 0xfffbfaf8,
-    cardLine: 0xffdad5cc,
-    headBg: 0xff1f1e1c,
-    headInk: 0xffefebe3,
-    headRule: 0xff3a3835,
-    canopy: null,
-    railBg: 0xff1f1e1c,
-    railInk: 0xffb9b4aa,
-    railSelInk: 0xffffffff,
-    railLine: 0xff2e2d2a,
-    railMark: 0xffefebe3,
-    railSel: RailSel.underline,
-    priceBg: 0xff1f1e1c,
-    priceInk: 0xffefebe3,
-    cardShadow: null,
-    railSpacing: 1.4,
-    badgeBg: 0xff1f1e1c,
-    badgeInk: 0xffefebe3,
-  });
-
-  static readonly plaque: StoreSkin = new StoreSkin({
-    name: 'plaque',
-    dark: false,
-    boardBg: 0xfff3efe6,
-    cardBg: 0xfffcfaf5,
-    cardLine: 0xffd5c3a6,
-    headBg: 0xff4e3626,
-    headInk: 0xfff4ecdd,
-    headRule: 0xff6a4c37,
-    canopy: null,
-    railBg: 0xffe7e1d6,
-    railInk: 0xff241a13,
-    railSelInk: 0xfff7f0e2,
-    railLine: kTransparent,
-    railMark: 0xffa8322a,
-    railSel: RailSel.plaque,
-    priceBg: null,
-    priceInk: 0xff3b2a1e,
-    cardShadow: null,
-    railSpacing: 0,
-    badgeBg: 0xffa8322a,
-    badgeInk: 0xffffffff,
-  });
-
-  static readonly tent: StoreSkin = new StoreSkin({
-    name: 'tent',
-    dark: true,
-    boardBg: 0xff1d1612,
-    cardBg: 0xff2a201a,
-    cardLine: 0xff3b2e25,
-    headBg: 0xffdd5a1b,
-    headInk: 0xffffffff,
-    headRule: 0x55ffffff,
-    canopy: [0xffdd5a1b, 0xffee7c34],
-    railBg: 0xff241b16,
-    railInk: 0xffcdb89e,
-    railSelInk: 0xffffe3b0,
-    railLine: 0xff30251e,
-    railMark: 0xffffc46b,
-    railSel: RailSel.bulb,
-    priceBg: null,
-    priceInk: 0xffffc46b,
-    cardShadow: null,
-    railSpacing: 0,
-    badgeBg: 0xffffc46b,
-    badgeInk: 0xff1d1612,
-  });
-
-  static readonly lightbox: StoreSkin = new StoreSkin({
-    name: 'lightbox',
-    dark: false,
-    boardBg: 0xfff6f4ef,
-    cardBg: 0xffffffff,
-    cardLine: 0xfff0e3bf,
-    headBg: 0xffffffff,
-    headInk: 0xff1e1a17,
-    headRule: 0xffe9e4da,
-    canopy: null,
-    railBg: 0xffc8102e,
-    railInk: 0xffffffff,
-    railSelInk: 0xff8e0b20,
-    railLine: 0x33ffffff,
-    railMark: 0xffffc72c,
-    railSel: RailSel.block,
-    priceBg: 0xffffc72c,
-    priceInk: 0xff8e0b20,
-    cardShadow: 0x55ffb300,
-    railSpacing: 0,
-    badgeBg: 0xffc8102e,
-    badgeInk: 0xffffffff,
-  });
-
-  /** The preset of that name; none for anything else (the empty setting included). */
-  static byName(name: string): StoreSkin | null {
-    switch (name) {
-      case 'letterboard':
-        return StoreSkin.letterboard;
-      case 'plaque':
-        return StoreSkin.plaque;
-      case 'tent':
-        return StoreSkin.tent;
-      case 'lightbox':
-        return StoreSkin.lightbox;
-      default:
-        return null;
-    }
-  }
-
-  /** The skin in use for these settings: none while the 3D rail is on. */
-  static fromSettings(settings: AppSettings): StoreSkin | null {
-    return settings.category3d ? null : StoreSkin.byName(settings.skin);
-  }
-
-  /** The base skin from the current palette; the rail colours may be given. */
-  static modernist(
-    opts: { railBg?: number; railInk?: number; railMark?: number; railSelInk?: number } = {},
-  ): StoreSkin {
-    return new StoreSkin({
-      name: 'base',
-      dark: Mod.dark,
-      boardBg: Mod.bg,
-      cardBg: Mod.bg,
-      cardLine: Mod.n300,
-      headBg: Mod.bg,
-      headInk: Mod.ink,
-      headRule: Mod.ink,
-      canopy: null,
-      railBg: opts.railBg ?? Mod.bg,
-      railInk: opts.railInk ?? Mod.n700,
-      railSelInk: opts.railSelInk ?? Mod.ink,
-      railLine: Mod.n300,
-      railMark: opts.railMark ?? kAccent,
-      railSel: RailSel.bar,
-      priceBg: null,
-      priceInk: Mod.ink,
-      cardShadow: null,
-      railSpacing: 0,
-      badgeBg: kAccent,
-      badgeInk: 0xffffffff,
-    });
-  }
-
-  /** A copy with the four head fields replaced; an empty canopy list gives none. */
-  copyWith(head: {
-    canopy: readonly number[];
-    headBg: number;
-    headInk: number;
-    headRule: number;
-  }): StoreSkin {
-    return new StoreSkin({
-      ...this,
-      canopy: head.canopy.length === 0 ? null : head.canopy,
-      headBg: head.headBg,
-      headInk: head.headInk,
-      headRule: head.headRule,
-    });
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Process-wide skin values, set by the order screen on every build of the ordering view
-
-/** The skin of the rail, the board and the cards; none for the plain look. */
-export let activeSkin: StoreSkin | null = null;
-/** The look of the top bar; none keeps the palette look. */
-export let headSkin: StoreSkin | null = null;
-
-export function setActiveSkin(skin: StoreSkin | null): void {
-  activeSkin = skin;
-}
-
-export function setHeadSkin(skin: StoreSkin | null): void {
-  headSkin = skin;
-}
-
-/** The three steps in their order: the skin, then the shape options, then the head look. */
-export function applySkinLook(settings: AppSettings): void {
-  setActiveSkin(StoreSkin.fromSettings(settings));
-  ShapeOpts.apply(settings);
-  setHeadSkin(ShapeOpts.headFor(activeSkin));
-}
+export { type ModernistOptions, RailSel, StoreSkin, type StoreSkinFields } from '../../theme/look';
 
 // ---------------------------------------------------------------------------------------------
 // Painted surfaces: pure lists of marks (tested without a canvas) and one canvas view that draws them
@@ -613,8 +345,8 @@ export function SkinBulb({ color }: { color: number }) {
 const kOnMark: readonly RailSel[] = [RailSel.block, RailSel.pill, RailSel.plaque];
 
 /** The look of a skin rail: the rail setting when it names one, else the skin's own. */
-export function skinRailLook(skin: StoreSkin): RailSel {
-  return ShapeOpts.railSelOverride ?? skin.railSel;
+export function skinRailLook(skin: StoreSkin, shapeOpts: ShapeOpts): RailSel {
+  return shapeOpts.railSelOverride ?? skin.railSel;
 }
 
 /** Label colour of the selected row for a look. */
@@ -630,13 +362,15 @@ interface SkinRailRowProps {
   lang: string;
   skin: StoreSkin;
   look: RailSel;
+  /** The label sizes of the look in force. */
+  sizes: Pick<Look, 'catFontPt' | 'catSelZoom'>;
   selected: boolean;
   onTap: (code: string) => void;
 }
 
-function SkinRailRow({ cls, lang, skin, look, selected, onTap }: SkinRailRowProps) {
-  const base = catFontPt ?? 17;
-  const size = selected && catSelZoom ? base * 1.2 : base;
+function SkinRailRow({ cls, lang, skin, look, sizes, selected, onTap }: SkinRailRowProps) {
+  const base = sizes.catFontPt ?? 17;
+  const size = selected && sizes.catSelZoom ? base * 1.2 : base;
   const labelStyle: CSSProperties = {
     fontSize: `${size}px`,
     fontWeight: selected ? 800 : 700,
@@ -740,7 +474,8 @@ export interface SkinRailProps {
 /** The category rail dressed in a store skin; a tap asks the board to scroll to the class. */
 export function SkinRail({ skin, selected, lang, classes, footer }: SkinRailProps) {
   const scrollTo = useSetAtom(scrollToCategoryProvider);
-  const look = skinRailLook(skin);
+  const inForce = useValueNotifier(currentLook);
+  const look = skinRailLook(skin, inForce.shapeOpts);
   const active = selected ?? classes[0]?.code ?? null;
   const column = (
     <div className="kv-skin-rail__column">
@@ -756,6 +491,7 @@ export function SkinRail({ skin, selected, lang, classes, footer }: SkinRailProp
             lang={lang}
             skin={skin}
             look={look}
+            sizes={inForce}
             selected={cls.code === active}
             onTap={scrollTo}
           />

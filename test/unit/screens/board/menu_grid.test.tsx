@@ -45,7 +45,7 @@ import {
   openMenuItem,
   setOptionModalOpener,
 } from '../../../../src/screens/board/menu_grid';
-import { MotionFx, type ScreenRect, setMotionOn } from '../../../../src/screens/motion/motion_fx';
+import { MotionFx, type ScreenRect } from '../../../../src/screens/motion/motion_fx';
 import {
   appStore,
   cartProvider,
@@ -54,6 +54,7 @@ import {
   scrollToCategoryProvider,
   selectedClassProvider,
 } from '../../../../src/state/providers';
+import { publishLookOf, resetLook } from '../../../support/look';
 
 // ---------------------------------------------------------------------------------------------
 // Bundles
@@ -206,7 +207,7 @@ beforeEach(() => {
   appStore.set(imageBaseUrlProvider as PrimitiveAtom<string | null>, 'http://10.0.0.5:8765');
   appStore.get(cartProvider.notifier).clear();
   setOptionModalOpener(null);
-  setMotionOn(false);
+  resetLook();
   MotionFx.flyOrigin = null;
 });
 
@@ -216,7 +217,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   ImageCache.setInstance(null);
   setOptionModalOpener(null);
-  setMotionOn(false);
+  resetLook();
   MotionFx.flyOrigin = null;
 });
 
@@ -802,7 +803,7 @@ describe('openMenuItem', () => {
     }
 
     test('direct path with motion on: flies from the origin with "+1", the cart changes after it lands', async () => {
-      setMotionOn(true);
+      publishLookOf({ ui_motion: 'Y' });
       const { fly, land } = deferredFlight();
       const b = bundleOf({ menus: [item('x', 'A')] });
       const done = openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });
@@ -815,7 +816,7 @@ describe('openMenuItem', () => {
     });
 
     test('picker path: flies from the add button the picker left, then clears it', async () => {
-      setMotionOn(true);
+      publishLookOf({ ui_motion: 'Y' });
       const { fly, land } = deferredFlight();
       const button: ScreenRect = { left: 500, top: 600, width: 120, height: 50 };
       setOptionModalOpener(async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) => {
@@ -834,7 +835,7 @@ describe('openMenuItem', () => {
     });
 
     test('picker path without a left origin (motion was off in the picker): no flight, line added', async () => {
-      setMotionOn(true);
+      publishLookOf({ ui_motion: 'Y' });
       const fly = vi.spyOn(MotionFx, 'flyToCart');
       setOptionModalOpener(
         async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) => new CartLine(picked, [], 1),
@@ -850,7 +851,7 @@ describe('openMenuItem', () => {
       ['the context is gone', true, false, rect],
       ['no origin', true, true, null],
     ])('no flight when %s; the line is still added', async (_name, motion, mounted, origin) => {
-      setMotionOn(motion);
+      publishLookOf({ ui_motion: motion ? 'Y' : 'N' });
       if (!mounted) context.remove();
       const fly = vi.spyOn(MotionFx, 'flyToCart');
       const b = bundleOf({ menus: [item('x', 'A')] });
@@ -860,7 +861,7 @@ describe('openMenuItem', () => {
     });
 
     test('a failed flight still adds the line', async () => {
-      setMotionOn(true);
+      publishLookOf({ ui_motion: 'Y' });
       vi.spyOn(MotionFx, 'flyToCart').mockRejectedValue(new Error('overlay gone'));
       const b = bundleOf({ menus: [item('x', 'A')] });
       await openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });

@@ -56,7 +56,6 @@ function midBundle(
 }
 
 afterEach(() => {
-  ShapeOpts.reset();
   vi.useRealTimers();
 });
 
@@ -100,8 +99,7 @@ describe('menuGridLayout: columns', () => {
       ['', 12],
     ];
     for (const [density, gap] of cases) {
-      ShapeOpts.apply(bundleOf({ settings: { density } }).settings);
-      expect(ShapeOpts.gap).toBe(gap);
+      expect(ShapeOpts.fromSettings(bundleOf({ settings: { density } }).settings).gap).toBe(gap);
     }
   });
 });

@@ -60,7 +60,7 @@ import {
   showCartModal,
 } from '../../../../src/screens/cart/cart_panel';
 import { adShowing, idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
-import { setGrowCommitted, setMotionOn } from '../../../../src/screens/motion/motion_fx';
+import { setGrowCommitted } from '../../../../src/screens/motion/motion_fx';
 import { optionPanelOpen } from '../../../../src/screens/option_picker/option_modal';
 import {
   agentOfflineProvider,
@@ -69,6 +69,7 @@ import {
   cartProvider,
   effectiveLangProvider,
 } from '../../../../src/state/providers';
+import { publishLookOf, resetLook } from '../../../support/look';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -212,7 +213,7 @@ beforeEach(() => {
     addEventListener() {},
     removeEventListener() {},
   })) as unknown as typeof window.matchMedia;
-  setMotionOn(false);
+  resetLook();
   setGrowCommitted(false);
   bundle = bundleOf();
   notifier().clear();
@@ -587,7 +588,7 @@ describe('ordering', () => {
   });
 
   test('a grown panel starts the order 420 ms after it closed', async () => {
-    setMotionOn(true);
+    publishLookOf({ ui_motion: 'Y' });
     addLine(new CartLine(item('B2'), [], 1));
     const orderAction = vi.fn(async () => {});
     await open(bundle, orderAction, { left: 900, top: 700, width: 300, height: 68 });

@@ -52,7 +52,6 @@ import type { JsonObject } from '../../../../src/models/json_read';
 import { MenuBundle, MenuItem, type MenuItemFields, OptionItem } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { Prefs, SecureStore } from '../../../../src/platform/prefs';
-import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import {
   OrderSubmit,
   orderSubmitRunning,
@@ -74,6 +73,7 @@ import {
   selectedTableProvider,
 } from '../../../../src/state/providers';
 import { Mod } from '../../../../src/theme/app_theme';
+import { resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 type W<T> = WritableAtom<T, [T], void>;
@@ -278,7 +278,7 @@ async function startAndConfirm(b = bundle(), context: Element | null = screen) {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
   installMemoryPrefs();
-  setMotionOn(false);
+  resetLook();
   Mod.apply('light');
   calls = { started: 0, finished: 0 };
   orderResendCount.value = 0;

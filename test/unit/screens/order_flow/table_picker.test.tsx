@@ -15,7 +15,6 @@ import { UiText } from '../../../../src/core/ui_text';
 import { MenuBundle } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
-import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import {
   pickTable,
   setTablePickerMaintenanceRow,
@@ -24,6 +23,7 @@ import {
 } from '../../../../src/screens/order_flow/table_picker';
 import { apiProvider } from '../../../../src/state/providers';
 import { Mod } from '../../../../src/theme/app_theme';
+import { resetLook } from '../../../support/look';
 
 const apiAtom = apiProvider as unknown as WritableAtom<unknown, [unknown], void>;
 
@@ -103,7 +103,7 @@ async function open(b: MenuBundle, context: Element | null = null) {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-  setMotionOn(false);
+  resetLook();
   Mod.apply('light');
   store = createStore();
   agent.clearScripts();
