@@ -397,7 +397,7 @@ function _noteMenuFont(): void {
 }
 
 // Everything a new look changes outside the views, in one place: the palette and the record, the
-// app theme (after the frame's palette, so the root follows), the tap click and the menu font.
+// app theme (so the root view follows the palette), the tap click and the menu font in use.
 function _publish(store: Store, look: Look): void {
   publishLook(look);
   if (store.get(tableThemeProvider) !== look.themeName) store.set(tableThemeProvider, look.themeName);
