@@ -15,12 +15,7 @@ import { afterNextFrame } from './platform/next_frame';
 import { lockLandscape } from './platform/system_ui';
 import { ConnectScreen } from './screens/connect/connect_screen';
 import { showOptionModal } from './screens/option_picker/option_modal';
-import {
-  BoardEdgeShade,
-  CategoryRail3d,
-  setRail3dFill,
-  setRail3dInset,
-} from './screens/order/category_rail3d';
+import { BoardEdgeShade, CategoryRail3d } from './screens/order/category_rail3d';
 import { connectionBox } from './screens/order/conn_status_box';
 import { showMenuSearch } from './screens/order/menu_search';
 import { NoticeBar, parseNoticeHex } from './screens/order/notice_bar';
@@ -28,7 +23,7 @@ import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
-import { lastPaidIds, lastPaidTable, receiptAction, setPayGuideOn } from './screens/payment/tablet_pay';
+import { lastPaidIds, lastPaidTable, receiptAction } from './screens/payment/tablet_pay';
 import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
 import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
 import {
@@ -151,8 +146,7 @@ export async function main(): Promise<void> {
     orderProgressPill: () => <OrderProgressPill />,
     showOrderProgressNotice,
     showDidTableCallDialog,
-    // Table payment: the pay guide switch the order screen sets, and the receipt reprint.
-    setPayGuideOn,
+    // Table payment: the receipt reprint.
     receiptServices: {
       ...orderSlots().receiptServices,
       lastPaidIds: () => lastPaidIds,
@@ -168,8 +162,6 @@ export async function main(): Promise<void> {
     showMenuSearch,
     categoryRail3d: (o) => <CategoryRail3d {...o} />,
     boardEdgeShade: (o) => <BoardEdgeShade rail3d={o.rail3d} />,
-    setRail3dFill,
-    setRail3dInset,
     noticeBar: (n) => (
       <NoticeBar
         notices={n.notices}

@@ -1,4 +1,5 @@
 import { invokeMethod } from '../platform/host_channel';
+import { currentLook } from '../theme/look';
 
 // Speech through the Android host's text-to-speech engine. Speech is never worth an error for a
 // caller: a missing host, a refusal or an empty text only mean that nothing is said.
@@ -6,16 +7,9 @@ import { invokeMethod } from '../platform/host_channel';
 const kChannel = 'tts';
 const kVolume = 100;
 
-/** The voice style the order screen set from the store settings; "basic" until then. */
-export let ttsStyle = 'basic';
-
-/** Set by the order screen on every build; anything but "basic" or "soft" is sent as "basic". */
-export function setTtsStyle(style: string): void {
-  ttsStyle = style;
-}
-
+// The voice style (`ttsStyle`) is that of the published look: "basic" until settings arrive.
 function _style(): 'basic' | 'soft' {
-  return ttsStyle === 'soft' ? 'soft' : 'basic';
+  return currentLook.value.ttsStyle === 'soft' ? 'soft' : 'basic';
 }
 
 /** Speech of any text. No instances: every operation is static. */

@@ -1,24 +1,11 @@
 import { groupDigits } from '../theme/app_theme';
+import { currentLook } from '../theme/look';
 import { TableTts } from './tts';
 
 // Short fixed Korean guidance for the guest. Spoken guidance is Korean only, so any other guest
 // language keeps the tablet silent; features that read out their own texts call TableTts directly.
-
-/** Guidance switched on by the store; off until the order screen has set it. */
-export let voiceGuideOn = false;
-
-/** The guest language in effect when the order screen last built. */
-export let voiceLang = 'ko';
-
-/** Set by the order screen on every build from the setting "voice_guide". */
-export function setVoiceGuideOn(on: boolean): void {
-  voiceGuideOn = on;
-}
-
-/** Set by the order screen on every build from the effective language. */
-export function setVoiceLang(lang: string): void {
-  voiceLang = lang;
-}
+// Whether guidance is on (`voiceGuideOn`) and the guest language (`voiceLang`) come from the
+// published look.
 
 const kPhrases: ReadonlyMap<string, string> = new Map([
   ['menu', '메뉴를 선택해 주세요.'],
@@ -48,6 +35,7 @@ export class VoiceGuide {
    * off the one being spoken.
    */
   static sayText(text: string, langNow?: string | null): void {
+    const { voiceGuideOn, voiceLang } = currentLook.value;
     if (!voiceGuideOn) return;
     const lang = langNow ?? voiceLang;
     if (lang !== 'ko') return;

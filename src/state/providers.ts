@@ -14,7 +14,7 @@
 // share. Nothing is released: once made, a holder lives as long as its store. No atom read writes a
 // store: a service is bound when it is mounted or started, never while it is read.
 import { type Atom, atom, createStore, type Getter, type Store, type WritableAtom } from 'jotai';
-import { unwrap } from 'jotai/utils';
+import { selectAtom, unwrap } from 'jotai/utils';
 import { AgentApi, AgentApiException } from '../core/api_client';
 import {
   type AgentConnection,
@@ -35,10 +35,12 @@ import { type AgentLink, ConnectivityWatcher } from '../core/reconnect_policy';
 import { StatusReporter } from '../core/status_reporter';
 import { type ReloadPhase, SyncCoordinator } from '../core/sync_events';
 import { UiText } from '../core/ui_text';
+import type { AppSettings } from '../models/app_settings';
 import { type Cart, CartNotifier } from '../models/cart';
 import type { JsonObject } from '../models/json_read';
 import { MenuBundle } from '../models/menu_models';
 import { batteryState } from '../platform/device';
+import { computeLook, kInitialLook, type Look } from '../theme/look';
 
 // ---------------------------------------------------------------------------------------------
 // Holder shapes
@@ -363,6 +365,38 @@ export const uiTextProvider: Atom<UiText> = atom(
 );
 
 // ---------------------------------------------------------------------------------------------
+// Look
+
+interface _LookSource {
+  readonly settings: AppSettings | null;
+  readonly lang: string;
+}
+
+interface _LookSlice extends _LookSource {
+  readonly look: Look;
+}
+
+const _lookSource = atom(
+  (get): _LookSource => ({
+    settings: _loadedBundle(get)?.settings ?? null,
+    lang: get(effectiveLangProvider),
+  }),
+);
+
+// A failed reload keeps the look of the last settings; only other settings or another language
+// make a new record, so readers hear of each change once.
+const _lookSlice = selectAtom(_lookSource, (source: _LookSource, previous?: _LookSlice): _LookSlice => {
+  const settings = source.settings ?? previous?.settings ?? null;
+  if (previous !== undefined && previous.settings === settings && previous.lang === source.lang)
+    return previous;
+  const look = settings === null ? kInitialLook : computeLook(settings, source.lang);
+  return { settings, lang: source.lang, look };
+});
+
+/** The look of the ordering screen: from the last loaded bundle's settings and the guest language. */
+export const lookProvider: Atom<Look> = atom((get) => get(_lookSlice).look);
+
+// ---------------------------------------------------------------------------------------------
 // Board, cart, table
 
 export const selectedClassProvider = atom<string | null>(null);
@@ -494,6 +528,7 @@ const _holders = {
   localeChoiceProvider,
   effectiveLangProvider,
   uiTextProvider,
+  lookProvider,
   selectedClassProvider,
   scrollToCategoryProvider,
   minuteTickProvider,

@@ -57,21 +57,24 @@ export const kDarkPalette: ModPalette = Object.freeze({
   dark: true,
 });
 
+/** The palette a theme name selects: only the exact name "dark" gives the dark one. */
+export function paletteFor(name: string): ModPalette {
+  return name === 'dark' ? kDarkPalette : kLightPalette;
+}
+
 let current: ModPalette = kLightPalette;
 let currentName: 'light' | 'dark' = 'light';
 
-/** The process-wide palette; views read it while they render, so a switch shows on the next render. */
+/**
+ * The process-wide palette; views read it while they render, so a switch shows on the next
+ * render. The app switches it only where it publishes the look (`publishLook`).
+ */
 export class Mod {
   private constructor() {}
 
   static apply(name: string): void {
-    if (name === 'dark') {
-      current = kDarkPalette;
-      currentName = 'dark';
-    } else {
-      current = kLightPalette;
-      currentName = 'light';
-    }
+    current = paletteFor(name);
+    currentName = current.dark ? 'dark' : 'light';
   }
 
   static get palette(): ModPalette {
@@ -166,13 +169,12 @@ export interface AppTheme {
 
 export const kFontFamily = "Roboto, 'Noto Sans KR', 'Noto Sans CJK KR', 'Noto Sans CJK SC', sans-serif";
 
-/** Applies the named palette and builds the theme the root view hands to every screen. */
+/** The theme of the named palette that the root view hands to every screen; `Mod` stays as it is. */
 export function buildAppTheme(name: string): AppTheme {
-  Mod.apply(name);
-  const p = current;
+  const p = paletteFor(name);
   const c = cssColor;
   return Object.freeze({
-    name: currentName,
+    name: p.dark ? 'dark' : 'light',
     palette: p,
     fontFamily: kFontFamily,
     cssVars: Object.freeze({

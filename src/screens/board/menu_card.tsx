@@ -10,15 +10,15 @@ import { textStyleCss } from '../../platform/text_layout';
 import { effectiveLangProvider, imageBaseUrlProvider } from '../../state/providers';
 import { cssColor, formatWon, kAccent, Mod } from '../../theme/app_theme';
 import { inkOn, withOpacity } from '../../theme/colors';
+import { currentLook, type ShapeOpts } from '../../theme/look';
+import type { StoreSkin } from '../../theme/skin_presets';
 import { type EdgeInsets, type FitTextStyle, kNoInsets, MenuNameFit, type PriceSpec } from './menu_name_fit';
-import { ShapeOpts } from './shape_opts';
-import type { StoreSkin } from './skin_presets';
-import { activeSkin } from './store_skin';
+import { priceFamilyOf } from './shape_opts';
 import { StoredImage } from './stored_image';
 
 // One menu item on the board in one of thirteen card styles, and the static size rules the grid
-// uses to size its cells before any card exists. Each render reads the shape options and the
-// skin in force, which the order screen refreshes on every build.
+// uses to size its cells before any card exists. Cards and size rules read the shape options and
+// the skin of the published look.
 
 export type MenuCardStyle = (typeof kMenuCardStyles)[number];
 export type MenuCardBase = 'basic' | 'stack' | 'overlay' | 'tag' | 'list' | 'text' | 'round';
@@ -45,7 +45,7 @@ function _columnsFor(style: string, baseColumns: number): number {
 }
 
 function _nameExtra(style: string, nameSize: number): number {
-  if (!ShapeOpts.menuNameFull) return 0;
+  if (!currentLook.value.shapeOpts.menuNameFull) return 0;
   const base = _base(style);
   if (base === 'basic') return 1.15 * nameSize;
   if (base === 'stack' || base === 'tag') return 1.3 * nameSize;
@@ -162,6 +162,7 @@ interface _Ctx {
   readonly base: string | null;
   readonly n: number;
   readonly skin: StoreSkin | null;
+  readonly opts: ShapeOpts;
   readonly ink: number;
   readonly sub: number;
   /** Ink of the round card's plain price, which sits on the board. */
@@ -353,12 +354,13 @@ function _priceBox(
 function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number } = {}): PriceSpec {
   const text = formatWon(c.item.price);
   const skin = c.skin;
-  const shape = ShapeOpts.priceStyle;
+  const opts = c.opts;
+  const shape = opts.priceStyle;
   const boxLine = height - 2 / size;
   const family = c.priceFamily ?? undefined;
   if (shape === 'chip' || shape === 'pill') {
     const bg = skin?.priceBg ?? skin?.priceInk ?? kAccent;
-    const ink = ShapeOpts.priceInk ?? (skin !== null && skin.priceBg !== null ? skin.priceInk : inkOn(bg));
+    const ink = opts.priceInk ?? (skin !== null && skin.priceBg !== null ? skin.priceInk : inkOn(bg));
     const style: FitTextStyle = {
       fontSize: size,
       fontWeight: 800,
@@ -375,7 +377,7 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
   }
   const letterSpacing = skin?.name === 'letterboard' ? 1.0 : undefined;
   if (skin !== null && skin.priceBg !== null && shape !== 'text') {
-    const ink = ShapeOpts.priceInk ?? skin.priceInk;
+    const ink = opts.priceInk ?? skin.priceInk;
     const style: FitTextStyle = {
       fontSize: size,
       fontWeight: 800,
@@ -392,9 +394,9 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
     });
   }
   let ink: number;
-  if (ShapeOpts.priceInk !== null) ink = ShapeOpts.priceInk;
+  if (opts.priceInk !== null) ink = opts.priceInk;
   else if (shape === 'text' && skin !== null && skin.priceBg !== null)
-    ink = inkOn(ShapeOpts.cardBg ?? skin.cardBg);
+    ink = inkOn(opts.cardBg ?? skin.cardBg);
   else ink = skin?.priceInk ?? Mod.ink;
   const style: FitTextStyle = {
     fontSize: size,
@@ -421,7 +423,7 @@ function _price(c: _Ctx, size: number, opts: { height?: number } = {}): ReactNod
 }
 
 function _roundPrice(c: _Ctx, size: number): PriceSpec {
-  if (ShapeOpts.priceStyle !== '') return _priceSpec(c, size);
+  if (c.opts.priceStyle !== '') return _priceSpec(c, size);
   const text = formatWon(c.item.price);
   const style: FitTextStyle = {
     fontSize: size,
@@ -481,8 +483,8 @@ function _fitBox(height: number, child: ReactNode): ReactNode {
 // A dark skin on the light palette (or a light one on the dark palette) would leave the palette's
 // ink unreadable on its surfaces; the ink is then the readable colour on the skin's own surface
 // (the card, or the board under a "round" card). card_bg, when set, decides instead.
-function _skinInk(skin: StoreSkin | null, round: boolean): number | null {
-  if (skin === null || ShapeOpts.cardBg !== null || skin.dark === Mod.dark) return null;
+function _skinInk(skin: StoreSkin | null, opts: ShapeOpts, round: boolean): number | null {
+  if (skin === null || opts.cardBg !== null || skin.dark === Mod.dark) return null;
   return inkOn(round ? skin.boardBg : skin.cardBg);
 }
 
@@ -498,20 +500,23 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
   const n = nameSize;
   const p = priceSize;
   const s = showPrice;
-  const full = ShapeOpts.menuNameFull;
-  const skin = activeSkin;
-  const skinInk = _skinInk(skin, kind === 'round');
+  const look = useValueNotifier(currentLook);
+  const opts = look.shapeOpts;
+  const full = opts.menuNameFull;
+  const skin = look.activeSkin;
+  const skinInk = _skinInk(skin, opts, kind === 'round');
   const c: _Ctx = {
     item,
     code: item.itemCd,
     base,
     n,
     skin,
-    ink: skinInk ?? ShapeOpts.cardInk(Mod.ink),
-    sub: skinInk === null ? ShapeOpts.cardSub(Mod.n600) : withOpacity(skinInk, 0.72),
+    opts,
+    ink: skinInk ?? opts.cardInk(Mod.ink),
+    sub: skinInk === null ? opts.cardSub(Mod.n600) : withOpacity(skinInk, 0.72),
     roundInk: skinInk ?? Mod.ink,
-    priceFamily: ShapeOpts.priceFamily,
-    align: ShapeOpts.priceAlign,
+    priceFamily: priceFamilyOf(opts),
+    align: opts.priceAlign,
   };
   const name = item.nameFor(lang);
   const detail = (item.detailDescFor(lang).split(/\r?\n/)[0] ?? '').trim();
@@ -642,7 +647,7 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
       break;
     }
     case 'round': {
-      const radius = ShapeOpts.cardRadius ?? 14;
+      const radius = opts.cardRadius ?? 14;
       const price = s ? _roundPrice(c, p ?? n) : null;
       body = (
         <>
@@ -704,20 +709,20 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
     }
   }
 
-  const radius = ShapeOpts.cardRadius ?? (norm.endsWith('_r') ? 14 : 0);
+  const radius = opts.cardRadius ?? (norm.endsWith('_r') ? 14 : 0);
   let shell: CSSProperties;
   if (kind === 'round') {
-    shell = { borderRadius: ShapeOpts.cardRadius ?? 14 };
+    shell = { borderRadius: opts.cardRadius ?? 14 };
   } else {
-    const edge = ShapeOpts.cardEdge;
+    const edge = opts.cardEdge;
     const bordered = edge !== 'shadow' && edge !== 'none';
     let shadow: string | undefined;
     if (edge === 'shadow') shadow = `0 3px 8px ${cssColor(kEdgeShadow)}`;
     else if (skin?.cardShadow != null) shadow = `0 4px 14px ${cssColor(skin.cardShadow)}`;
     shell = {
-      background: cssColor(ShapeOpts.cardBg ?? skin?.cardBg ?? Mod.bg),
+      background: cssColor(opts.cardBg ?? skin?.cardBg ?? Mod.bg),
       border: bordered
-        ? `${ShapeOpts.lineWeight ?? 2}px solid ${cssColor(skin?.cardLine ?? Mod.n300)}`
+        ? `${opts.lineWeight ?? 2}px solid ${cssColor(skin?.cardLine ?? Mod.n300)}`
         : undefined,
       borderRadius: radius > 0 ? radius : undefined,
       boxShadow: shadow,

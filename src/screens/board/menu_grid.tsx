@@ -40,11 +40,11 @@ import {
 } from '../../state/providers';
 import { cssColor, kAccent, Mod } from '../../theme/app_theme';
 import { inkOn, withOpacity } from '../../theme/colors';
+import { currentLook } from '../../theme/look';
+import type { StoreSkin } from '../../theme/skin_presets';
 import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
 import { orderSlots } from '../order/order_slots';
 import { MenuCard } from './menu_card';
-import { ShapeOpts } from './shape_opts';
-import { activeSkin } from './store_skin';
 
 // The menu board right of the category rail: one scrolling list with a section per class, the
 // rail's active class kept in step with the scroll position, scroll requests from the rail and
@@ -115,7 +115,7 @@ export function showsMidChips(groups: readonly MidGroup[] | null, mode: string):
 
 /**
  * The grid's sizes for a board of `width` × `height` (null, 0 or a non-finite height: unbounded)
- * with the card gap `gap` (`ShapeOpts.gap`).
+ * with the card gap `gap` (the `gap` of the look's `ShapeOpts`).
  */
 export function menuGridLayout(
   bundle: MenuBundle,
@@ -749,8 +749,7 @@ interface _BoardInk {
 }
 
 // A skin darker or lighter than the palette leaves the palette's ink unreadable on its board.
-function _boardInk(): _BoardInk {
-  const skin = activeSkin;
+function _boardInk(skin: StoreSkin | null): _BoardInk {
   if (skin !== null && skin.dark !== Mod.dark) {
     const ink = inkOn(skin.boardBg);
     return { ink, sub: withOpacity(ink, 0.7) };
@@ -880,7 +879,7 @@ function MidChips({
     ...textStyleCss({ fontSize: kChipLabelSize, fontWeight: kChipLabelWeight }, scale),
     whiteSpace: 'nowrap',
   };
-  const skin = activeSkin;
+  const skin = useValueNotifier(currentLook).activeSkin;
   const bg = skin?.cardBg ?? Mod.bg;
   const ink = skin !== null ? inkOn(bg) : Mod.ink;
   const edge = skin?.cardLine ?? Mod.n400;
@@ -922,6 +921,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const store = useStore();
   const lang = useAtomValue(effectiveLangProvider);
   const request = useAtomValue(scrollToCategoryProvider);
+  const look = useValueNotifier(currentLook);
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [state] = useState(() => new _GridState(store, bundle));
@@ -1027,8 +1027,8 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const onChip = useCallback((midCode: string) => state.scrollToMid(midCode), [state]);
 
   const sections = useMemo(() => menuSectionsOf(bundle), [bundle]);
-  const layout = size === null ? null : menuGridLayout(bundle, size.width, size.height, ShapeOpts.gap);
-  const colours = _boardInk();
+  const layout = size === null ? null : menuGridLayout(bundle, size.width, size.height, look.shapeOpts.gap);
+  const colours = _boardInk(look.activeSkin);
 
   let content: ReactNode = null;
   if (!hasClasses) {

@@ -1,40 +1,17 @@
 import './store_skin.css';
 import { useSetAtom } from 'jotai';
 import { type CSSProperties, type ReactNode, useEffect, useRef } from 'react';
-import type { AppSettings } from '../../models/app_settings';
 import type { MenuClass } from '../../models/menu_models';
+import { useValueNotifier } from '../../platform/observable';
 import { scrollToCategoryProvider } from '../../state/providers';
 import { cssColor } from '../../theme/app_theme';
 import { inkOn, luminanceOf, towardsBlack, towardsWhite, withOpacity } from '../../theme/colors';
-import { catFontPt, catSelZoom, ShapeOpts } from './shape_opts';
-import { RailSel, StoreSkin } from './skin_presets';
+import { currentLook, type Look, type ShapeOpts } from '../../theme/look';
+import { RailSel, type StoreSkin } from '../../theme/skin_presets';
 
-// The store skins at work (the skin records are in skin_presets.ts): the skin in use, the
-// skin-styled category rail and the painted surfaces: the ground texture behind the board, the felt
-// of the letter board and the canopy.
-
-// ---------------------------------------------------------------------------------------------
-// Process-wide skin values, set by the order screen on every build of the ordering view
-
-/** The skin of the rail, the board and the cards; none for the plain look. */
-export let activeSkin: StoreSkin | null = null;
-/** The look of the top bar; none keeps the palette look. */
-export let headSkin: StoreSkin | null = null;
-
-export function setActiveSkin(skin: StoreSkin | null): void {
-  activeSkin = skin;
-}
-
-export function setHeadSkin(skin: StoreSkin | null): void {
-  headSkin = skin;
-}
-
-/** The three steps in their order: the skin, then the shape options, then the head look. */
-export function applySkinLook(settings: AppSettings): void {
-  setActiveSkin(StoreSkin.fromSettings(settings));
-  ShapeOpts.apply(settings);
-  setHeadSkin(ShapeOpts.headFor(activeSkin));
-}
+// The store skins at work (the skin records are in theme/skin_presets.ts; the look record picks
+// the one in use): the skin-styled category rail and the painted surfaces: the ground texture
+// behind the board, the felt of the letter board and the canopy.
 
 // ---------------------------------------------------------------------------------------------
 // Painted surfaces: pure lists of marks (tested without a canvas) and one canvas view that draws them
@@ -355,8 +332,8 @@ export function SkinBulb({ color }: { color: number }) {
 const kOnMark: readonly RailSel[] = [RailSel.block, RailSel.pill, RailSel.plaque];
 
 /** The look of a skin rail: the rail setting when it names one, else the skin's own. */
-export function skinRailLook(skin: StoreSkin): RailSel {
-  return ShapeOpts.railSelOverride ?? skin.railSel;
+export function skinRailLook(skin: StoreSkin, shapeOpts: ShapeOpts): RailSel {
+  return shapeOpts.railSelOverride ?? skin.railSel;
 }
 
 /** Label colour of the selected row for a look. */
@@ -372,13 +349,15 @@ interface SkinRailRowProps {
   lang: string;
   skin: StoreSkin;
   look: RailSel;
+  /** The label sizes of the look in force. */
+  sizes: Pick<Look, 'catFontPt' | 'catSelZoom'>;
   selected: boolean;
   onTap: (code: string) => void;
 }
 
-function SkinRailRow({ cls, lang, skin, look, selected, onTap }: SkinRailRowProps) {
-  const base = catFontPt ?? 17;
-  const size = selected && catSelZoom ? base * 1.2 : base;
+function SkinRailRow({ cls, lang, skin, look, sizes, selected, onTap }: SkinRailRowProps) {
+  const base = sizes.catFontPt ?? 17;
+  const size = selected && sizes.catSelZoom ? base * 1.2 : base;
   const labelStyle: CSSProperties = {
     fontSize: `${size}px`,
     fontWeight: selected ? 800 : 700,
@@ -482,7 +461,8 @@ export interface SkinRailProps {
 /** The category rail dressed in a store skin; a tap asks the board to scroll to the class. */
 export function SkinRail({ skin, selected, lang, classes, footer }: SkinRailProps) {
   const scrollTo = useSetAtom(scrollToCategoryProvider);
-  const look = skinRailLook(skin);
+  const inForce = useValueNotifier(currentLook);
+  const look = skinRailLook(skin, inForce.shapeOpts);
   const active = selected ?? classes[0]?.code ?? null;
   const column = (
     <div className="kv-skin-rail__column">
@@ -498,6 +478,7 @@ export function SkinRail({ skin, selected, lang, classes, footer }: SkinRailProp
             lang={lang}
             skin={skin}
             look={look}
+            sizes={inForce}
             selected={cls.code === active}
             onTap={scrollTo}
           />

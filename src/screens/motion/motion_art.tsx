@@ -2,7 +2,8 @@ import './motion_fx.css';
 import type { AnimationItem } from 'lottie-web';
 import lottie from 'lottie-web/build/player/lottie_light';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { type MotionContext, MotionFx, motionArtOn } from './motion_fx';
+import { currentLook } from '../../theme/look';
+import { type MotionContext, MotionFx } from './motion_fx';
 
 // A stored vector animation in place of a still picture, where the store has switched animated art
 // on. One JSON animation per name ships in assets/animations/; one that cannot be loaded or played
@@ -99,4 +100,5 @@ export function MotionArt({ name, width, height, fallback }: MotionArtProps): Re
 }
 
 /** True when motion art is switched on and motion is allowed. */
-MotionArt.onFor = (context?: MotionContext): boolean => motionArtOn && MotionFx.onFor(context);
+MotionArt.onFor = (context?: MotionContext): boolean =>
+  currentLook.value.motionArtOn && MotionFx.onFor(context);

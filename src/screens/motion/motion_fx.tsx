@@ -12,6 +12,7 @@ import {
 } from '../../platform/dialogs';
 import { prefersReducedMotion } from '../../platform/system_ui';
 import { cssColor, kAccent, Mod } from '../../theme/app_theme';
+import { currentLook } from '../../theme/look';
 
 // The single place for optional motion: how guest dialogs open (pop, grow), the piece that flies
 // into the cart bar, the staggered rise of dialog content, and the switches that decide whether
@@ -37,31 +38,13 @@ export interface ScreenSize {
 export type MotionContext = Element | null | undefined;
 
 // ---------------------------------------------------------------------------------------------
-// Process-wide switches. The order screen sets the first three from the store settings on every
-// build of the ordering layout; the option picker hands over the last two.
+// Hand-over values of a flight, set by the option picker. The motion switches themselves
+// (`motionOn`, `motionRich`, `motionArtOn`) are part of the published look (`currentLook`).
 
-/** Motion effects are allowed at all (setting "ui_motion"). */
-export let motionOn = false;
-/** The longer variant of each effect (setting "motion_style" is "2"). */
-export let motionRich = false;
-/** Animated art may replace still pictures (setting "motion_art"). */
-export let motionArtOn = false;
 /** The grow dialog closes by committing: its card shrinks in place instead of flying back. */
 export let growCommitted = false;
 /** The start of the next flight into the cart; the menu grid takes it and clears it. */
 export let flyOrigin: ScreenRect | null = null;
-
-export function setMotionOn(on: boolean): void {
-  motionOn = on;
-}
-
-export function setMotionRich(rich: boolean): void {
-  motionRich = rich;
-}
-
-export function setMotionArtOn(on: boolean): void {
-  motionArtOn = on;
-}
 
 export function setGrowCommitted(committed: boolean): void {
   growCommitted = committed;
@@ -473,7 +456,7 @@ export class MotionFx {
 
   /** True when motion is switched on and the system does not ask to disable animations. */
   static onFor(_context?: MotionContext): boolean {
-    return motionOn && !prefersReducedMotion();
+    return currentLook.value.motionOn && !prefersReducedMotion();
   }
 
   /** The screen rectangle of the element, or none when it is gone or not laid out. */
@@ -503,6 +486,7 @@ export class MotionFx {
    */
   static flyToCart(context: MotionContext, origin: ScreenRect, label: string): Promise<void> {
     if (!MotionFx.onFor(context) || !_overlayLayerShown()) return Promise.resolve();
+    const { motionOn, motionRich } = currentLook.value;
     const rich = motionOn && motionRich;
     const durationMs = rich ? kFlyRichMs : kFlyMs;
     const lift = rich ? kFlyRichLift : kFlyLift;
@@ -584,6 +568,7 @@ export class MotionFx {
     if (!MotionFx.onFor(context)) {
       return showDialog<T>(builder, { barrierColor, barrierDismissible, barrierLabel: 'pop' });
     }
+    const { motionRich } = currentLook.value;
     return showDialog<T>(builder, {
       barrierColor,
       barrierDismissible,
@@ -595,7 +580,7 @@ export class MotionFx {
 
   /** With rich motion, the child rises into place after index x 110 ms; else the child itself. */
   static reveal(index: number, child: ReactNode): ReactNode {
-    if (!(MotionFx.onFor() && motionRich)) return child;
+    if (!(MotionFx.onFor() && currentLook.value.motionRich)) return child;
     return <_Reveal index={index}>{child}</_Reveal>;
   }
 }

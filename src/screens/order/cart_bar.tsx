@@ -3,6 +3,7 @@ import { useAtomValue } from 'jotai';
 import { motion } from 'motion/react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { MenuBundle } from '../../models/menu_models';
+import { useValueNotifier } from '../../platform/observable';
 import {
   agentOfflineProvider,
   cartProvider,
@@ -11,27 +12,17 @@ import {
   uiTextProvider,
 } from '../../state/providers';
 import { cssColor, formatWon, kAccent, Mod } from '../../theme/app_theme';
-import { withOpacity } from '../../theme/colors';
-import { activeSkin } from '../board/store_skin';
+import { inkOn, withOpacity } from '../../theme/colors';
+import { currentLook } from '../../theme/look';
 import { MotionFx, type ScreenRect } from '../motion/motion_fx';
-import { type CartColors, CategoryDeco, inkOn } from './category_sidebar';
-import { type CellTap, callFontPt, receiptBtnOn, ScaleDown } from './top_bar';
+import { CategoryDeco } from './category_sidebar';
+import { type CellTap, receiptBtnOn, ScaleDown } from './top_bar';
 
 // The floating cart bar over the menu board, and the footer of the category rail with the side
 // receipt and staff-call buttons above the connection box.
 
 const kWhite = 0xffffffff;
 const kShadow = 0x55000000;
-
-// ---------------------------------------------------------------------------------------------
-// Look values this module owns (the order screen sets them on every build)
-
-/** The cart bar's own colours (setting `cart_theme` with its colours); none for the palette. */
-export let cartColors: CartColors | null = null;
-
-export function setCartColors(colors: CartColors | null): void {
-  cartColors = colors;
-}
 
 // Material elevation as a CSS shadow in the given colour.
 function _elevation(level: number, color: number): string {
@@ -65,14 +56,16 @@ export interface CartFloatProps {
 export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
   const cart = useAtomValue(cartProvider);
   const texts = useAtomValue(uiTextProvider);
+  const look = useValueNotifier(currentLook);
   if (cart.isEmpty) return null;
-  const c = cartColors;
+  // The cart bar's own colours (setting `cart_theme`); none for the palette.
+  const c = look.cartColors;
   const frame = c?.cartInk ?? Mod.ink;
   const surface = c?.cartBg ?? Mod.bg;
   const countInk = c?.cartBg ?? Mod.onInk;
   const totalBg = c?.cartAccent ?? kAccent;
   const totalInk = c?.cartAccentInk ?? kWhite;
-  const radius = c !== null ? CategoryDeco.callRadius(68) : 0;
+  const radius = c !== null ? CategoryDeco.callRadius(look, 68) : 0;
   const wide = radius > 20;
   const count = cart.itemCount;
   const surfaceStyle: CSSProperties = {
@@ -162,13 +155,16 @@ export function SidebarFooter({ bundle, connBox, onReceipt, onStaffCall }: Sideb
   const s = bundle.settings;
   const receiptSide = s.tabletReceiptBtnPos === 'side';
   const showStaff = s.staffCall && s.staffCallPos === 'side';
-  const decorated = !CategoryDeco.onBoard;
+  const look = useValueNotifier(currentLook);
+  const decorated = !CategoryDeco.onBoard(look);
   return (
     <div
       className="kv-side-footer"
       data-key="sidebarFooter"
       style={
-        decorated ? { borderTopColor: cssColor(activeSkin?.railLine ?? Mod.n300) } : { borderTopWidth: 0 }
+        decorated
+          ? { borderTopColor: cssColor(look.activeSkin?.railLine ?? Mod.n300) }
+          : { borderTopWidth: 0 }
       }
     >
       {receiptSide ? <SideReceipt bundle={bundle} onTap={onReceipt} /> : null}
@@ -197,9 +193,11 @@ export interface SideStaffCallBtnProps {
 export function SideStaffCallBtn({ receipt, onTap }: SideStaffCallBtnProps) {
   const texts = useAtomValue(uiTextProvider);
   const offline = useAtomValue(agentOfflineProvider);
-  const deco = CategoryDeco;
-  const { callBg, callInk } = deco.btn;
-  const board = deco.onBoard;
+  const look = useValueNotifier(currentLook);
+  const { callFontPt } = look;
+  const { btn, colors } = look.categoryDeco;
+  const { callBg, callInk } = btn;
+  const board = CategoryDeco.onBoard(look);
   const enabled = !offline && onTap !== undefined;
   let fill: number;
   let ink: number;
@@ -207,7 +205,7 @@ export function SideStaffCallBtn({ receipt, onTap }: SideStaffCallBtnProps) {
   let size: number;
   let raised = false;
   if (board) {
-    const base = callBg ?? deco.colors.tint ?? Mod.ink;
+    const base = callBg ?? colors.tint ?? Mod.ink;
     const text = callInk ?? inkOn(base);
     fill = offline ? _fade(base, 0.35) : base;
     ink = offline ? _fade(text, 0.55) : text;
@@ -220,7 +218,7 @@ export function SideStaffCallBtn({ receipt, onTap }: SideStaffCallBtnProps) {
     size = receipt ? 15 : (callFontPt ?? 15);
     height = receipt ? 48 : Math.max(48, (callFontPt ?? 15) + 33);
   }
-  const radius = deco.callRadius(height);
+  const radius = CategoryDeco.callRadius(look, height);
   const name = receipt ? 'sideReceipt' : 'sideStaffCall';
   return (
     <div

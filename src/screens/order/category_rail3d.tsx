@@ -9,29 +9,13 @@ import {
   selectedClassProvider,
 } from '../../state/providers';
 import { cssColor, Mod } from '../../theme/app_theme';
-import { catFontPt, catSelZoom } from '../board/shape_opts';
-import { CategoryDeco, type Rail3dColors } from './category_sidebar';
+import { currentLook, type Look, type Rail3dColors } from '../../theme/look';
+import { CategoryDeco } from './category_sidebar';
 import { edgeShadeAlpha, edgeShadeBands, edgeShadeGap } from './rail3d_geometry';
 
 // The raised 3D category rail: a gradient column of tabs in which the selected category's tab
 // takes the board's colour and reaches across to it, and the shade along the board's left edge
 // that leaves a gap where that tab joins the board.
-
-// ---------------------------------------------------------------------------------------------
-// Look values this module owns (the order screen sets them on every build)
-
-/** The rail fills its column edge to edge (switch `category_3d_fill`). */
-export let rail3dFill = false;
-/** The selected tab is shaded inside instead of casting a shadow (switch `category_3d_inset`). */
-export let rail3dInset = false;
-
-export function setRail3dFill(on: boolean): void {
-  rail3dFill = on;
-}
-
-export function setRail3dInset(on: boolean): void {
-  rail3dInset = on;
-}
 
 // Just after the next paint, so a measurement sees the layout that was just drawn.
 function _afterFrame(task: () => void): () => void {
@@ -66,7 +50,7 @@ export interface CategoryRail3dProps {
   header: ReactNode;
   /** The rail footer. */
   footer: ReactNode;
-  /** `CategoryDeco.colors`: the chosen preset merged with the category colours. */
+  /** The look's `categoryDeco.colors`: the chosen preset merged with the category colours. */
   colors: Rail3dColors;
 }
 
@@ -75,6 +59,7 @@ export function CategoryRail3d({ bundle, header, footer, colors }: CategoryRail3
   const selected = useAtomValue(selectedClassProvider);
   const lang = useAtomValue(effectiveLangProvider);
   const scrollTo = useSetAtom(scrollToCategoryProvider);
+  const look = useValueNotifier(currentLook);
   const list = useRef<HTMLDivElement>(null);
   // A tab scrolled out of the list counts as not built: it is not measured and the shade runs unbroken.
   const [selInView, setSelInView] = useState(true);
@@ -100,10 +85,11 @@ export function CategoryRail3d({ bundle, header, footer, colors }: CategoryRail3
   useEffect(() => () => void _afterFrame(() => CategoryDeco.reportSel()), []);
   const onScroll = () => void republish();
 
-  const fill = rail3dFill;
+  // The fill edge to edge and the inset tab are the switches `category_3d_fill` and `category_3d_inset`.
+  const fill = look.rail3dFill;
   const radius = fill ? 0 : 20;
   const bright = colors.bright;
-  const onBoard = colors.tint !== null || CategoryDeco.btn.anySet;
+  const onBoard = colors.tint !== null || look.categoryDeco.btn.anySet;
   const bodyStyle: CSSProperties = {
     borderRadius: `${radius}px`,
     background: `linear-gradient(to bottom, ${cssColor(colors.top)}, ${cssColor(colors.bottom)})`,
@@ -144,6 +130,7 @@ export function CategoryRail3d({ bundle, header, footer, colors }: CategoryRail3
                   measured={on && selInView}
                   onTap={() => scrollTo(cls.code)}
                   colors={colors}
+                  look={look}
                 />
               );
             })}
@@ -173,16 +160,18 @@ interface _RailItemProps {
   measured: boolean;
   onTap: () => void;
   colors: Rail3dColors;
+  /** The inset switch and the label sizes of the look in force. */
+  look: Pick<Look, 'rail3dInset' | 'catFontPt' | 'catSelZoom'>;
 }
 
 // Module-private views are named without the underscore so the hook rules see them.
 
 /** `_RailItem`: one tab; pressed while a pointer is down on it. */
-function RailItem({ code, title, selected, measured, onTap, colors }: _RailItemProps) {
+function RailItem({ code, title, selected, measured, onTap, colors, look }: _RailItemProps) {
   const [pressed, setPressed] = useState(false);
-  const inset = selected && rail3dInset;
-  const base = catFontPt ?? 18;
-  const size = selected && catSelZoom ? base * 1.2 : base;
+  const inset = selected && look.rail3dInset;
+  const base = look.catFontPt ?? 18;
+  const size = selected && look.catSelZoom ? base * 1.2 : base;
   const ink = selected ? (Mod.dark ? colors.selInkDark : colors.selInk) : colors.ink;
   const boxStyle: CSSProperties = selected
     ? {

@@ -5,10 +5,12 @@ import { AgentApi } from '../../core/api_client';
 import { appVersion } from '../../core/app_version';
 import type { AgentLink } from '../../core/reconnect_policy';
 import { clearFloatingMessages, showFloatingMessage } from '../../platform/dialogs';
+import { useValueNotifier } from '../../platform/observable';
 import { connectionProvider, connectivityWatcherProvider, sseConnectedProvider } from '../../state/providers';
 import { cssColor, Mod } from '../../theme/app_theme';
 import { withOpacity } from '../../theme/colors';
-import { CategoryDeco, rail3dOn } from './category_sidebar';
+import { currentLook } from '../../theme/look';
+import { CategoryDeco } from './category_sidebar';
 import {
   type ConnPillLook,
   type ConnState,
@@ -109,6 +111,7 @@ function ConnStatusBox() {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const loopRef = useRef<ConnStatusLoop | null>(null);
   const viewRef = useRef<HTMLDivElement>(null);
+  const look = useValueNotifier(currentLook);
 
   useEffect(() => {
     const loop = new ConnStatusLoop({
@@ -156,16 +159,16 @@ function ConnStatusBox() {
     });
   };
 
-  const btn = CategoryDeco.btn;
-  const box = connUsesPill(CategoryDeco.onBoard, btn.connBg) ? (
+  const btn = look.categoryDeco.btn;
+  const box = connUsesPill(CategoryDeco.onBoard(look), btn.connBg) ? (
     <PillLook
       state={state}
       version={version}
       look={connPillLook(state, {
         connBg: btn.connBg,
         connInk: btn.connInk,
-        rail3dOn,
-        railInk: CategoryDeco.colors.ink,
+        rail3dOn: look.rail3dOn,
+        railInk: look.categoryDeco.colors.ink,
         paletteInk: Mod.ink,
       })}
       onTap={onTap}

@@ -1,20 +1,18 @@
 import './order_screen.css';
 import { type Atom, atom, type Store, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { AgentApi } from '../../core/api_client';
 import { AppUpdater } from '../../core/app_update';
 import { ClickSound } from '../../core/click_sound';
 import type { AgentConnection } from '../../core/connection_store';
 import { ensureMenuFont, menuFontReady, menuFontTick } from '../../core/menu_fonts';
-import { setTtsStyle } from '../../core/tts';
-import { setVoiceGuideOn, setVoiceLang } from '../../core/voice_guide';
-import { type AppSettings, ProgressCfg } from '../../models/app_settings';
+import { ProgressCfg } from '../../models/app_settings';
 import { isJsonObject, textForm } from '../../models/json_read';
 import { kMenuFonts } from '../../models/menu_font_table';
 import type { MenuBundle } from '../../models/menu_models';
 import { afterNextFrame } from '../../platform/next_frame';
-import { useValueNotifier } from '../../platform/observable';
+import { useValueNotifier, ValueNotifier } from '../../platform/observable';
 import {
   apiProvider,
   appStore,
@@ -26,6 +24,7 @@ import {
   didTableCallProvider,
   effectiveLangProvider,
   imageBaseUrlProvider,
+  lookProvider,
   menuBundleProvider,
   orderProgressNoticeProvider,
   reloadPhaseProvider,
@@ -39,32 +38,22 @@ import {
   tabletVoidRequestProvider,
 } from '../../state/providers';
 import { cssColor, kAccent, kFontFamily, Mod } from '../../theme/app_theme';
+import { currentLook, type Look, publishLook } from '../../theme/look';
 import { MenuGrid } from '../board/menu_grid';
-import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../board/shape_opts';
-import { activeSkin, applySkinLook, GroundTexturePainter } from '../board/store_skin';
-import { setMotionArtOn, setMotionOn, setMotionRich } from '../motion/motion_fx';
+import { GroundTexturePainter } from '../board/store_skin';
 import { type ScreenContext, stillShown } from '../screen_context';
-import { CartFloat, SidebarFooter, setCartColors } from './cart_bar';
-import {
-  BtnColors,
-  CartColors,
-  CatColors,
-  CategoryDeco,
-  CategorySidebar,
-  Rail3dColors as Rail3dPresets,
-  setCallShapeName,
-  setRail3dOn,
-} from './category_sidebar';
+import { CartFloat, SidebarFooter } from './cart_bar';
+import { CategorySidebar } from './category_sidebar';
 import { orderSlots } from './order_slots';
 import { submitOrder } from './order_submit';
 import { printLastReceipt } from './receipt_print';
 import { callStaff } from './staff_call';
-import { RailHeader, setCallFontPt, TopBar } from './top_bar';
+import { RailHeader, TopBar } from './top_bar';
 
 // The order screen frame: the hub of the app at run time. It creates the connection-bound
-// services, chooses the loading, error or ordering view by the menu bundle, copies the store
-// settings into the process-wide look values on every ordering build, and opens the dialogs that
-// the services ask for through their request holders.
+// services, chooses the loading, error or ordering view by the menu bundle, publishes the look
+// of the store settings (`lookProvider`) for the whole screen and the dialogs of other
+// subsystems, and opens the dialogs that the services ask for through their request holders.
 
 // ---------------------------------------------------------------------------------------------
 // Process-wide switches (never persisted)
@@ -81,8 +70,8 @@ export function setUpdateCheckBusy(busy: boolean): void {
   updateCheckBusy = busy;
 }
 
-/** The id of the menu font last found ready; none before the first. */
-export let menuFontInUse: string | null = null;
+/** The id of the menu font last found ready; none before the first. Only the look publisher sets it. */
+export const menuFontInUse = new ValueNotifier<string | null>(null);
 
 // ---------------------------------------------------------------------------------------------
 // Steps outside the views
@@ -194,6 +183,43 @@ function _registerListeners(store: Store, context: () => ScreenContext): () => v
 }
 
 // ---------------------------------------------------------------------------------------------
+// Publishing the look
+
+// The menu font of the look in force becomes the one in use once it is ready; until then the
+// previous one stays.
+function _noteMenuFont(): void {
+  const id = currentLook.value.menuFont;
+  if (menuFontReady(id)) menuFontInUse.value = id;
+}
+
+// Everything a new look changes outside the views, in one place: the palette and the record, the
+// app theme (so the root view follows the palette), the tap click and the menu font in use.
+function _publish(store: Store, look: Look): void {
+  publishLook(look);
+  if (store.get(tableThemeProvider) !== look.themeName) store.set(tableThemeProvider, look.themeName);
+  ClickSound.enabled = look.clickSound.on;
+  ClickSound.setLevel(look.clickSound.level);
+  void ClickSound.setTone(look.clickSound.tone);
+  _noteMenuFont();
+}
+
+/** Publishes the look of `store` now and on every change, until the returned stop is called. */
+function _startLookPublisher(store: Store): () => void {
+  const publishCurrent = (): void => {
+    const look = store.get(lookProvider);
+    if (look !== currentLook.value) _publish(store, look);
+  };
+  const stop = store.sub(lookProvider, publishCurrent);
+  menuFontTick.addListener(_noteMenuFont);
+  publishCurrent();
+  _noteMenuFont();
+  return () => {
+    stop();
+    menuFontTick.removeListener(_noteMenuFont);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
 // Which result the main view shows
 
 interface _Settled {
@@ -282,11 +308,10 @@ function OrderErrorView() {
   );
 }
 
-/** Rebuilds whenever a font is registered; keeps the last ready menu font as the layout's family. */
-function OrderFontWrapper({ fontId, children }: { fontId: string; children: ReactNode }) {
-  useValueNotifier(menuFontTick);
-  if (menuFontReady(fontId)) menuFontInUse = fontId;
-  const family = menuFontInUse === null ? undefined : kMenuFonts.get(menuFontInUse);
+/** The layout in the family of the menu font in use; follows it as fonts become ready. */
+function OrderFontWrapper({ children }: { children: ReactNode }) {
+  const inUse = useValueNotifier(menuFontInUse);
+  const family = inUse === null ? undefined : kMenuFonts.get(inUse);
   return (
     <div
       className="kv-order-font"
@@ -298,43 +323,13 @@ function OrderFontWrapper({ fontId, children }: { fontId: string; children: Reac
   );
 }
 
-// The button, rail and cart look values, the click sound and the menu font.
-function _applyContentLook(s: AppSettings): void {
-  CategoryDeco.btn = BtnColors.fromSettings(s);
-  setCatFontPt(s.catFontSize);
-  setCallFontPt(s.callFontSize);
-  orderSlots().setRail3dFill(s.category3dFill);
-  orderSlots().setRail3dInset(s.category3dInset);
-  setCatSelZoom(s.categorySelZoom);
-  setCallShapeName(s.callShape);
-  setCartColors(CartColors.fromSettings(s));
-  ClickSound.enabled = s.clickSound;
-  ClickSound.setLevel(s.clickVolume);
-  void ClickSound.setTone(s.clickTone);
-}
-
-// The motion, voice, rail and skin values.
-function _applyBodyLook(s: AppSettings, lang: string): void {
-  setMotionOn(s.uiMotion);
-  setMotionArtOn(s.motionArt);
-  setMotionRich(s.motionStyle2);
-  setVoiceGuideOn(s.voiceGuide);
-  setTtsStyle(s.voiceStyle);
-  setVoiceLang(lang);
-  setRail3dOn(s.category3d);
-  CategoryDeco.cat = CatColors.fromSettings(s);
-  CategoryDeco.colors = Rail3dPresets.preset(s.category3dColor, s.themeName).withCat(CategoryDeco.cat);
-  // The skin (none with the 3D rail), the shape options, then the head look.
-  applySkinLook(s);
-}
-
 interface _LayoutProps {
   bundle: MenuBundle;
   context: () => ScreenContext;
 }
 
 function OrderBoard({ color, bundle }: { color: number; bundle: MenuBundle }) {
-  const texture = ShapeOpts.groundTexture;
+  const texture = useValueNotifier(currentLook).shapeOpts.groundTexture;
   if (texture === '') {
     return (
       <div className="kv-order-board" data-key="orderBoard" style={{ background: cssColor(color) }}>
@@ -360,7 +355,8 @@ function OrderBoard({ color, bundle }: { color: number; bundle: MenuBundle }) {
 
 function OrderBoardArea({ bundle, context, rail3d }: _LayoutProps & { rail3d: boolean }) {
   const store = useStore();
-  const color = rail3d ? Mod.bg : (activeSkin?.boardBg ?? Mod.bg);
+  const skin = useValueNotifier(currentLook).activeSkin;
+  const color = rail3d ? Mod.bg : (skin?.boardBg ?? Mod.bg);
   const onOrder = () => submitOrder(context(), store, bundle);
   return (
     <div className="kv-order-board-area" data-key="orderBoardArea">
@@ -382,6 +378,7 @@ function OrderLayout({ bundle, context }: _LayoutProps) {
   const store = useStore();
   const slots = orderSlots();
   const imageBase = useAtomValue(imageBaseUrlProvider);
+  const look = useValueNotifier(currentLook);
   // The handlers read their slots when they run.
   const onTableTap = () => void orderSlots().changeTableTap(context(), store, bundle);
   const onTableHold = () => void orderSlots().openAdminMode(context(), store, bundle);
@@ -433,7 +430,7 @@ function OrderLayout({ bundle, context }: _LayoutProps) {
         bundle,
         header: <RailHeader bundle={bundle} onTableTap={onTableTap} onTableHold={onTableHold} />,
         footer,
-        colors: CategoryDeco.colors,
+        colors: look.categoryDeco.colors,
       })}
       <div className="kv-order-layout__rest">
         <div className="kv-order-layout__column">
@@ -452,23 +449,16 @@ function OrderingView({ bundle, context }: _LayoutProps) {
   const store = useStore();
   const table = useAtomValue(selectedTableProvider);
   const imageBase = useAtomValue(imageBaseUrlProvider);
-  // Depended on, not only read: the voice guidance must follow a change of the guest language.
-  const lang = useAtomValue(effectiveLangProvider);
+  // The whole layout reads the published look (and its palette), so it is rebuilt with each one.
+  useValueNotifier(currentLook);
   const s = bundle.settings;
   const slots = orderSlots();
 
-  // Every look value is in place before any part of the layout renders.
-  Mod.apply(s.themeName);
-  _applyContentLook(s);
-  _applyBodyLook(s, lang);
-
   useEffect(() => {
     autoRetryDone = false;
-    if (store.get(tableThemeProvider) !== s.themeName) store.set(tableThemeProvider, s.themeName);
     void ensureMenuFont(s.menuFont);
     // The bridge forwards only requests that differ from the last one.
     AppUpdater.setKeepScreenOn(s.keepScreenOn);
-    orderSlots().setPayGuideOn(s.tabletPayGuide);
     AppUpdater.setSystemBars(s.hideNavBar, s.hideStatusBar);
     const remote = s.remotePackage;
     void AppUpdater.setHomeLock(s.homeLock, s.homeLockPower, remote === '' ? [] : [remote]);
@@ -481,7 +471,7 @@ function OrderingView({ bundle, context }: _LayoutProps) {
   });
 
   let view: ReactNode = (
-    <OrderFontWrapper fontId={s.menuFont}>
+    <OrderFontWrapper>
       <OrderLayout bundle={bundle} context={context} />
     </OrderFontWrapper>
   );
@@ -534,6 +524,9 @@ export function OrderScreen() {
     }
     return _registerListeners(store, context);
   }, [store]);
+
+  // Before paint, so a screen shown again over a loaded bundle never shows an older look.
+  useLayoutEffect(() => _startLookPublisher(store), [store]);
 
   useAtomValue(menuBundleProvider);
   const syncing = useAtomValue(syncingProvider);

@@ -10,11 +10,12 @@ import type { JsonObject } from '../../models/json_read';
 import type { Advertisement, MenuBundle, MenuItem, OptionGroup, OrderMemo } from '../../models/menu_models';
 import type { ReloadPhase } from '../../state/providers';
 import { cssColor } from '../../theme/app_theme';
+import type { Rail3dColors } from '../../theme/look';
 import { showCartModal } from '../cart/cart_panel';
 import type { ScreenRect } from '../motion/motion_fx';
 import type { ScreenContext } from '../screen_context';
 import type { ShowCartModal } from './cart_bar';
-import { CategorySidebar, type Rail3dColors } from './category_sidebar';
+import { CategorySidebar } from './category_sidebar';
 import { parseNoticeHex } from './notice_rules';
 import type { ReceiptPrintServices } from './receipt_print';
 import type { StaffCallDialogs } from './staff_call';
@@ -166,13 +167,10 @@ export interface OrderSlots {
   boardEdgeShade(options: BoardEdgeShadeOptions): ReactNode;
   orderProgressPill(): ReactNode;
 
-  // Rules and look values of other subsystems that the frame applies.
+  // Rules of other subsystems that the frame applies.
   slideAdsOf(bundle: MenuBundle): readonly Advertisement[];
   wifiQrAdOf(bundle: MenuBundle): Advertisement | null;
   parseNoticeHex(text: string): number | null;
-  setPayGuideOn(on: boolean): void;
-  setRail3dFill(on: boolean): void;
-  setRail3dInset(on: boolean): void;
 
   // Dialogs and flows the layout opens.
   showCartModal: ShowCartModal;
@@ -273,9 +271,6 @@ const kDefaults: Readonly<OrderSlots> = Object.freeze({
     return id === '' ? null : (bundle.ads.find((ad) => ad.id === id) ?? null);
   },
   parseNoticeHex,
-  setPayGuideOn: () => {},
-  setRail3dFill: () => {},
-  setRail3dInset: () => {},
 
   showCartModal,
   changeTableTap: _done,

@@ -3,6 +3,7 @@ import { useAtomValue, useSetAtom } from 'jotai';
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { AppSettings } from '../../models/app_settings';
 import type { MenuBundle, NoticeItem } from '../../models/menu_models';
+import { useValueNotifier } from '../../platform/observable';
 import {
   agentOfflineProvider,
   effectiveLangProvider,
@@ -13,26 +14,17 @@ import {
   uiTextProvider,
 } from '../../state/providers';
 import { cssColor, kAccent, Mod } from '../../theme/app_theme';
-import { luminanceOf, withOpacity } from '../../theme/colors';
-import { CanopyPainter, headSkin } from '../board/store_skin';
+import { inkOn, luminanceOf, withOpacity } from '../../theme/colors';
+import { currentLook, type Look } from '../../theme/look';
+import { CanopyPainter } from '../board/store_skin';
 import { MotionFx, type ScreenRect } from '../motion/motion_fx';
-import { CategoryDeco, inkOn } from './category_sidebar';
+import { CategoryDeco } from './category_sidebar';
 import { HoldPress } from './hold_press';
 
 // The top bar of the ordering screen (table badge, store name or notices, and the optional cells),
 // the rail head that carries the badge beside the 3D rail, and the table display name.
 
 const kWhite = 0xffffffff;
-
-// ---------------------------------------------------------------------------------------------
-// Look values this module owns (the order screen sets them on every build)
-
-/** The staff-call label size (setting `call_font_pt`); none for the default. */
-export let callFontPt: number | null = null;
-
-export function setCallFontPt(value: number | null): void {
-  callFontPt = value !== null && Number.isFinite(value) && value > 0 ? value : null;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Rules
@@ -129,16 +121,16 @@ const kReceiptPath =
 // ---------------------------------------------------------------------------------------------
 // Head look
 
-function _headBg(): number {
-  return headSkin?.headBg ?? Mod.bg;
+function _headBg(look: Look): number {
+  return look.headSkin?.headBg ?? Mod.bg;
 }
 
-function _headInk(): number {
-  return headSkin?.headInk ?? Mod.ink;
+function _headInk(look: Look): number {
+  return look.headSkin?.headInk ?? Mod.ink;
 }
 
-function _headRule(): number {
-  return headSkin?.headRule ?? CategoryDeco.headRule;
+function _headRule(look: Look): number {
+  return look.headSkin?.headRule ?? CategoryDeco.headRule(look);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -154,6 +146,8 @@ export interface TableBadgeProps {
 
 /** The table badge: the table name in a hold press (tap: change table; hold: staff entry). */
 export function TableBadge({ label, showBar, holdSeconds, onHold, onTap }: TableBadgeProps) {
+  const look = useValueNotifier(currentLook);
+  const headSkin = look.headSkin;
   return (
     <HoldPress
       seconds={holdSeconds}
@@ -172,7 +166,7 @@ export function TableBadge({ label, showBar, holdSeconds, onHold, onTap }: Table
           className="kv-table-badge__label"
           align="start"
           dataKey="tableBadgeNo"
-          style={{ color: cssColor(_headInk()) }}
+          style={{ color: cssColor(_headInk(look)) }}
         >
           {label}
         </ScaleDown>
@@ -210,20 +204,21 @@ interface HeadCellProps {
 }
 
 function HeadCell({ label, icon, onTap, filled, dataKey }: HeadCellProps) {
-  const deco = CategoryDeco;
-  const callBg = deco.btn.callBg;
-  const callInk = deco.btn.callInk;
-  const tinted = deco.tinted;
+  const look = useValueNotifier(currentLook);
+  const { btn, colors } = look.categoryDeco;
+  const callBg = btn.callBg;
+  const callInk = btn.callInk;
+  const tinted = CategoryDeco.tinted(look);
   const enabled = onTap !== undefined;
   let background: number | null = null;
-  if (filled) background = callBg ?? (tinted ? deco.colors.tint : null) ?? Mod.ink;
+  if (filled) background = callBg ?? (tinted ? colors.tint : null) ?? Mod.ink;
   let ink: number;
   if (!enabled) ink = Mod.n500;
   else if (filled) ink = callInk ?? (callBg !== null ? inkOn(callBg) : tinted ? kWhite : Mod.bg);
-  else ink = _headInk();
-  const fontSize = filled ? (callFontPt ?? 15) : 15;
+  else ink = _headInk(look);
+  const fontSize = filled ? (look.callFontPt ?? 15) : 15;
   return (
-    <div className="kv-head-cell" style={{ borderLeftColor: cssColor(_headRule()) }}>
+    <div className="kv-head-cell" style={{ borderLeftColor: cssColor(_headRule(look)) }}>
       <div
         className="kv-head-cell__surface"
         data-key={filled ? `${dataKey}Fill` : undefined}
@@ -266,10 +261,12 @@ interface LangCellProps {
 function LangCell({ langs }: LangCellProps) {
   const lang = useAtomValue(effectiveLangProvider);
   const choose = useSetAtom(localeChoiceProvider);
-  const ink = _headInk();
+  const look = useValueNotifier(currentLook);
+  const headSkin = look.headSkin;
+  const ink = _headInk(look);
   const idle = headSkin !== null ? withOpacity(headSkin.headInk, 0.7) : Mod.n700;
   return (
-    <div className="kv-lang-cells" style={{ borderLeftColor: cssColor(_headRule()) }}>
+    <div className="kv-lang-cells" style={{ borderLeftColor: cssColor(_headRule(look)) }}>
       {langs.map(({ code }) => {
         const on = code === lang;
         return (
@@ -281,7 +278,7 @@ function LangCell({ langs }: LangCellProps) {
             data-selected={on ? 'true' : undefined}
             style={{
               background: on ? cssColor(ink) : 'transparent',
-              color: cssColor(on ? _headBg() : idle),
+              color: cssColor(on ? _headBg(look) : idle),
             }}
             onClick={() => choose(code)}
           >
@@ -347,8 +344,10 @@ export function TopBar({
   const offline = useAtomValue(agentOfflineProvider);
   const storeName = useAtomValue(storeNameProvider);
   const now = useAtomValue(minuteTickProvider);
+  const look = useValueNotifier(currentLook);
+  const headSkin = look.headSkin;
   const s = bundle.settings;
-  const ink = _headInk();
+  const ink = _headInk(look);
 
   const noticeOn = s.noticeBar && bundle.notices.length > 0 && notice !== undefined;
   const langs = s.enabledLangs;
@@ -457,7 +456,7 @@ export function TopBar({
     <div
       className="kv-top-bar"
       data-key="topBar"
-      style={{ background: cssColor(_headBg()), borderBottomColor: cssColor(_headRule()) }}
+      style={{ background: cssColor(_headBg(look)), borderBottomColor: cssColor(_headRule(look)) }}
     >
       {row}
     </div>
@@ -479,7 +478,7 @@ export interface RailHeaderProps {
 export function RailHeader({ bundle, onTableTap, onTableHold }: RailHeaderProps) {
   const table = useAtomValue(selectedTableProvider);
   const s = bundle.settings;
-  const ink = CategoryDeco.colors.ink;
+  const ink = useValueNotifier(currentLook).categoryDeco.colors.ink;
   const shadow = luminanceOf(ink) >= 0.2 ? `0 1px 3px ${cssColor(0x55000000)}` : undefined;
   return (
     <HoldPress

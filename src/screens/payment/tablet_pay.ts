@@ -4,6 +4,7 @@ import type { UiText } from '../../core/ui_text';
 import { VoiceGuide } from '../../core/voice_guide';
 import { tabletPayReady, VposApp, type VposApproveTran, type VposResult } from '../../core/vpos';
 import type { DialogRoute } from '../../platform/dialogs';
+import { currentLook } from '../../theme/look';
 import { withIdleAdSuppressed } from '../idle/ad_slideshow';
 import type { MotionContext } from '../motion/motion_fx';
 import {
@@ -26,14 +27,6 @@ export type { PayMethod } from './tablet_pay_dialog';
 
 /** The wait between the pay guide's appearance and the call to the card terminal. */
 export const kPayGuideLead = 1200;
-
-/** The progress dialog shows the animated pay guide; the order screen sets it on every build. */
-export let payGuideOn = true;
-
-/** Set by the order screen from the setting "tablet_pay_guide" on every build of its view. */
-export function setPayGuideOn(on: boolean): void {
-  payGuideOn = on;
-}
 
 /** The agent's payment ids of the last table payment made on this tablet. */
 export let lastPaidIds: readonly number[] = Object.freeze([]);
@@ -115,7 +108,8 @@ async function _oneApproval(
   tran: VposApproveTran,
   uiText: UiText,
 ): Promise<{ result: VposResult; dialogLost: boolean } | null> {
-  const guide = payGuideOn;
+  // Whether the progress dialog shows the animated pay guide is the published look's choice.
+  const guide = currentLook.value.payGuideOn;
   let route: DialogRoute<VposResult> | null = null;
   let markShown: () => void = () => {};
   const shown = new Promise<void>((resolve) => {

@@ -11,16 +11,15 @@ import { AgentApi } from '../../../src/core/api_client';
 import { type DiagRecord, setDiagFileSink } from '../../../src/core/diag_log';
 import { UiText } from '../../../src/core/ui_text';
 import { DialogHost } from '../../../src/platform/dialogs';
-import { setMotionOn } from '../../../src/screens/motion/motion_fx';
 import {
   type PickTabletPayOptions,
   pickTabletPayMethod,
   receiptAction,
   runTabletPayment,
-  setPayGuideOn,
   showPaidDoneDialog,
 } from '../../../src/screens/payment/tablet_pay';
 import { buildAppTheme } from '../../../src/theme/app_theme';
+import { publishLookOf } from '../../support/look';
 
 export interface HarnessReceipt {
   host: string;
@@ -63,6 +62,10 @@ createRoot(document.getElementById('root')!).render(
 
 const outcomes: Record<string, unknown> = {};
 
+// The switches reach the flows as the app's do, through a published look; until the first
+// change the look is that of empty settings (motion off, the guide on).
+const switchSettings: Record<string, string> = { ui_motion: 'N', tablet_pay_guide: 'Y' };
+
 function settle(name: string, flow: Promise<unknown>): void {
   delete outcomes[name];
   flow.then(
@@ -79,8 +82,9 @@ window.tabletPayHarness = {
   outcomes,
   records,
   setSwitches({ motion, guide }) {
-    if (motion !== undefined) setMotionOn(motion);
-    if (guide !== undefined) setPayGuideOn(guide);
+    if (motion !== undefined) switchSettings.ui_motion = motion ? 'Y' : 'N';
+    if (guide !== undefined) switchSettings.tablet_pay_guide = guide ? 'Y' : 'N';
+    publishLookOf(switchSettings);
   },
   pick(name, amount, options) {
     settle(name, pickTabletPayMethod(screen, amount, ui, options));

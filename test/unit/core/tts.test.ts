@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { setTtsStyle, TableTts } from '../../../src/core/tts';
+import { TableTts } from '../../../src/core/tts';
 import { answer, type FakeAnswer, FakeHost } from '../../support/fake_host';
+import { publishLookOf, resetLook } from '../../support/look';
 
 let host: FakeHost;
 beforeEach(() => {
   host = FakeHost.install();
-  setTtsStyle('basic');
+  resetLook();
 });
 afterEach(() => {
   host.uninstall();
-  setTtsStyle('basic');
+  resetLook();
 });
 
 describe('TableTts.speak', () => {
@@ -38,9 +39,9 @@ describe('TableTts.speak', () => {
     ['calm', 'basic'],
     ['', 'basic'],
   ];
-  test.each(styles)('the style %j is sent as %j', async (style, sent) => {
+  test.each(styles)('the voice_style setting %j is sent as %j', async (style, sent) => {
     host.on('tts', 'speak', answer.value(true));
-    setTtsStyle(style);
+    publishLookOf({ voice_style: style });
     await TableTts.speak('안녕하세요');
     expect(host.callsOf('speak')[0]?.args).toMatchObject({ style: sent });
   });

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { TableTts } from '../../../src/core/tts';
-import { setVoiceGuideOn, setVoiceLang, VoiceGuide, voiceGuideOn } from '../../../src/core/voice_guide';
+import { VoiceGuide } from '../../../src/core/voice_guide';
+import { currentLook } from '../../../src/theme/look';
 import { answer, FakeHost } from '../../support/fake_host';
+import { publishLookOf, resetLook } from '../../support/look';
 
 /** Lets the background stop-then-speak sequence reach the fake host. */
 async function settle(): Promise<void> {
@@ -14,10 +16,10 @@ function spoken(host: FakeHost): unknown[] {
 
 let host: FakeHost;
 
-describe('before the order screen has set the switches', () => {
+describe('before any look was published', () => {
   test('guidance is off', async () => {
     host = FakeHost.install().on('tts', 'stop', answer.nothing()).on('tts', 'speak', answer.value(true));
-    expect(voiceGuideOn).toBe(false);
+    expect(currentLook.value.voiceGuideOn).toBe(false);
     VoiceGuide.say('menu');
     await settle();
     expect(host.calls).toEqual([]);
@@ -28,13 +30,11 @@ describe('before the order screen has set the switches', () => {
 describe('with guidance on', () => {
   beforeEach(() => {
     host = FakeHost.install().on('tts', 'stop', answer.nothing()).on('tts', 'speak', answer.value(true));
-    setVoiceGuideOn(true);
-    setVoiceLang('ko');
+    publishLookOf({ voice_guide: 'Y' }, 'ko');
   });
   afterEach(() => {
     host.uninstall();
-    setVoiceGuideOn(false);
-    setVoiceLang('ko');
+    resetLook();
   });
 
   const phrases: Array<[string, string]> = [
@@ -82,8 +82,7 @@ describe('with guidance on', () => {
   test.each(rules)(
     'guide on %s, guest language %j, langNow %j: spoken %s',
     async (on, lang, langNow, said) => {
-      setVoiceGuideOn(on);
-      setVoiceLang(lang);
+      publishLookOf({ voice_guide: on ? 'Y' : 'N' }, lang);
       VoiceGuide.say('done', langNow);
       VoiceGuide.sayText('직접 읽는 문장', langNow);
       await settle();
@@ -93,7 +92,7 @@ describe('with guidance on', () => {
   );
 
   test('guest language English: guidance is silent, a direct TableTts.speak still speaks', async () => {
-    setVoiceLang('en');
+    publishLookOf({ voice_guide: 'Y' }, 'en');
     VoiceGuide.say('menu');
     await settle();
     expect(host.calls).toEqual([]);

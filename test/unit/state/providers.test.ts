@@ -472,6 +472,58 @@ describe('language and texts', () => {
   });
 });
 
+describe('look', () => {
+  function withSettings(extra: Record<string, string>): Record<string, unknown> {
+    const json = sampleBundle();
+    return { ...json, settings: { ...(json.settings as object), ...extra } };
+  }
+
+  it('is the look of the loaded settings in the guest language; a failed reload keeps it', async () => {
+    const app = await start();
+    const { kInitialLook } = await import('../../../src/theme/look.ts');
+    await app.cache().save(withSettings({ theme: 'dark', skin: 'tent', ui_motion: 'Y', lang_default: 'ko' }));
+    const seen = app.watch(app.P.lookProvider);
+    // While the first bundle loads: the look before any settings.
+    expect(app.store.get(app.P.lookProvider)).toBe(kInitialLook);
+    await app.bundle();
+    const loaded = app.store.get(app.P.lookProvider);
+    expect([loaded.themeName, loaded.activeSkin?.name, loaded.motionOn, loaded.voiceLang]).toEqual([
+      'dark',
+      'tent',
+      true,
+      'ko',
+    ]);
+    expect(seen).toHaveLength(1);
+
+    // Another language is another record with the same settings.
+    app.store.set(app.P.localeChoiceProvider, 'en');
+    const english = app.store.get(app.P.lookProvider);
+    expect([english.voiceLang, english.themeName, english.activeSkin?.name]).toEqual(['en', 'dark', 'tent']);
+    app.store.set(app.P.localeChoiceProvider, 'en');
+    expect(seen).toHaveLength(2);
+
+    // A reload that fails leaves the look of the last settings in force.
+    vi.spyOn(app.cache(), 'load').mockResolvedValue(null);
+    app.store.set(app.P.menuBundleProvider);
+    expect((await app.bundle()).status).toBe('error');
+    expect(app.store.get(app.P.lookProvider)).toBe(english);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('a new bundle gives the look of its settings', async () => {
+    const app = await start();
+    await app.cache().save(withSettings({ theme: 'dark' }));
+    app.watch(app.P.lookProvider);
+    await app.bundle();
+    expect(app.store.get(app.P.lookProvider).themeName).toBe('dark');
+    await app.cache().save(withSettings({ theme: 'light', category_3d: 'Y', skin: 'tent' }));
+    app.store.set(app.P.menuBundleProvider);
+    await app.bundle();
+    const look = app.store.get(app.P.lookProvider);
+    expect([look.themeName, look.rail3dOn, look.activeSkin]).toEqual(['light', true, null]);
+  });
+});
+
 describe('connection-bound services', () => {
   const services = [
     ['syncCoordinatorProvider', (P: App['P']) => P.syncCoordinatorProvider],

@@ -90,8 +90,10 @@ describe('Mod and the shape', () => {
     expect(kModShape.style.border).toBe('2px solid #201e1d');
   });
 
-  test('the theme follows the palette it applies', () => {
+  test('the theme is that of the named palette and leaves the palette in force alone', () => {
     const dark = buildAppTheme('dark');
+    expect(Mod.dark).toBe(false);
+    expect(buildAppTheme('Dark').name).toBe('light');
     expect(dark.name).toBe('dark');
     expect(dark.cssVars['--kv-bg']).toBe('#121110');
     expect(dark.cssVars['--kv-scrim']).toBe('rgba(0, 0, 0, 0.702)');

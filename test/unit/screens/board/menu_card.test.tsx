@@ -45,12 +45,11 @@ import {
   type NameMeasurer,
   type PriceSpec,
 } from '../../../../src/screens/board/menu_name_fit';
-import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
-import { StoreSkin } from '../../../../src/screens/board/skin_presets';
-import { setActiveSkin } from '../../../../src/screens/board/store_skin';
 import { type Holders, localeChoiceProvider } from '../../../../src/state/providers';
-import { cssColor, kAccent, kLightPalette, Mod } from '../../../../src/theme/app_theme';
+import { cssColor, kAccent, kLightPalette } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
+import { currentLook, ShapeOpts } from '../../../../src/theme/look';
+import { StoreSkin } from '../../../../src/theme/skin_presets';
 import { menuItem } from '../../../support/bundles';
 import {
   connectHolders,
@@ -59,6 +58,7 @@ import {
   kNoAgent,
   settledBundle,
 } from '../../../support/holders';
+import { lookOf, publishLookWith, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // ---------------------------------------------------------------------------------------------
@@ -86,8 +86,16 @@ function item(f: Partial<MenuItemFields> = {}): MenuItem {
   return menuItem({ itemCd: 'A1', name: '김치찌개', nameEn: 'Kimchi stew', ...f });
 }
 
+/** Publishes the look in force with the shape options of these settings. */
 function shape(map: Record<string, string>): void {
-  ShapeOpts.apply(new AppSettings(new Map(Object.entries(map))));
+  publishLookWith(currentLook.value, {
+    shapeOpts: ShapeOpts.fromSettings(new AppSettings(new Map(Object.entries(map)))),
+  });
+}
+
+/** Publishes the look in force with this skin. */
+function withSkin(skin: StoreSkin | null): void {
+  publishLookWith(currentLook.value, { activeSkin: skin });
 }
 
 interface CardOpts {
@@ -159,17 +167,14 @@ beforeEach(async () => {
   store = holders.store;
   await connectHolders(holders);
   await settledBundle(holders);
-  Mod.apply('light');
-  ShapeOpts.reset();
-  setActiveSkin(null);
+  resetLook();
   offered = { width: 200, height: 60 };
   configureNameFit({ measure: squareGlyphs, boxOf: () => offered });
 });
 
 afterEach(() => {
   cleanup();
-  ShapeOpts.reset();
-  setActiveSkin(null);
+  resetLook();
   configureNameFit(null);
 });
 
@@ -323,7 +328,7 @@ describe('card shell', () => {
     card('basic');
     expect(button().style.background).toBe(css(kLightPalette.bg));
     cleanup();
-    setActiveSkin(StoreSkin.plaque);
+    withSkin(StoreSkin.plaque);
     card('basic');
     expect(button().style.background).toBe(css(0xfffcfaf5));
     cleanup();
@@ -336,7 +341,7 @@ describe('card shell', () => {
     card('stack');
     expect(button().style.border).toBe(`2px solid ${css(kLightPalette.n300)}`);
     cleanup();
-    setActiveSkin(StoreSkin.lightbox);
+    withSkin(StoreSkin.lightbox);
     shape({ line_weight: '3', card_edge: 'line' });
     card('stack');
     expect(button().style.border).toBe(`3px solid ${css(0xfff0e3bf)}`);
@@ -355,7 +360,7 @@ describe('card shell', () => {
   });
 
   test('the lightbox skin throws its amber shadow unless the edge is "shadow"', () => {
-    setActiveSkin(StoreSkin.lightbox);
+    withSkin(StoreSkin.lightbox);
     card('basic');
     expect(button().style.boxShadow).toBe('0 4px 14px rgba(255, 179, 0, 0.333)');
     cleanup();
@@ -473,7 +478,7 @@ describe('badges', () => {
   });
 
   test('the skin colours the badge', () => {
-    setActiveSkin(StoreSkin.tent);
+    withSkin(StoreSkin.tent);
     card('basic', { item: item({ badge: 'new' }) });
     expect(byKey('menuTag:A1')!.style.background).toBe(css(0xffffc46b));
     expect(byKey('menuTag:A1')!.style.color).toBe(css(0xff1d1612));
@@ -588,7 +593,7 @@ describe('prices', () => {
     expect(byKey('menuPrice:A1')!.style.color).toBe(css(kLightPalette.ink));
     expect(byKey('menuPrice:A1')!.style.fontWeight).toBe('800');
     cleanup();
-    setActiveSkin(StoreSkin.tent);
+    withSkin(StoreSkin.tent);
     card('stack');
     expect(byKey('menuPrice:A1')!.style.color).toBe(css(0xffffc46b));
     cleanup();
@@ -618,12 +623,12 @@ describe('prices', () => {
 
   test('chip with skins: the price box colour and its ink, or the price ink as box', () => {
     shape({ price_style: 'chip' });
-    setActiveSkin(StoreSkin.letterboard);
+    withSkin(StoreSkin.letterboard);
     card('stack');
     expect(byKey('shapePrice:chip')!.style.background).toBe(css(0xff1f1e1c));
     expect(byKey('shapePrice:chip')!.style.color).toBe(css(0xffefebe3));
     cleanup();
-    setActiveSkin(StoreSkin.tent);
+    withSkin(StoreSkin.tent);
     card('stack');
     expect(byKey('shapePrice:chip')!.style.background).toBe(css(0xffffc46b));
     expect(byKey('shapePrice:chip')!.style.color).toBe(css(0xff201e1d));
@@ -634,7 +639,7 @@ describe('prices', () => {
   });
 
   test('a skin with a price box puts plain prices on it; letterboard spaces the letters', () => {
-    setActiveSkin(StoreSkin.letterboard);
+    withSkin(StoreSkin.letterboard);
     card('stack');
     const box = byKey('skinPrice')!;
     expect(box.style.background).toBe(css(0xff1f1e1c));
@@ -643,7 +648,7 @@ describe('prices', () => {
     expect(box.style.letterSpacing).toBe('1px');
     expect(box.style.color).toBe(css(0xffefebe3));
     cleanup();
-    setActiveSkin(StoreSkin.lightbox);
+    withSkin(StoreSkin.lightbox);
     card('stack');
     expect(byKey('skinPrice')!.style.borderRadius).toBe('4px');
     expect(byKey('skinPrice')!.style.letterSpacing).toBe('normal');
@@ -651,7 +656,7 @@ describe('prices', () => {
 
   test('price_style "text" on a skin with a price box: no box, ink readable on the card', () => {
     shape({ price_style: 'text' });
-    setActiveSkin(StoreSkin.letterboard);
+    withSkin(StoreSkin.letterboard);
     card('stack');
     expect(byKey('skinPrice')).toBeNull();
     expect(byKey('menuPrice:A1')!.style.color).toBe(css(0xff201e1d));
@@ -745,7 +750,7 @@ describe('names and details', () => {
 
   test('a skin darker or lighter than the palette keeps the card texts readable on its own surface', () => {
     // The light palette's ink on the tent's dark cards would vanish: white then, the detail at 72 %.
-    setActiveSkin(StoreSkin.tent);
+    withSkin(StoreSkin.tent);
     card('stack');
     expect(byKey('menuName:A1')!.style.color).toBe(css(0xffffffff));
     expect(byKey('menuDetail:A1')!.style.color).toBe(css(withOpacity(0xffffffff, 0.72)));
@@ -756,19 +761,18 @@ describe('names and details', () => {
     expect(byKey('menuRoundPrice:A1')!.style.color).toBe(css(withOpacity(0xffffffff, 0.78)));
     cleanup();
     // A light skin on the dark palette: the dark ink.
-    Mod.apply('dark');
-    setActiveSkin(StoreSkin.letterboard);
+    publishLookWith(lookOf({ theme: 'dark' }), { activeSkin: StoreSkin.letterboard });
     card('stack');
     expect(byKey('menuName:A1')!.style.color).toBe(css(0xff201e1d));
     cleanup();
     // Skin and palette agree: the palette's own colours.
-    Mod.apply('light');
+    publishLookWith(lookOf(), { activeSkin: StoreSkin.letterboard });
     card('stack');
     expect(byKey('menuName:A1')!.style.color).toBe(css(kLightPalette.ink));
     expect(byKey('menuDetail:A1')!.style.color).toBe(css(kLightPalette.n600));
     cleanup();
     // card_bg decides when set.
-    setActiveSkin(StoreSkin.tent);
+    withSkin(StoreSkin.tent);
     shape({ card_bg: '#FFFFFF' });
     card('stack');
     expect(byKey('menuName:A1')!.style.color).toBe(css(0xff201e1d));

@@ -21,7 +21,7 @@ import {
   MenuGrid,
   openMenuItem,
 } from '../../../../src/screens/board/menu_grid';
-import { MotionFx, type ScreenRect, setMotionOn } from '../../../../src/screens/motion/motion_fx';
+import { MotionFx, type ScreenRect } from '../../../../src/screens/motion/motion_fx';
 import { fillSlots, type OptionModalOpener, resetSlots } from '../../../../src/screens/order/order_slots';
 import {
   appHolders,
@@ -33,6 +33,7 @@ import {
 } from '../../../../src/state/providers';
 import { bundleOf, menuJson as item, type BundleJson as Json } from '../../../support/bundles';
 import { connectHolders, disconnectHolders, kNoAgent, settledBundle } from '../../../support/holders';
+import { publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // The app's own holders, connected to an address no request reaches, so pictures have a base.
@@ -182,7 +183,7 @@ beforeEach(async () => {
   appStore.set(localeChoiceProvider, null);
   appStore.get(cartProvider.notifier).clear();
   resetSlots();
-  setMotionOn(false);
+  resetLook();
   MotionFx.flyOrigin = null;
 });
 
@@ -192,7 +193,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   ImageCache.setInstance(null);
   resetSlots();
-  setMotionOn(false);
+  resetLook();
   MotionFx.flyOrigin = null;
 });
 
@@ -776,7 +777,7 @@ describe('openMenuItem', () => {
     }
 
     test('direct path with motion on: flies from the origin with "+1", the cart changes after it lands', async () => {
-      setMotionOn(true);
+      publishLookOf({ ui_motion: 'Y' });
       const { fly, land } = deferredFlight();
       const b = bundleOf({ menus: [item('x', 'A')] });
       const done = openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });
@@ -789,7 +790,7 @@ describe('openMenuItem', () => {
     });
 
     test('picker path: flies from the add button the picker left, then clears it', async () => {
-      setMotionOn(true);
+      publishLookOf({ ui_motion: 'Y' });
       const { fly, land } = deferredFlight();
       const button: ScreenRect = { left: 500, top: 600, width: 120, height: 50 };
       fillSlots({
@@ -810,7 +811,7 @@ describe('openMenuItem', () => {
     });
 
     test('picker path without a left origin (motion was off in the picker): no flight, line added', async () => {
-      setMotionOn(true);
+      publishLookOf({ ui_motion: 'Y' });
       const fly = vi.spyOn(MotionFx, 'flyToCart');
       fillSlots({
         showOptionModal: async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, picked) =>
@@ -827,7 +828,7 @@ describe('openMenuItem', () => {
       ['the context is gone', true, false, rect],
       ['no origin', true, true, null],
     ])('no flight when %s; the line is still added', async (_name, motion, mounted, origin) => {
-      setMotionOn(motion);
+      publishLookOf({ ui_motion: motion ? 'Y' : 'N' });
       if (!mounted) context.remove();
       const fly = vi.spyOn(MotionFx, 'flyToCart');
       const b = bundleOf({ menus: [item('x', 'A')] });
@@ -837,7 +838,7 @@ describe('openMenuItem', () => {
     });
 
     test('a failed flight still adds the line', async () => {
-      setMotionOn(true);
+      publishLookOf({ ui_motion: 'Y' });
       vi.spyOn(MotionFx, 'flyToCart').mockRejectedValue(new Error('overlay gone'));
       const b = bundleOf({ menus: [item('x', 'A')] });
       await openMenuItem(context, appStore, b, b.menus[0]!, { origin: rect });

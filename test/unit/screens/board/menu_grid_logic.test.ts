@@ -17,7 +17,7 @@ import {
   needsOptionPicker,
   showsMidChips,
 } from '../../../../src/screens/board/menu_grid';
-import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
+import { ShapeOpts } from '../../../../src/theme/look';
 import { bundleOf, menuJson as item, type BundleJson as Json } from '../../../support/bundles';
 
 // ---------------------------------------------------------------------------------------------
@@ -47,7 +47,6 @@ function midBundle(
 }
 
 afterEach(() => {
-  ShapeOpts.reset();
   vi.useRealTimers();
 });
 
@@ -91,8 +90,7 @@ describe('menuGridLayout: columns', () => {
       ['', 12],
     ];
     for (const [density, gap] of cases) {
-      ShapeOpts.apply(bundleOf({ settings: { density } }).settings);
-      expect(ShapeOpts.gap).toBe(gap);
+      expect(ShapeOpts.fromSettings(bundleOf({ settings: { density } }).settings).gap).toBe(gap);
     }
   });
 });

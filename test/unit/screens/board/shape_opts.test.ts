@@ -12,16 +12,11 @@ vi.mock('../../../../src/core/menu_fonts', async (importOriginal) => {
 });
 
 import { AppSettings } from '../../../../src/models/app_settings';
-import {
-  catFontPt,
-  catSelZoom,
-  ShapeOpts,
-  setCatFontPt,
-  setCatSelZoom,
-} from '../../../../src/screens/board/shape_opts';
-import { RailSel, StoreSkin } from '../../../../src/screens/board/skin_presets';
+import { priceFamilyOf } from '../../../../src/screens/board/shape_opts';
 import { kDarkPalette, kLightPalette, Mod } from '../../../../src/theme/app_theme';
 import { towardsWhite, withOpacity } from '../../../../src/theme/colors';
+import { computeLook, ShapeOpts } from '../../../../src/theme/look';
+import { RailSel, StoreSkin } from '../../../../src/theme/skin_presets';
 
 const kDarkInk = 0xff201e1d;
 const kWhite = 0xffffffff;
@@ -30,24 +25,22 @@ function settings(map: Record<string, string>): AppSettings {
   return new AppSettings(new Map(Object.entries(map)));
 }
 
-function applied(map: Record<string, string>): void {
-  ShapeOpts.apply(settings(map));
+function shapeOf(map: Record<string, string>): ShapeOpts {
+  return ShapeOpts.fromSettings(settings(map));
 }
 
 beforeEach(() => {
   Mod.apply('light');
-  ShapeOpts.reset();
   ready.ids.clear();
 });
 
 afterEach(() => {
   Mod.apply('light');
-  ShapeOpts.reset();
 });
 
-describe('ShapeOpts.apply', () => {
+describe('ShapeOpts.fromSettings', () => {
   test('copies the fourteen settings', () => {
-    applied({
+    const o = shapeOf({
       card_radius: '22',
       card_edge: 'shadow',
       price_style: 'pill',
@@ -63,25 +56,24 @@ describe('ShapeOpts.apply', () => {
       price_align: 'right',
       menu_name_full: 'Y',
     });
-    expect(ShapeOpts.cardRadius).toBe(22);
-    expect(ShapeOpts.cardEdge).toBe('shadow');
-    expect(ShapeOpts.priceStyle).toBe('pill');
-    expect(ShapeOpts.priceFont).toBe('jua');
-    expect(ShapeOpts.railSel).toBe('dot');
-    expect(ShapeOpts.headStyle).toBe('band');
-    expect(ShapeOpts.groundTexture).toBe('hanji');
-    expect(ShapeOpts.density).toBe('roomy');
-    expect(ShapeOpts.lineWeight).toBe(3);
-    expect(ShapeOpts.cardBg).toBe(0xff102030);
-    expect(ShapeOpts.catBg).toBe(0xffabcdef);
-    expect(ShapeOpts.priceInk).toBe(0xffff0000);
-    expect(ShapeOpts.priceAlign).toBe('right');
-    expect(ShapeOpts.menuNameFull).toBe(true);
+    expect(o.cardRadius).toBe(22);
+    expect(o.cardEdge).toBe('shadow');
+    expect(o.priceStyle).toBe('pill');
+    expect(o.priceFont).toBe('jua');
+    expect(o.railSel).toBe('dot');
+    expect(o.headStyle).toBe('band');
+    expect(o.groundTexture).toBe('hanji');
+    expect(o.density).toBe('roomy');
+    expect(o.lineWeight).toBe(3);
+    expect(o.cardBg).toBe(0xff102030);
+    expect(o.catBg).toBe(0xffabcdef);
+    expect(o.priceInk).toBe(0xffff0000);
+    expect(o.priceAlign).toBe('right');
+    expect(o.menuNameFull).toBe(true);
   });
 
-  test('values outside their sets give none, and a new bundle replaces every value', () => {
-    applied({ card_radius: '14', card_edge: 'line', menu_name_full: 'Y', card_bg: '#FFFFFF' });
-    applied({
+  test('values outside their sets give none, as with empty settings', () => {
+    const o = shapeOf({
       card_radius: '10',
       card_edge: 'glow',
       price_style: 'box',
@@ -95,24 +87,23 @@ describe('ShapeOpts.apply', () => {
       price_align: 'center',
       menu_name_full: 'y',
     });
-    expect(ShapeOpts.cardRadius).toBeNull();
-    expect(ShapeOpts.cardEdge).toBe('');
-    expect(ShapeOpts.priceStyle).toBe('');
-    expect(ShapeOpts.priceFont).toBe('');
-    expect(ShapeOpts.railSel).toBe('');
-    expect(ShapeOpts.headStyle).toBe('');
-    expect(ShapeOpts.groundTexture).toBe('');
-    expect(ShapeOpts.density).toBe('');
-    expect(ShapeOpts.lineWeight).toBeNull();
-    expect(ShapeOpts.cardBg).toBeNull();
-    expect(ShapeOpts.catBg).toBeNull();
-    expect(ShapeOpts.priceAlign).toBe('');
-    expect(ShapeOpts.menuNameFull).toBe(false);
+    expect(o.cardRadius).toBeNull();
+    expect(o.cardEdge).toBe('');
+    expect(o.priceStyle).toBe('');
+    expect(o.priceFont).toBe('');
+    expect(o.railSel).toBe('');
+    expect(o.headStyle).toBe('');
+    expect(o.groundTexture).toBe('');
+    expect(o.density).toBe('');
+    expect(o.lineWeight).toBeNull();
+    expect(o.cardBg).toBeNull();
+    expect(o.catBg).toBeNull();
+    expect(o.priceAlign).toBe('');
+    expect(o.menuNameFull).toBe(false);
   });
 
   test('card radius 0 is a radius, not none', () => {
-    applied({ card_radius: '0' });
-    expect(ShapeOpts.cardRadius).toBe(0);
+    expect(shapeOf({ card_radius: '0' }).cardRadius).toBe(0);
   });
 });
 
@@ -124,8 +115,7 @@ describe('derived shape values', () => {
     ['normal', 12],
     ['COMPACT', 12],
   ])('density %j gives a gap of %d', (density, gap) => {
-    applied({ density });
-    expect(ShapeOpts.gap).toBe(gap);
+    expect(shapeOf({ density }).gap).toBe(gap);
   });
 
   test.each([
@@ -138,54 +128,50 @@ describe('derived shape values', () => {
     ['plaque', null],
     ['', null],
   ])('rail_sel %j overrides with %j', (railSel, look) => {
-    applied({ rail_sel: railSel });
-    expect(ShapeOpts.railSelOverride).toBe(look);
+    expect(shapeOf({ rail_sel: railSel }).railSelOverride).toBe(look);
   });
 
   test('price family: none without a font, the family of a shipped font, none until a downloaded one is ready', () => {
-    expect(ShapeOpts.priceFamily).toBeNull();
-    applied({ price_font: 'jua' });
-    expect(ShapeOpts.priceFamily).toBe('Jua');
-    applied({ price_font: 'gaegu' });
-    expect(ShapeOpts.priceFamily).toBeNull();
+    expect(priceFamilyOf(ShapeOpts.none)).toBeNull();
+    expect(priceFamilyOf(shapeOf({ price_font: 'jua' }))).toBe('Jua');
+    const gaegu = shapeOf({ price_font: 'gaegu' });
+    expect(priceFamilyOf(gaegu)).toBeNull();
     ready.ids.add('gaegu');
-    expect(ShapeOpts.priceFamily).toBe('Gaegu');
+    expect(priceFamilyOf(gaegu)).toBe('Gaegu');
   });
 
   test('card inks follow card_bg, else keep the given colour', () => {
-    expect(ShapeOpts.cardInk(0xff123456)).toBe(0xff123456);
-    expect(ShapeOpts.cardSub(0xff654321)).toBe(0xff654321);
-    applied({ card_bg: '#1A1A1A' });
-    expect(ShapeOpts.cardInk(0xff123456)).toBe(kWhite);
-    expect(ShapeOpts.cardSub(0xff123456)).toBe(withOpacity(kWhite, 0.72));
-    applied({ card_bg: '#FAFAFA' });
-    expect(ShapeOpts.cardInk(0xff123456)).toBe(kDarkInk);
-    expect(ShapeOpts.cardSub(0xff123456)).toBe(0xb8201e1d);
+    expect(ShapeOpts.none.cardInk(0xff123456)).toBe(0xff123456);
+    expect(ShapeOpts.none.cardSub(0xff654321)).toBe(0xff654321);
+    const dark = shapeOf({ card_bg: '#1A1A1A' });
+    expect(dark.cardInk(0xff123456)).toBe(kWhite);
+    expect(dark.cardSub(0xff123456)).toBe(withOpacity(kWhite, 0.72));
+    const light = shapeOf({ card_bg: '#FAFAFA' });
+    expect(light.cardInk(0xff123456)).toBe(kDarkInk);
+    expect(light.cardSub(0xff123456)).toBe(0xb8201e1d);
   });
 });
 
 describe('rail look values', () => {
-  afterEach(() => {
-    setCatFontPt(null);
-    setCatSelZoom(false);
-  });
-
-  test('setters change the module values; a size of 0 or less is none', () => {
-    setCatFontPt(22);
-    setCatSelZoom(true);
-    expect(catFontPt).toBe(22);
-    expect(catSelZoom).toBe(true);
-    setCatFontPt(0);
-    expect(catFontPt).toBeNull();
-    setCatFontPt(Number.NaN);
-    expect(catFontPt).toBeNull();
+  test('the label size and zoom come from the settings; a size of 0 or less is none', () => {
+    const look = computeLook(settings({ cat_font_pt: '22', category_sel_zoom: 'Y' }), 'ko');
+    expect(look.catFontPt).toBe(22);
+    expect(look.catSelZoom).toBe(true);
+    for (const size of ['0', '-3', 'x', '']) {
+      expect(computeLook(settings({ cat_font_pt: size }), 'ko').catFontPt).toBeNull();
+    }
+    expect(computeLook(settings({ cat_font_pt: '40' }), 'ko').catFontPt).toBe(30);
   });
 });
 
 describe('ShapeOpts.headFor', () => {
-  function head(headStyle: string, skin: StoreSkin | null, extra: Record<string, string> = {}) {
-    applied({ head_style: headStyle, ...extra });
-    return ShapeOpts.headFor(skin);
+  function head(
+    headStyle: string,
+    skin: StoreSkin | null,
+    extra: Record<string, string> = {},
+    palette = kLightPalette,
+  ) {
+    return shapeOf({ head_style: headStyle, ...extra }).headFor(skin, palette);
   }
 
   test('an empty head style gives the skin itself, or none', () => {
@@ -239,9 +225,8 @@ describe('ShapeOpts.headFor', () => {
     expect(head('stripe', StoreSkin.tent)!.canopy).toEqual([0xffffc46b, 0xffffcf86]);
   });
 
-  test('the base skin follows the palette in force', () => {
-    Mod.apply('dark');
-    const h = head('band', null)!;
+  test('the base skin is made from the palette it is given', () => {
+    const h = head('band', null, {}, kDarkPalette)!;
     expect(h.headBg).toBe(kDarkPalette.ink);
     expect(h.headInk).toBe(kDarkPalette.bg);
     expect(h.dark).toBe(true);

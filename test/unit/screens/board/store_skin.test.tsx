@@ -5,29 +5,24 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { AppSettings } from '../../../../src/models/app_settings';
 import { MenuClass } from '../../../../src/models/menu_models';
-import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../../../../src/screens/board/shape_opts';
-import { RailSel, StoreSkin, type StoreSkinFields } from '../../../../src/screens/board/skin_presets';
 import {
-  activeSkin,
-  applySkinLook,
   CanopyPainter,
   canopyMarks,
   FeltPainter,
   feltMarks,
   GroundTexturePainter,
   groundTextureMarks,
-  headSkin,
   type PaintMark,
   SkinBulb,
   SkinRail,
-  setActiveSkin,
-  setHeadSkin,
   WoodPlaque,
 } from '../../../../src/screens/board/store_skin';
 import { scrollToCategoryProvider } from '../../../../src/state/providers';
 import { cssColor, kDarkPalette, kLightPalette, Mod } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
+import { RailSel, StoreSkin, type StoreSkinFields } from '../../../../src/theme/skin_presets';
 import { freshHolders } from '../../../support/holders';
+import { lookOf, publishLookOf, resetLook } from '../../../support/look';
 
 function settings(map: Record<string, string>): AppSettings {
   return new AppSettings(new Map(Object.entries(map)));
@@ -45,22 +40,12 @@ function byKey(key: string): HTMLElement | null {
 }
 
 beforeEach(() => {
-  Mod.apply('light');
-  ShapeOpts.reset();
-  setActiveSkin(null);
-  setHeadSkin(null);
-  setCatFontPt(null);
-  setCatSelZoom(false);
+  resetLook();
 });
 
 afterEach(() => {
   cleanup();
-  Mod.apply('light');
-  ShapeOpts.reset();
-  setActiveSkin(null);
-  setHeadSkin(null);
-  setCatFontPt(null);
-  setCatSelZoom(false);
+  resetLook();
 });
 
 describe('presets', () => {
@@ -125,6 +110,8 @@ describe('presets', () => {
     expect(dark.cardBg).toBe(kDarkPalette.bg);
     expect(dark.headInk).toBe(kDarkPalette.ink);
     expect(dark.priceInk).toBe(kDarkPalette.ink);
+    // A palette that is given wins over the one in force.
+    expect(StoreSkin.modernist({ palette: kLightPalette }).cardBg).toBe(kLightPalette.bg);
   });
 
   test('the base skin takes the given rail colours', () => {
@@ -158,37 +145,44 @@ describe('skin resolution from settings', () => {
     expect(StoreSkin.fromSettings(settings(map))?.name ?? null).toBe(name);
   });
 
-  test('applySkinLook sets the skin, then the shape options, then the head from that skin', () => {
-    applySkinLook(settings({ skin: 'tent', head_style: 'stripe', density: 'roomy' }));
-    expect(activeSkin).toBe(StoreSkin.tent);
-    expect(ShapeOpts.gap).toBe(18);
-    expect(headSkin?.canopy).toEqual([0xffffc46b, 0xffffcf86]);
+  test('the look takes the skin, then the shape options, then the head from that skin', () => {
+    const look = lookOf({ skin: 'tent', head_style: 'stripe', density: 'roomy' });
+    expect(look.activeSkin).toBe(StoreSkin.tent);
+    expect(look.shapeOpts.gap).toBe(18);
+    expect(look.headSkin?.canopy).toEqual([0xffffc46b, 0xffffcf86]);
   });
 
   test('tent: a dark board; the head wears the tent canopy, a stripe canopy, or none', () => {
-    applySkinLook(settings({ skin: 'tent' }));
-    expect(activeSkin?.boardBg).toBe(0xff1d1612);
-    expect(activeSkin?.railSel).toBe(RailSel.bulb);
-    expect(headSkin?.canopy).toEqual([0xffdd5a1b, 0xffee7c34]);
-    applySkinLook(settings({ skin: 'tent', head_style: 'line' }));
-    expect(headSkin?.canopy).toBeNull();
-    applySkinLook(settings({ skin: 'tent', head_style: 'band' }));
-    expect(headSkin?.canopy).toBeNull();
+    const tent = lookOf({ skin: 'tent' });
+    expect(tent.activeSkin?.boardBg).toBe(0xff1d1612);
+    expect(tent.activeSkin?.railSel).toBe(RailSel.bulb);
+    expect(tent.headSkin?.canopy).toEqual([0xffdd5a1b, 0xffee7c34]);
+    expect(lookOf({ skin: 'tent', head_style: 'line' }).headSkin?.canopy).toBeNull();
+    expect(lookOf({ skin: 'tent', head_style: 'band' }).headSkin?.canopy).toBeNull();
   });
 
   test('with the 3D rail no skin applies, but the band head still dresses the top bar', () => {
-    applySkinLook(settings({ skin: 'plaque', category_3d: 'Y', head_style: 'band' }));
-    expect(activeSkin).toBeNull();
-    expect(headSkin?.name).toBe('base');
-    expect(headSkin?.headBg).toBe(kLightPalette.ink);
-    applySkinLook(settings({ skin: 'plaque', category_3d: 'Y', head_style: 'stripe' }));
-    expect(headSkin?.headBg).toBe(0xffec3013);
+    const band = lookOf({ skin: 'plaque', category_3d: 'Y', head_style: 'band' });
+    expect(band.activeSkin).toBeNull();
+    expect(band.headSkin?.name).toBe('base');
+    expect(band.headSkin?.headBg).toBe(kLightPalette.ink);
+    expect(lookOf({ skin: 'plaque', category_3d: 'Y', head_style: 'stripe' }).headSkin?.headBg).toBe(
+      0xffec3013,
+    );
+  });
+
+  test('the base head is made from the palette of the look, whatever palette is in force', () => {
+    Mod.apply('light');
+    const band = lookOf({ theme: 'dark', head_style: 'band' });
+    expect(band.headSkin?.dark).toBe(true);
+    expect(band.headSkin?.headBg).toBe(kDarkPalette.ink);
+    expect(band.headSkin?.boardBg).toBe(kDarkPalette.bg);
   });
 
   test('a line head without a skin leaves the top bar its palette look', () => {
-    applySkinLook(settings({ head_style: 'line' }));
-    expect(activeSkin).toBeNull();
-    expect(headSkin).toBeNull();
+    const look = lookOf({ head_style: 'line' });
+    expect(look.activeSkin).toBeNull();
+    expect(look.headSkin).toBeNull();
   });
 });
 
@@ -406,7 +400,7 @@ describe('SkinRail', () => {
   });
 
   test('rail_sel pill on the plaque skin: capsules in its mark, white labels, the plaque inset kept', () => {
-    ShapeOpts.apply(settings({ rail_sel: 'pill' }));
+    publishLookOf({ rail_sel: 'pill' });
     renderRail(StoreSkin.plaque, 'C1');
     expect(byKey('shapeRailPill')?.style.background).toBe(css(0xffa8322a));
     expect(label('C1').style.color).toBe(css(0xffffffff));
@@ -415,7 +409,7 @@ describe('SkinRail', () => {
   });
 
   test('rail_sel underline on the lightbox: the underline bar, the label in inkOn of the red rail', () => {
-    ShapeOpts.apply(settings({ rail_sel: 'underline' }));
+    publishLookOf({ rail_sel: 'underline' });
     renderRail(StoreSkin.lightbox, 'C1');
     expect(byKey('skinUnderline')?.style.background).toBe(css(0xffffc72c));
     expect(label('C1').style.color).toBe(css(0xffffffff));
@@ -430,13 +424,13 @@ describe('SkinRail', () => {
   });
 
   test('rail_sel block on the tent: labels in inkOn of the mark', () => {
-    ShapeOpts.apply(settings({ rail_sel: 'block' }));
+    publishLookOf({ rail_sel: 'block' });
     renderRail(StoreSkin.tent, 'C1');
     expect(label('C1').style.color).toBe(css(0xff201e1d));
   });
 
   test('rail_sel bar on the tent: a tinted row with a bar; the label keeps the selected ink', () => {
-    ShapeOpts.apply(settings({ rail_sel: 'bar' }));
+    publishLookOf({ rail_sel: 'bar' });
     renderRail(StoreSkin.tent, 'C1');
     expect(byKey('shapeRailBar')?.style.background).toBe(css(0xffffc46b));
     expect(byKey('cat:C1')!.style.background).toBe(css(withOpacity(0xffffc46b, 0.16)));
@@ -447,8 +441,7 @@ describe('SkinRail', () => {
     renderRail(StoreSkin.tent, 'C1');
     expect(label('C1').style.fontSize).toBe('17px');
     cleanup();
-    setCatFontPt(20);
-    setCatSelZoom(true);
+    publishLookOf({ cat_font_pt: '20', category_sel_zoom: 'Y' });
     renderRail(StoreSkin.tent, 'C1');
     expect(label('C1').style.fontSize).toBe('24px');
     expect(label('C2').style.fontSize).toBe('20px');

@@ -38,7 +38,7 @@ import {
   showCartModal,
 } from '../../../../src/screens/cart/cart_panel';
 import { adShowing, idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
-import { setGrowCommitted, setMotionOn } from '../../../../src/screens/motion/motion_fx';
+import { setGrowCommitted } from '../../../../src/screens/motion/motion_fx';
 import { optionPanelOpen } from '../../../../src/screens/option_picker/option_modal';
 import {
   appHolders,
@@ -49,6 +49,7 @@ import {
 } from '../../../../src/state/providers';
 import { optionGroup, optionItem } from '../../../support/bundles';
 import { agentOfflineSource, connectHolders, kNoAgent, settledBundle } from '../../../support/holders';
+import { publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // The panel opens on the app's own holders, connected to an address no request reaches, so
@@ -174,7 +175,7 @@ beforeEach(async () => {
     addEventListener() {},
     removeEventListener() {},
   })) as unknown as typeof window.matchMedia;
-  setMotionOn(false);
+  resetLook();
   setGrowCommitted(false);
   bundle = bundleOf();
   notifier().clear();
@@ -549,7 +550,7 @@ describe('ordering', () => {
   });
 
   test('a grown panel starts the order 420 ms after it closed', async () => {
-    setMotionOn(true);
+    publishLookOf({ ui_motion: 'Y' });
     addLine(new CartLine(item('B2'), [], 1));
     const orderAction = vi.fn(async () => {});
     await open(bundle, orderAction, { left: 900, top: 700, width: 300, height: 68 });

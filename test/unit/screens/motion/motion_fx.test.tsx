@@ -13,11 +13,9 @@ import {
   type ScreenRect,
   type ScreenSize,
   setGrowCommitted,
-  setMotionArtOn,
-  setMotionOn,
-  setMotionRich,
 } from '../../../../src/screens/motion/motion_fx';
 import { cssColor, Mod } from '../../../../src/theme/app_theme';
+import { publishLookOf } from '../../../support/look';
 
 const lottieMock = vi.hoisted(() => {
   const items: Array<{
@@ -54,10 +52,9 @@ function setReducedMotion(reduced: boolean) {
   })) as unknown as typeof window.matchMedia;
 }
 
+// The motion switches as the settings give them ("ui_motion", "motion_style", "motion_art").
 function setMotion(on: boolean, rich = false, art = false) {
-  setMotionOn(on);
-  setMotionRich(rich);
-  setMotionArtOn(art);
+  publishLookOf({ ui_motion: on ? 'Y' : 'N', motion_style: rich ? '2' : '1', motion_art: art ? 'Y' : 'N' });
 }
 
 async function flush(ms = 0) {
@@ -139,7 +136,6 @@ beforeEach(() => {
   setMotion(false);
   setGrowCommitted(false);
   MotionFx.flyOrigin = null;
-  Mod.apply('light');
 });
 
 afterEach(async () => {

@@ -17,11 +17,11 @@ import {
   MotionFx,
   type ScreenRect,
   setGrowCommitted,
-  setMotionOn,
 } from '../../../../src/screens/motion/motion_fx';
 import { optionPanelOpen, showOptionModal } from '../../../../src/screens/option_picker/option_modal';
 import { Mod } from '../../../../src/theme/app_theme';
 import { optionGroup as group, menuItem, optionItem } from '../../../support/bundles';
+import { publishLookOf, resetLook } from '../../../support/look';
 
 vi.mock('../../../../src/screens/board/stored_image', () => ({
   StoredImage: (p: { localKey: string; url?: string | null; cacheKey?: string | null }) => (
@@ -171,7 +171,7 @@ function setRect(el: HTMLElement, rect: ScreenRect) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setMotionOn(false);
+  resetLook();
   setGrowCommitted(false);
   MotionFx.flyOrigin = null;
   Mod.apply('light');
@@ -349,7 +349,7 @@ describe('motion hand-over', () => {
   const addRect: ScreenRect = { left: 1000, top: 720, width: 240, height: 64 };
 
   it('grows from the origin with motion on and leaves the add button for the flight', async () => {
-    setMotionOn(true);
+    publishLookOf({ ui_motion: 'Y' });
     setGrowCommitted(true);
     const result = await open({ origin });
     expect(growCommitted).toBe(false);
@@ -364,7 +364,7 @@ describe('motion hand-over', () => {
   });
 
   it('opens plainly without an origin and then leaves the grow flag alone', async () => {
-    setMotionOn(true);
+    publishLookOf({ ui_motion: 'Y' });
     const result = await open();
     expect(byKey('motionGrowPage')).toBeNull();
     setRect(byKey('optAdd')!, addRect);

@@ -7,29 +7,13 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimatio
 
 import { Cart, CartLine } from '../../../../src/models/cart';
 import { type MenuBundle, MenuItem } from '../../../../src/models/menu_models';
-import { StoreSkin } from '../../../../src/screens/board/skin_presets';
-import { setActiveSkin } from '../../../../src/screens/board/store_skin';
 import { MotionFx } from '../../../../src/screens/motion/motion_fx';
-import {
-  CartFloat,
-  cartColors,
-  SidebarFooter,
-  SideStaffCallBtn,
-  setCartColors,
-} from '../../../../src/screens/order/cart_bar';
-import {
-  BtnColors,
-  CartColors,
-  CatColors,
-  CategoryDeco,
-  Rail3dColors,
-  setCallShapeName,
-  setRail3dOn,
-} from '../../../../src/screens/order/category_sidebar';
-import { setCallFontPt } from '../../../../src/screens/order/top_bar';
+import { CartFloat, SidebarFooter, SideStaffCallBtn } from '../../../../src/screens/order/cart_bar';
 import { appHolders, appStore, cartProvider } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
+import { CartColors, Rail3dColors } from '../../../../src/theme/look';
+import { StoreSkin } from '../../../../src/theme/skin_presets';
 import { bundleOf } from '../../../support/bundles';
 import {
   agentOfflineSource,
@@ -37,6 +21,7 @@ import {
   selectedTableSource,
   settledBundle,
 } from '../../../support/holders';
+import { publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // The app's own holders; these write what they follow: the cart notifier's state, the link, the
@@ -66,18 +51,6 @@ function item(code: string, price: number): MenuItem {
 
 function cartOf(...lines: [MenuItem, number][]): Cart {
   return new Cart({ lines: lines.map(([it, qty]) => new CartLine(it, [], qty)) });
-}
-
-function resetLook(): void {
-  Mod.apply('light');
-  setActiveSkin(null);
-  setRail3dOn(false);
-  setCallShapeName('');
-  setCallFontPt(null);
-  setCartColors(null);
-  CategoryDeco.colors = Rail3dColors.red;
-  CategoryDeco.btn = BtnColors.none;
-  CategoryDeco.cat = CatColors.none;
 }
 
 beforeEach(async () => {
@@ -134,7 +107,7 @@ describe('cart bar', () => {
 
   test('without cart colours: palette, square, flat', () => {
     appStore.set(cartAtom, cartOf([item('A', 1000), 1]));
-    setCallShapeName('pill');
+    publishLookOf({ call_shape: 'pill' });
     renderCart();
     const surface = byKey('cartFloat')!.firstElementChild as HTMLElement;
     expect(byKey('cartStyled')).toBeNull();
@@ -161,10 +134,15 @@ describe('cart bar', () => {
     ['square', 0, '64px', '22px'],
     ['', 0, '64px', '22px'],
   ])('cart colours with call_shape %j: radius %i', (shape, radius, width, right) => {
-    const colors = new CartColors(0xfffff8e1, 0xff3e2723, 0xff6d4c41, 0xffffffff);
-    setCartColors(colors);
-    expect(cartColors).toBe(colors);
-    setCallShapeName(shape);
+    const look = publishLookOf({
+      cart_theme: 'Y',
+      cart_bg: '#FFF8E1',
+      cart_ink: '#3E2723',
+      cart_accent: '#6D4C41',
+      call_shape: shape,
+    });
+    // The accent's text is readable on it when cart_accent_ink gives none.
+    expect(look.cartColors).toEqual(new CartColors(0xfffff8e1, 0xff3e2723, 0xff6d4c41, 0xffffffff));
     appStore.set(cartAtom, cartOf([item('A', 1000), 2]));
     renderCart();
     const surface = byKey('cartStyled')!;
@@ -268,16 +246,13 @@ describe('rail footer', () => {
 
   test.each([
     ['plain rail: n300 rule', () => {}, css(Mod.n300)],
-    ['skin rail: its rail line', () => setActiveSkin(StoreSkin.tent), css(StoreSkin.tent.railLine)],
+    ['skin rail: its rail line', () => publishLookOf({ skin: 'tent' }), css(StoreSkin.tent.railLine)],
     [
       '3D rail without tint or colours: rule',
-      () => {
-        setRail3dOn(true);
-        CategoryDeco.colors = Rail3dColors.black;
-      },
+      () => publishLookOf({ category_3d: 'Y', category_3d_color: 'black' }),
       css(Mod.n300),
     ],
-    ['3D rail with the red tint: no rule', () => setRail3dOn(true), null],
+    ['3D rail with the red tint: no rule', () => publishLookOf({ category_3d: 'Y' }), null],
   ])('footer decoration, %s', (_name, setUp, rule) => {
     setUp();
     renderFooter(bundle());
@@ -326,7 +301,7 @@ describe('side buttons', () => {
     ['staff, plain, 12 pt', false, 12, '48px', '12px'],
     ['receipt, plain, 30 pt', true, 30, '48px', '15px'],
   ])('sizes: %s', (_name, receipt, pt, height, text) => {
-    setCallFontPt(pt);
+    publishLookOf({ call_font_pt: pt === null ? '' : String(pt) });
     const { fill, tap } = renderBtn(receipt);
     expect([fill.style.height, label(tap).style.fontSize]).toEqual([height, text]);
   });
@@ -337,18 +312,17 @@ describe('side buttons', () => {
     ['staff, board', false, null, '50px', '16px'],
     ['staff, board, 30 pt', false, 30, '64px', '30px'],
   ])('board sizes: %s', (_name, receipt, pt, height, text) => {
-    setRail3dOn(true);
-    setCallFontPt(pt);
+    publishLookOf({ category_3d: 'Y', call_font_pt: pt === null ? '' : String(pt) });
     const { fill, tap } = renderBtn(receipt);
     expect([fill.style.height, label(tap).style.fontSize]).toEqual([height, text]);
   });
 
   test('plain look with call colours; readable ink when only call_bg is set', () => {
-    CategoryDeco.btn = new BtnColors({ callBg: 0xffffc72c });
+    publishLookOf({ call_bg: '#FFC72C' });
     const { fill, tap } = renderBtn(false);
     expect([fill.style.background, tap.style.color]).toEqual([css(0xffffc72c), css(0xff201e1d)]);
     cleanup();
-    CategoryDeco.btn = new BtnColors({ callBg: 0xffffc72c, callInk: 0xff0000ff });
+    publishLookOf({ call_bg: '#FFC72C', call_ink: '#0000FF' });
     const again = renderBtn(false);
     expect(again.tap.style.color).toBe(css(0xff0000ff));
   });
@@ -364,7 +338,7 @@ describe('side buttons', () => {
   });
 
   test('board look: the tint with readable ink, raised, radius 12', () => {
-    setRail3dOn(true);
+    publishLookOf({ category_3d: 'Y' });
     const { fill, tap } = renderBtn(false);
     expect([fill.style.background, tap.style.color]).toEqual([css(Rail3dColors.red.tint!), css(0xffffffff)]);
     expect(fill.style.borderRadius).toBe('12px');
@@ -372,7 +346,7 @@ describe('side buttons', () => {
   });
 
   test('board look offline: the fill at 35 % and the text at 55 %, flat, disabled', () => {
-    setRail3dOn(true);
+    publishLookOf({ category_3d: 'Y' });
     appStore.set(offlineAtom, true);
     const { fill, tap } = renderBtn(false);
     const tint = Rail3dColors.red.tint!;
@@ -383,10 +357,7 @@ describe('side buttons', () => {
   });
 
   test('board look from a button colour on an untinted rail, with the pill shape', () => {
-    setRail3dOn(true);
-    CategoryDeco.colors = Rail3dColors.light;
-    CategoryDeco.btn = new BtnColors({ callBg: 0xff004d40 });
-    setCallShapeName('pill');
+    publishLookOf({ category_3d: 'Y', category_3d_color: 'light', call_bg: '#004D40', call_shape: 'pill' });
     const { fill, tap } = renderBtn(true);
     expect([fill.style.background, tap.style.color]).toEqual([css(0xff004d40), css(0xffffffff)]);
     expect(fill.style.borderRadius).toBe('25px');

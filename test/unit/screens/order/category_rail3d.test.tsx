@@ -16,20 +16,8 @@ vi.mock('../../../../src/state/providers', async () => {
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
 import { MenuBundle } from '../../../../src/models/menu_models';
-import { setCatFontPt, setCatSelZoom } from '../../../../src/screens/board/shape_opts';
-import {
-  BoardEdgeShade,
-  CategoryRail3d,
-  setRail3dFill,
-  setRail3dInset,
-} from '../../../../src/screens/order/category_rail3d';
-import {
-  BtnColors,
-  CatColors,
-  CategoryDeco,
-  Rail3dColors,
-  setRail3dOn,
-} from '../../../../src/screens/order/category_sidebar';
+import { BoardEdgeShade, CategoryRail3d } from '../../../../src/screens/order/category_rail3d';
+import { CategoryDeco } from '../../../../src/screens/order/category_sidebar';
 import { edgeShadeAlpha, edgeShadeBands, edgeShadeGap } from '../../../../src/screens/order/rail3d_geometry';
 import {
   appStore,
@@ -38,6 +26,8 @@ import {
   selectedClassProvider,
 } from '../../../../src/state/providers';
 import { cssColor, Mod } from '../../../../src/theme/app_theme';
+import { BtnColors, CatColors, currentLook, Rail3dColors } from '../../../../src/theme/look';
+import { publishLookOf, publishLookWith, resetLook as resetPublishedLook } from '../../../support/look';
 
 const langAtom = effectiveLangProvider as unknown as WritableAtom<string, [string], void>;
 
@@ -135,7 +125,7 @@ function bundle(): MenuBundle {
   return MenuBundle.fromJson({ classes: kClasses, menus: [] });
 }
 
-function renderRail(colors: Rail3dColors = CategoryDeco.colors) {
+function renderRail(colors: Rail3dColors = currentLook.value.categoryDeco.colors) {
   return render(
     <Provider store={appStore}>
       <CategoryRail3d
@@ -148,16 +138,13 @@ function renderRail(colors: Rail3dColors = CategoryDeco.colors) {
   );
 }
 
+/** Publishes the look of the 3D rail with these settings besides (light palette, red preset). */
+function publishRail3d(settings: Record<string, string> = {}): void {
+  publishLookOf({ category_3d: 'Y', ...settings });
+}
+
 function resetLook(): void {
-  Mod.apply('light');
-  setRail3dOn(true);
-  setRail3dFill(false);
-  setRail3dInset(false);
-  setCatFontPt(null);
-  setCatSelZoom(false);
-  CategoryDeco.colors = Rail3dColors.red;
-  CategoryDeco.btn = BtnColors.none;
-  CategoryDeco.cat = CatColors.none;
+  publishRail3d();
   CategoryDeco.selTab.value = null;
 }
 
@@ -171,8 +158,8 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
-  resetLook();
-  setRail3dOn(false);
+  CategoryDeco.selTab.value = null;
+  resetPublishedLook();
 });
 
 describe('CategoryRail3d', () => {
@@ -216,7 +203,7 @@ describe('CategoryRail3d', () => {
       '20px',
     );
     plain.unmount();
-    setRail3dFill(true);
+    publishRail3d({ category_3d_fill: 'Y' });
     renderRail();
     expect(byKey('categoryRail3d')).toBeNull();
     const fill = byKey('categoryRail3dFill')!;
@@ -267,7 +254,7 @@ describe('CategoryRail3d', () => {
     expect(byKey('railTabInset')).toBeNull();
     expect(selBox().style.boxShadow).not.toBe('none');
     view.unmount();
-    setRail3dInset(true);
+    publishRail3d({ category_3d_inset: 'Y' });
     renderRail();
     expect(byKey('cat:C1')!.contains(byKey('railTabInset'))).toBe(true);
     expect(document.querySelectorAll('[data-key="railTabInset"]')).toHaveLength(1);
@@ -280,8 +267,7 @@ describe('CategoryRail3d', () => {
       byKey(`cat:${code}`)!.querySelector<HTMLElement>('.kv-rail3d-tab__label')!.style.fontSize;
     expect([size('C1'), size('C2')]).toEqual(['18px', '18px']);
     view.unmount();
-    setCatFontPt(20);
-    setCatSelZoom(true);
+    publishRail3d({ cat_font_pt: '20', category_sel_zoom: 'Y' });
     renderRail();
     expect([size('C1'), size('C2')]).toEqual(['24px', '20px']);
   });
@@ -305,7 +291,8 @@ describe('CategoryRail3d', () => {
       'railFooterArea',
     ],
   ])('footer: %s', (_name, colors, btn, key) => {
-    CategoryDeco.btn = btn;
+    const look = currentLook.value;
+    publishLookWith(look, { categoryDeco: { ...look.categoryDeco, btn } });
     renderRail(colors);
     expect(byKey(key)!.contains(byKey('railFooter'))).toBe(true);
   });

@@ -8,23 +8,7 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimatio
 import { AppSettings } from '../../../../src/models/app_settings';
 import type { MenuBundle } from '../../../../src/models/menu_models';
 import { clearFloatingMessages, closeAllDialogs } from '../../../../src/platform/dialogs';
-import { ShapeOpts, setCatFontPt, setCatSelZoom } from '../../../../src/screens/board/shape_opts';
-import { StoreSkin } from '../../../../src/screens/board/skin_presets';
-import { setActiveSkin } from '../../../../src/screens/board/store_skin';
-import { setMotionArtOn, setMotionOn } from '../../../../src/screens/motion/motion_fx';
-import {
-  BtnColors,
-  CartColors,
-  CatColors,
-  CategoryDeco,
-  CategorySidebar,
-  callShapeName,
-  inkOn,
-  Rail3dColors,
-  rail3dOn,
-  setCallShapeName,
-  setRail3dOn,
-} from '../../../../src/screens/order/category_sidebar';
+import { CategoryDeco, CategorySidebar } from '../../../../src/screens/order/category_sidebar';
 import {
   appHolders,
   appStore,
@@ -32,10 +16,25 @@ import {
   scrollToCategoryProvider,
   selectedClassProvider,
 } from '../../../../src/state/providers';
-import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
-import { towardsBlack, towardsWhite, withOpacity } from '../../../../src/theme/colors';
+import { cssColor, kAccent, kDarkPalette, kLightPalette, Mod } from '../../../../src/theme/app_theme';
+import { inkOn, towardsBlack, towardsWhite, withOpacity } from '../../../../src/theme/colors';
+import {
+  BtnColors,
+  CartColors,
+  CatColors,
+  currentLook,
+  kInitialLook,
+  type Look,
+  Rail3dColors,
+} from '../../../../src/theme/look';
 import { bundleOf } from '../../../support/bundles';
 import { disconnectHolders, selectedTableSource, settledBundle } from '../../../support/holders';
+import {
+  lookOf,
+  publishLookOf,
+  publishLookWith,
+  resetLook as resetPublishedLook,
+} from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // The staff call reads the app's own holders, so the tests use them; these write what they follow:
@@ -76,19 +75,14 @@ function renderRail(b: MenuBundle = bundle()) {
 }
 
 function resetLook(): void {
-  Mod.apply('light');
-  ShapeOpts.reset();
-  setActiveSkin(null);
-  setCatFontPt(null);
-  setCatSelZoom(false);
-  setRail3dOn(false);
-  setCallShapeName('');
-  CategoryDeco.colors = Rail3dColors.red;
-  CategoryDeco.btn = BtnColors.none;
-  CategoryDeco.cat = CatColors.none;
+  resetPublishedLook();
   CategoryDeco.selTab.value = null;
-  setMotionOn(false);
-  setMotionArtOn(false);
+}
+
+/** Publishes the look in force with these category colours. */
+function withCat(cat: CatColors): void {
+  const look = currentLook.value;
+  publishLookWith(look, { categoryDeco: { ...look.categoryDeco, cat } });
 }
 
 beforeEach(async () => {
@@ -232,11 +226,12 @@ describe('3D rail colours', () => {
 });
 
 describe('CategoryDeco', () => {
-  test('starts as the red preset with no colours', () => {
-    expect(CategoryDeco.colors).toBe(Rail3dColors.red);
-    expect(CategoryDeco.btn.anySet).toBe(false);
-    expect(CategoryDeco.cat.isEmpty).toBe(true);
-    expect(rail3dOn).toBe(false);
+  test('before any settings: the red preset, no colours, the plain rail', () => {
+    expect(kInitialLook.categoryDeco.colors).toBe(Rail3dColors.red);
+    expect(kInitialLook.categoryDeco.btn.anySet).toBe(false);
+    expect(kInitialLook.categoryDeco.cat.isEmpty).toBe(true);
+    expect(kInitialLook.rail3dOn).toBe(false);
+    expect(CategoryDeco.onBoard(kInitialLook)).toBe(false);
   });
 
   // [case, 3D rail, colours, a button colour set, onBoard, tinted]
@@ -247,17 +242,23 @@ describe('CategoryDeco', () => {
     ['3D rail, black preset', true, Rail3dColors.black, false, false, false],
     ['3D rail, light preset, button colour', true, Rail3dColors.light, true, true, false],
   ])('%s', (_name, on, colors, btn, board, tinted) => {
-    setRail3dOn(on);
-    CategoryDeco.colors = colors;
-    CategoryDeco.btn = btn ? new BtnColors({ connInk: 0xff000000 }) : BtnColors.none;
-    expect(CategoryDeco.onBoard).toBe(board);
-    expect(CategoryDeco.tinted).toBe(tinted);
+    const look: Look = {
+      ...kInitialLook,
+      rail3dOn: on,
+      categoryDeco: {
+        ...kInitialLook.categoryDeco,
+        colors,
+        btn: btn ? new BtnColors({ connInk: 0xff000000 }) : BtnColors.none,
+      },
+    };
+    expect(CategoryDeco.onBoard(look)).toBe(board);
+    expect(CategoryDeco.tinted(look)).toBe(tinted);
   });
 
-  test('the head rule follows the rail', () => {
-    expect(CategoryDeco.headRule).toBe(Mod.ink);
-    setRail3dOn(true);
-    expect(CategoryDeco.headRule).toBe(Mod.n300);
+  test('the head rule follows the rail, in the palette of the look', () => {
+    expect(CategoryDeco.headRule(lookOf())).toBe(kLightPalette.ink);
+    expect(CategoryDeco.headRule(lookOf({ category_3d: 'Y' }))).toBe(kLightPalette.n300);
+    expect(CategoryDeco.headRule(lookOf({ category_3d: 'Y', theme: 'dark' }))).toBe(kDarkPalette.n300);
   });
 
   // [call_shape, on board, height, radius]
@@ -271,15 +272,15 @@ describe('CategoryDeco', () => {
     ['oval', true, 48, 12],
     ['Pill', false, 68, 0],
   ])('call_shape %j on board %s at %i px: radius %i', (shape, board, height, radius) => {
-    setCallShapeName(shape);
-    setRail3dOn(board);
-    CategoryDeco.colors = Rail3dColors.red;
-    expect(CategoryDeco.callRadius(height)).toBe(radius);
+    // The 3D rail on the light theme takes the red preset, whose tint puts the buttons on the board.
+    const look = lookOf({ call_shape: shape, category_3d: board ? 'Y' : 'N' });
+    expect(CategoryDeco.onBoard(look)).toBe(board);
+    expect(CategoryDeco.callRadius(look, height)).toBe(radius);
   });
 
-  test('an unknown call shape is stored as the default', () => {
-    setCallShapeName('oval');
-    expect(callShapeName).toBe('');
+  test('an unknown call shape is the default', () => {
+    expect(lookOf({ call_shape: 'oval' }).callShapeName).toBe('');
+    expect(lookOf({ call_shape: 'pill' }).callShapeName).toBe('pill');
   });
 
   describe('reportSel', () => {
@@ -384,7 +385,7 @@ describe('plain rail', () => {
     ['a light cat_bg gives dark labels', 0xfff0e0c0, 0xff201e1d],
     ['a dark cat_bg gives white labels', 0xff202040, 0xffffffff],
   ])('%s and dividers of the label ink at 16 %%', (_name, bg, ink) => {
-    CategoryDeco.cat = new CatColors({ catBg: bg });
+    withCat(new CatColors({ catBg: bg }));
     renderRail();
     expect(byKey('categorySidebar')!.style.background).toBe(css(bg));
     const other = byKey('cat:C2')!;
@@ -393,13 +394,13 @@ describe('plain rail', () => {
   });
 
   test('the selected colours: cat_sel_bg with readable ink, or cat_sel_ink', () => {
-    CategoryDeco.cat = new CatColors({ catSelBg: 0xff101010, catInk: 0xff0000ff });
+    withCat(new CatColors({ catSelBg: 0xff101010, catInk: 0xff0000ff }));
     const view = renderRail();
     expect(byKey('cat:C1')!.style.background).toBe(css(0xff101010));
     expect(byKey('sideSelLabel')!.style.color).toBe(css(0xffffffff));
     expect((byKey('cat:C2')!.firstElementChild as HTMLElement).style.color).toBe(css(0xff0000ff));
     view.unmount();
-    CategoryDeco.cat = new CatColors({ catSelBg: 0xff101010, catSelInk: 0xffff00ff });
+    withCat(new CatColors({ catSelBg: 0xff101010, catSelInk: 0xffff00ff }));
     renderRail();
     expect(byKey('sideSelLabel')!.style.color).toBe(css(0xffff00ff));
   });
@@ -411,8 +412,7 @@ describe('plain rail', () => {
     [24, false, '24px', '24px'],
     [20, true, '24px', '20px'],
   ])('label size %s with zoom %s', (pt, zoom, sel, other) => {
-    setCatFontPt(pt);
-    setCatSelZoom(zoom);
+    publishLookOf({ cat_font_pt: pt === null ? '' : String(pt), category_sel_zoom: zoom ? 'Y' : 'N' });
     renderRail();
     expect(byKey('sideSelLabel')!.style.fontSize).toBe(sel);
     expect((byKey('cat:C2')!.firstElementChild as HTMLElement).style.fontSize).toBe(other);
@@ -421,7 +421,7 @@ describe('plain rail', () => {
 
 describe('choice of the rail', () => {
   test('a store skin gives the skin rail with the footer', () => {
-    setActiveSkin(StoreSkin.letterboard);
+    publishLookOf({ skin: 'letterboard' });
     renderRail();
     expect(byKey('categorySidebar')).toBeNull();
     expect(byKey('categorySidebar:letterboard')).not.toBeNull();
@@ -432,7 +432,7 @@ describe('choice of the rail', () => {
   });
 
   test.each(['', 'bar', 'BAR', 'stripes'])('rail_sel %j keeps the plain rail', (value) => {
-    ShapeOpts.apply(settings({ rail_sel: value }));
+    publishLookOf({ rail_sel: value });
     renderRail();
     expect(byKey('categorySidebar')).not.toBeNull();
   });
@@ -442,7 +442,7 @@ describe('choice of the rail', () => {
     ['pill', 'shapeRailPill'],
     ['dot', 'skinBulb'],
   ])('rail_sel %j dresses the base skin without a store skin', (value, mark) => {
-    ShapeOpts.apply(settings({ rail_sel: value }));
+    publishLookOf({ rail_sel: value });
     renderRail();
     expect(byKey('categorySidebar')).toBeNull();
     expect(byKey('categorySidebar:base')).not.toBeNull();
@@ -450,8 +450,7 @@ describe('choice of the rail', () => {
   });
 
   test('the base skin takes the category colours: rail, labels and mark', () => {
-    ShapeOpts.apply(settings({ rail_sel: 'underline' }));
-    CategoryDeco.cat = new CatColors({ catBg: 0xff202040, catSelBg: 0xff00ff00 });
+    publishLookOf({ rail_sel: 'underline', cat_bg: '#202040', cat_sel_bg: '#00FF00' });
     renderRail();
     expect(byKey('categorySidebar:base')!.style.background).toBe(css(0xff202040));
     expect(byKey('skinUnderline')!.style.background).toBe(css(0xff00ff00));
@@ -460,7 +459,7 @@ describe('choice of the rail', () => {
   });
 
   test('without category colours the base skin keeps its mark and the palette ink', () => {
-    ShapeOpts.apply(settings({ rail_sel: 'underline' }));
+    publishLookOf({ rail_sel: 'underline' });
     renderRail();
     expect(byKey('skinUnderline')!.style.background).toBe(css(kAccent));
     expect(byKey('sideSelLabel')!.style.color).toBe(css(Mod.ink));

@@ -27,12 +27,6 @@ vi.mock('../../../../src/state/providers', async () => {
 import { type AgentDouble, startAgentDouble } from '../../../../dev/agent/server';
 import { AgentConnection } from '../../../../src/core/connection_store';
 import { clearFloatingMessages, DialogHost } from '../../../../src/platform/dialogs';
-import {
-  BtnColors,
-  CategoryDeco,
-  Rail3dColors,
-  setRail3dOn,
-} from '../../../../src/screens/order/category_sidebar';
 import { connectionBox } from '../../../../src/screens/order/conn_status_box';
 import {
   appStore,
@@ -40,7 +34,7 @@ import {
   connectivityWatcherProvider,
   sseConnectedProvider,
 } from '../../../../src/state/providers';
-import { Mod } from '../../../../src/theme/app_theme';
+import { publishLookOf, resetLook } from '../../../support/look';
 
 const connectionAtom = connectionProvider as unknown as WritableAtom<unknown, [unknown], void>;
 const linkAtom = connectivityWatcherProvider as unknown as WritableAtom<string, [string], void>;
@@ -65,10 +59,7 @@ function stateText(): string | null | undefined {
 }
 
 beforeEach(() => {
-  Mod.apply('light');
-  setRail3dOn(false);
-  CategoryDeco.btn = BtnColors.none;
-  CategoryDeco.colors = Rail3dColors.red;
+  resetLook();
   version.value = '';
   appStore.set(connectionAtom, null);
   appStore.set(linkAtom, 'online');
@@ -79,6 +70,7 @@ afterEach(() => {
   act(() => clearFloatingMessages());
   cleanup();
   vi.useRealTimers();
+  resetLook();
 });
 
 describe('without a stored connection', () => {
@@ -129,7 +121,7 @@ describe('without a stored connection', () => {
   });
 
   test('conn_bg on the plain rail: the pill look with square corners and no shadow', async () => {
-    CategoryDeco.btn = new BtnColors({ connBg: 0xff336699 });
+    publishLookOf({ conn_bg: '#336699' });
     version.value = '2.0.1';
     showBox();
     await run(0);
@@ -140,7 +132,7 @@ describe('without a stored connection', () => {
   });
 
   test('on a tinted 3D rail: the pill with round corners', async () => {
-    setRail3dOn(true);
+    publishLookOf({ category_3d: 'Y' });
     showBox();
     await run(0);
     expect(byKey('connPill')!.style.borderRadius).toBe('12px');

@@ -29,7 +29,6 @@ vi.mock('../../../../src/state/providers', async () => {
 import { MenuBundle } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
-import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import { showMenuSearch } from '../../../../src/screens/order/menu_search';
 import { menuSearchQuery, menuSearchResults } from '../../../../src/screens/order/menu_search_match';
 import { fillSlots, type OptionModalOpener, resetSlots } from '../../../../src/screens/order/order_slots';
@@ -39,6 +38,7 @@ import {
   effectiveLangProvider,
   scrollToCategoryProvider,
 } from '../../../../src/state/providers';
+import { publishLookOf, resetLook } from '../../../support/look';
 
 const langAtom = effectiveLangProvider as unknown as WritableAtom<string, [string], void>;
 
@@ -146,7 +146,7 @@ async function settle(): Promise<void> {
 }
 
 beforeEach(() => {
-  setMotionOn(false);
+  resetLook();
   appStore.set(langAtom, 'ko');
   appStore.set(scrollToCategoryProvider, null);
   appStore.get(cartProvider.notifier).clear();
@@ -166,6 +166,7 @@ afterEach(async () => {
   cleanup();
   context.remove();
   resetSlots();
+  resetLook();
   vi.restoreAllMocks();
 });
 
@@ -183,7 +184,7 @@ describe('the page', () => {
   });
 
   test('grows from the search cell when motion is on and an origin is given', async () => {
-    setMotionOn(true);
+    publishLookOf({ ui_motion: 'Y' });
     open({ left: 900, top: 0, width: 150, height: 56 });
     await waitFor(() => expect(byKey('menuSearch')).not.toBeNull());
     expect(byKey('motionGrowPage')?.contains(byKey('menuSearch'))).toBe(true);

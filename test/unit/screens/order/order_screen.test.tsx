@@ -7,7 +7,7 @@ import { sampleBundle } from '../../../../dev/agent/sample_store';
 import type { IdleAdOptions, StatusGateOptions } from '../../../../src/screens/order/order_slots';
 
 // The order screen frame with its slots filled with spies: which view shows for which state
-// of the bundle, the look values each ordering build copies from the settings, the request
+// of the bundle, the look it publishes from the settings, the request
 // listeners and the once-per-process work. The menu board is a stand-in; it is tested on its own.
 
 // jsdom has no canvas.
@@ -39,8 +39,8 @@ function deferred<T>() {
 /** A fresh run of the app: new holders, services and process-wide switches. */
 async function boot() {
   vi.resetModules();
-  const [P, S, C, cacheMod, prefs, hostMod, fonts, auth, upd, motion, deco, cart, skin, voice, click, theme] =
-    await Promise.all([
+  const [P, S, C, cacheMod, prefs, hostMod, fonts, auth, upd, motion, look, click, theme] = await Promise.all(
+    [
       import('../../../../src/state/providers'),
       import('../../../../src/screens/order/order_screen'),
       import('../../../../src/core/connection_store'),
@@ -51,13 +51,11 @@ async function boot() {
       import('../../../../src/core/device_auth'),
       import('../../../../src/core/app_update'),
       import('../../../../src/screens/motion/motion_fx'),
-      import('../../../../src/screens/order/category_sidebar'),
-      import('../../../../src/screens/order/cart_bar'),
-      import('../../../../src/screens/board/store_skin'),
-      import('../../../../src/core/voice_guide'),
+      import('../../../../src/theme/look'),
       import('../../../../src/core/click_sound'),
       import('../../../../src/theme/app_theme'),
-    ]);
+    ],
+  );
   // The registry the freshly loaded screen reads: tests fill its slots.
   const slots = await import('../../../../src/screens/order/order_slots');
   prefs.installMemoryPrefs();
@@ -78,11 +76,13 @@ async function boot() {
     upd,
     auth,
     motion,
-    deco,
-    cart,
-    skin,
-    voice,
     click,
+    /** The look records of this run, for comparing presets by identity. */
+    looks: look,
+    /** The look last published. */
+    get look() {
+      return look.currentLook.value;
+    },
     theme,
     host,
     store,
@@ -219,8 +219,8 @@ describe('main view by the state of the menu bundle', () => {
   });
 });
 
-describe('look values of the ordering build', () => {
-  it('copies the motion, voice, click, cart and rail switches from the settings', async () => {
+describe('the look of the ordering screen', () => {
+  it('publishes the motion, voice, click, cart, rail and pay-guide switches of the settings', async () => {
     const app = await boot();
     app.setStored(async () =>
       bundleJson({
@@ -236,21 +236,52 @@ describe('look values of the ordering build', () => {
         cart_accent: '#2255AA',
         call_bg: '#00AA00',
         category_3d: 'N',
+        category_3d_fill: 'Y',
+        category_3d_inset: 'Y',
+        tablet_pay_guide: 'N',
+        voice_style: 'soft',
+        click_tone: 'wood',
       }),
     );
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
-    expect(app.motion.motionOn).toBe(true);
-    expect(app.motion.motionArtOn).toBe(true);
-    expect(app.motion.motionRich).toBe(true);
-    expect(app.voice.voiceGuideOn).toBe(true);
+    const look = app.look;
+    expect(app.motion.MotionFx.onFor(null)).toBe(true);
+    expect([look.motionOn, look.motionArtOn, look.motionRich]).toEqual([true, true, true]);
+    expect([look.voiceGuideOn, look.ttsStyle]).toEqual([true, 'soft']);
     expect(app.click.ClickSound.enabled).toBe(false);
     expect(app.click.ClickSound.instance.volume).toBeCloseTo(0.4);
-    expect(app.cart.cartColors?.cartAccent).toBe(0xff2255aa);
+    expect(app.click.ClickSound.setTone).toHaveBeenLastCalledWith('wood');
+    expect(look.cartColors?.cartAccent).toBe(0xff2255aa);
     // The accent's text is readable on it when cart_accent_ink gives none.
-    expect(app.cart.cartColors?.cartAccentInk).toBe(0xffffffff);
-    expect(app.deco.CategoryDeco.btn.callBg).toBe(0xff00aa00);
-    expect(app.deco.rail3dOn).toBe(false);
+    expect(look.cartColors?.cartAccentInk).toBe(0xffffffff);
+    expect(look.categoryDeco.btn.callBg).toBe(0xff00aa00);
+    expect([look.rail3dOn, look.rail3dFill, look.rail3dInset]).toEqual([false, true, true]);
+    expect(look.payGuideOn).toBe(false);
+  });
+
+  it('publishes each new look once: a language change does, a failed reload keeps the look in force', async () => {
+    const app = await boot();
+    app.setStored(async () => bundleJson({ theme: 'dark', skin: 'tent' }));
+    const { q } = app.show();
+    await waitFor(() => expect(q('orderLayout')).not.toBeNull());
+    const first = app.look;
+    expect(first.activeSkin?.name).toBe('tent');
+    const heard = vi.fn();
+    const { currentLook } = await import('../../../../src/theme/look');
+    currentLook.addListener(heard);
+    // A language change is a new look; a failed reload keeps the one in force.
+    act(() => app.store.set(app.P.localeChoiceProvider, 'en'));
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(app.look.voiceLang).toBe('en');
+    app.setStored(async () => null);
+    app.invalidate();
+    await waitFor(() => expect(q('orderError')).not.toBeNull());
+    await settle();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(app.look.activeSkin?.name).toBe('tent');
+    expect(app.theme.Mod.themeName).toBe('dark');
+    currentLook.removeListener(heard);
   });
 
   it('cart_theme without cart_accent gives no cart colours', async () => {
@@ -258,7 +289,7 @@ describe('look values of the ordering build', () => {
     app.setStored(async () => bundleJson({ cart_theme: 'Y', cart_bg: '#FFFFFF', cart_ink: '#101010' }));
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
-    expect(app.cart.cartColors).toBeNull();
+    expect(app.look.cartColors).toBeNull();
   });
 
   it('"Dark" is the light palette; "dark" is the dark one, written to the app theme after the frame', async () => {
@@ -284,25 +315,49 @@ describe('look values of the ordering build', () => {
     app.setStored(async () => bundleJson({ category_3d: 'Y', skin: 'tent', category_3d_color: 'auto' }));
     const { q } = app.show();
     await waitFor(() => expect(q('rail3dStub')).not.toBeNull());
-    expect(app.skin.activeSkin).toBeNull();
-    expect(app.deco.rail3dOn).toBe(true);
-    expect(app.deco.CategoryDeco.colors).toBe(app.deco.Rail3dColors.red);
+    expect(app.look.activeSkin).toBeNull();
+    expect(app.look.rail3dOn).toBe(true);
+    expect(app.look.categoryDeco.colors).toBe(app.looks.Rail3dColors.red);
+    expect(rail3d.mock.lastCall?.[0].colors).toBe(app.looks.Rail3dColors.red);
     expect(q('tableBadgeHold')).toBeNull();
     expect(q('categorySidebar')).toBeNull();
 
     app.setStored(async () => bundleJson({ category_3d: 'Y', theme: 'dark' }));
     app.invalidate();
-    await waitFor(() => expect(app.deco.CategoryDeco.colors).toBe(app.deco.Rail3dColors.light));
+    await waitFor(() => expect(app.look.categoryDeco.colors).toBe(app.looks.Rail3dColors.light));
+    await waitFor(() => expect(rail3d.mock.lastCall?.[0].colors).toBe(app.looks.Rail3dColors.light));
   });
   it('the voice language follows the guest’s language choice', async () => {
     const app = await boot();
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
-    expect(app.voice.voiceLang).toBe('ko');
+    expect(app.look.voiceLang).toBe('ko');
     act(() => app.store.set(app.P.localeChoiceProvider, 'en'));
-    expect(app.voice.voiceLang).toBe('en');
+    expect(app.look.voiceLang).toBe('en');
     act(() => app.store.set(app.P.localeChoiceProvider, 'ko'));
-    expect(app.voice.voiceLang).toBe('ko');
+    expect(app.look.voiceLang).toBe('ko');
+  });
+
+  it('a screen shown over a loaded bundle shows its look at once, and leaves it in force when it goes', async () => {
+    const app = await boot();
+    app.setStored(async () => bundleJson({ theme: 'dark', skin: 'tent' }));
+    // The bundle is loaded before the screen exists, as when the screen is shown again.
+    const stop = app.store.sub(app.P.menuBundleProvider, () => {});
+    await act(async () => {
+      await app.store.get(app.P.menuBundleProvider.future);
+    });
+    expect(app.look.activeSkin).toBeNull();
+    const view = app.show();
+    await waitFor(() => expect(view.q('orderLayout')).not.toBeNull());
+    expect(app.look.activeSkin?.name).toBe('tent');
+    expect(app.theme.Mod.themeName).toBe('dark');
+    expect(view.q('orderBoard')?.style.background).toBe('rgb(29, 22, 18)');
+    expect(view.q('categorySidebar:tent')).not.toBeNull();
+    const shown = app.look;
+    view.unmount();
+    stop();
+    expect(app.look).toBe(shown);
+    expect(app.theme.Mod.themeName).toBe('dark');
   });
 
   it('the menu font: a ready font becomes the layout’s family; one not ready yet keeps the previous one', async () => {
@@ -316,12 +371,12 @@ describe('look values of the ordering build', () => {
     app.invalidate();
     await waitFor(() => expect(app.load).toHaveBeenCalledTimes(2));
     await settle();
-    expect(app.S.menuFontInUse).toBe('jua');
+    expect(app.S.menuFontInUse.value).toBe('jua');
     expect(q('orderFont')?.style.fontFamily).toMatch(/^"?'?Jua/);
     // No font: always ready, the default family again.
     app.setStored(async () => bundleJson({ menu_font: '' }));
     app.invalidate();
-    await waitFor(() => expect(app.S.menuFontInUse).toBe(''));
+    await waitFor(() => expect(app.S.menuFontInUse.value).toBe(''));
     expect(q('orderFont')?.style.fontFamily).toBe('');
   });
 });
@@ -417,8 +472,6 @@ describe('wrappers of the ordering layout', () => {
         remote_package: 'com.rs',
       }),
     );
-    const payGuide = vi.fn();
-    app.slots.fillSlots({ setPayGuideOn: payGuide });
     const { q } = app.show();
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
     await waitFor(() => expect(app.host.callsOf('setHomeLock')).toHaveLength(1));
@@ -427,7 +480,7 @@ describe('wrappers of the ordering layout', () => {
     expect(app.host.callsOf('setHomeLock').map((c) => c.args)).toEqual([
       { on: true, packages: ['com.rs'], blockPower: false },
     ]);
-    expect(payGuide).toHaveBeenLastCalledWith(true);
+    expect(app.look.payGuideOn).toBe(true);
     // The status bar shown: the screen keeps the top inset free.
     expect(q('orderScreen')?.className).toContain('kv-order-screen--status-inset');
   });

@@ -20,7 +20,6 @@ import {
 } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { Prefs, SecureStore } from '../../../../src/platform/prefs';
-import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import {
   fillSlots,
   type PaidDoneRun,
@@ -48,6 +47,7 @@ import {
   freshHolders,
   settledBundle,
 } from '../../../support/holders';
+import { resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // A fresh set of the real holders per test, the cart, table and tracker services included; its
@@ -227,7 +227,7 @@ async function startAndConfirm(b = bundle(), context: Element | null = screen) {
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
   installMemoryPrefs();
-  setMotionOn(false);
+  resetLook();
   Mod.apply('light');
   calls = { started: 0, finished: 0 };
   orderResendCount.value = 0;

@@ -8,7 +8,6 @@ import { DiagLog } from '../../../../src/core/diag_log';
 import type { UiText } from '../../../../src/core/ui_text';
 import { MenuBundle } from '../../../../src/models/menu_models';
 import { clearFloatingMessages, closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
-import { setMotionArtOn, setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import { callStaff, type StaffCallDialogs } from '../../../../src/screens/order/staff_call';
 import { appHolders, appStore, localeChoiceProvider, uiTextProvider } from '../../../../src/state/providers';
 import {
@@ -17,6 +16,7 @@ import {
   selectedTableSource,
   settledBundle,
 } from '../../../support/holders';
+import { publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // The staff call reads the app's own holders, so the tests use them; these write what they follow:
@@ -37,8 +37,7 @@ beforeEach(async () => {
   await disconnectHolders(appHolders);
   // No stored menu: the texts are the built-in ones.
   await settledBundle(appHolders);
-  setMotionOn(false);
-  setMotionArtOn(false);
+  resetLook();
   appStore.set(langAtom, 'ko');
   appStore.set(tableAtom, null);
 });
@@ -51,8 +50,7 @@ afterEach(() => {
   });
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setMotionOn(false);
-  setMotionArtOn(false);
+  resetLook();
 });
 
 describe('callStaff', () => {
@@ -150,8 +148,7 @@ describe('callStaff', () => {
     render(<DialogHost />);
     await fakeApi(reply);
     const d = dialogs();
-    setMotionOn(true);
-    setMotionArtOn(true);
+    publishLookOf({ ui_motion: 'Y', motion_art: 'Y' });
     callStaff(null, bundle(), 'ko', d);
     await vi.waitFor(() => expect(byKey('floatingMessage')).not.toBeNull());
     expect(byKey('floatingMessage')!.textContent).toBe(
@@ -179,8 +176,7 @@ describe('callStaff', () => {
   });
 
   test('without buttons, with motion art on: the confirmation pop-up in the given language', async () => {
-    setMotionOn(true);
-    setMotionArtOn(true);
+    publishLookOf({ ui_motion: 'Y', motion_art: 'Y' });
     render(<DialogHost />);
     await fakeApi(async () => true);
     const d = dialogs();
@@ -190,7 +186,7 @@ describe('callStaff', () => {
   });
 
   test('motion art needs motion: with motion off the floating message shows', async () => {
-    setMotionArtOn(true);
+    publishLookOf({ motion_art: 'Y' });
     render(<DialogHost />);
     await fakeApi(async () => true);
     const d = dialogs();

@@ -7,22 +7,11 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimatio
 
 import { AppSettings } from '../../../../src/models/app_settings';
 import type { MenuBundle } from '../../../../src/models/menu_models';
-import { ShapeOpts } from '../../../../src/screens/board/shape_opts';
-import { StoreSkin } from '../../../../src/screens/board/skin_presets';
-import { setActiveSkin, setHeadSkin } from '../../../../src/screens/board/store_skin';
-import {
-  BtnColors,
-  CatColors,
-  CategoryDeco,
-  Rail3dColors,
-  setRail3dOn,
-} from '../../../../src/screens/order/category_sidebar';
 import {
   type NoticeBarSlot,
   RailHeader,
   receiptBtnOn,
   ScaleDown,
-  setCallFontPt,
   TopBar,
   type TopBarProps,
   tableNoOf,
@@ -35,6 +24,8 @@ import {
 } from '../../../../src/state/providers';
 import { cssColor, kAccent, Mod } from '../../../../src/theme/app_theme';
 import { withOpacity } from '../../../../src/theme/colors';
+import { Rail3dColors } from '../../../../src/theme/look';
+import { StoreSkin } from '../../../../src/theme/skin_presets';
 import { bundleOf } from '../../../support/bundles';
 import {
   agentOfflineSource,
@@ -43,6 +34,7 @@ import {
   minuteTickSource,
   selectedTableSource,
 } from '../../../support/holders';
+import { lookOf, publishLookOf, publishLookWith, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // The receipt reprint reads the app's own holders, so the tests use them; these write what they
@@ -111,18 +103,6 @@ function cellKeys(): string[] {
   return [...row.querySelectorAll<HTMLElement>('[data-key]')]
     .map((e) => e.dataset.key!)
     .filter((k) => /^(head|lang:|tableBadgeHold)/.test(k) && k !== 'headStoreName' && !k.endsWith('Fill'));
-}
-
-function resetLook(): void {
-  Mod.apply('light');
-  ShapeOpts.reset();
-  setActiveSkin(null);
-  setHeadSkin(null);
-  setRail3dOn(false);
-  setCallFontPt(null);
-  CategoryDeco.colors = Rail3dColors.red;
-  CategoryDeco.btn = BtnColors.none;
-  CategoryDeco.cat = CatColors.none;
 }
 
 beforeEach(async () => {
@@ -259,7 +239,7 @@ describe('table badge', () => {
     expect((box.firstElementChild as HTMLElement).style.background).toBe(css(kAccent));
     expect((byKey('tableBadgeNo')!.parentElement as HTMLElement).style.color).toBe(css(Mod.ink));
     view.unmount();
-    setHeadSkin(StoreSkin.plaque);
+    publishLookOf({ skin: 'plaque' });
     renderBar(bundle());
     const skinned = byKey('tableBadgeHold')!.firstElementChild as HTMLElement;
     expect(skinned.style.borderRightColor).toBe(css(StoreSkin.plaque.headRule));
@@ -283,9 +263,9 @@ describe('middle: store name or notices', () => {
   const notices = [{ label: '오늘의 특선', interval_sec: 5 }];
 
   test('notice_bar on with notices: the notice bar gets the notices, the interval, the effect, the ink, the language', async () => {
-    setHeadSkin(
-      StoreSkin.tent.copyWith({ canopy: [], headBg: 0xff000000, headInk: 0xff00ff00, headRule: 0 }),
-    );
+    publishLookWith(lookOf(), {
+      headSkin: StoreSkin.tent.copyWith({ canopy: [], headBg: 0xff000000, headInk: 0xff00ff00, headRule: 0 }),
+    });
     const slots: NoticeBarSlot[] = [];
     await storeBundle({ lang_default: 'en' });
     renderBar(bundle({ notice_bar: 'Y', notice_interval_sec: '2', notice_effect: 'slide' }, { notices }), {
@@ -403,36 +383,22 @@ describe('cells', () => {
   // [case, look set-up, fill, ink]
   test.each([
     ['palette', () => {}, Mod.ink, Mod.bg],
-    [
-      'call_bg only: readable ink',
-      () => {
-        CategoryDeco.btn = new BtnColors({ callBg: 0xffffc72c });
-      },
-      0xffffc72c,
-      0xff201e1d,
-    ],
+    ['call_bg only: readable ink', () => publishLookOf({ call_bg: '#FFC72C' }), 0xffffc72c, 0xff201e1d],
     [
       'call_bg and call_ink',
-      () => {
-        CategoryDeco.btn = new BtnColors({ callBg: 0xff000080, callInk: 0xffffff00 });
-      },
+      () => publishLookOf({ call_bg: '#000080', call_ink: '#FFFF00' }),
       0xff000080,
       0xffffff00,
     ],
     [
       'tinted 3D rail: the tint with white',
-      () => {
-        setRail3dOn(true);
-      },
+      () => publishLookOf({ category_3d: 'Y' }),
       Rail3dColors.red.tint!,
       0xffffffff,
     ],
     [
       '3D rail without tint: the palette',
-      () => {
-        setRail3dOn(true);
-        CategoryDeco.colors = Rail3dColors.black;
-      },
+      () => publishLookOf({ category_3d: 'Y', category_3d_color: 'black' }),
       Mod.ink,
       Mod.bg,
     ],
@@ -444,7 +410,7 @@ describe('cells', () => {
   });
 
   test('label sizes: 15 px, the staff call in call_font_pt', () => {
-    setCallFontPt(22);
+    publishLookOf({ call_font_pt: '22' });
     renderBar(bundle());
     expect(
       (byKey('headStaffCall')!.querySelector('.kv-head-cell__label') as HTMLElement).style.fontSize,
@@ -461,13 +427,13 @@ describe('cells', () => {
       css(Mod.ink),
     );
     view.unmount();
-    setRail3dOn(true);
+    publishLookOf({ category_3d: 'Y' });
     const { view: view2 } = renderBar(bundle());
     expect((byKey('headHistory')!.closest('.kv-head-cell') as HTMLElement).style.borderLeftColor).toBe(
       css(Mod.n300),
     );
     view2.unmount();
-    setHeadSkin(StoreSkin.lightbox);
+    publishLookOf({ skin: 'lightbox' });
     renderBar(bundle());
     expect((byKey('headHistory')!.closest('.kv-head-cell') as HTMLElement).style.borderLeftColor).toBe(
       css(StoreSkin.lightbox.headRule),
@@ -501,7 +467,7 @@ describe('language cells', () => {
   });
 
   test('with a head skin the others are its ink at 70 %', () => {
-    setHeadSkin(StoreSkin.plaque);
+    publishLookOf({ skin: 'plaque' });
     renderBar(bundle({ lang_en: 'Y' }));
     expect(byKey('lang:en')!.style.color).toBe(css(withOpacity(StoreSkin.plaque.headInk, 0.7)));
     expect(byKey('lang:ko')!.style.color).toBe(css(StoreSkin.plaque.headBg));
@@ -516,14 +482,14 @@ describe('bar look', () => {
     expect(bar.style.borderBottomColor).toBe(css(Mod.ink));
     expect(byKey('skinCanopy')).toBeNull();
     view.unmount();
-    setHeadSkin(StoreSkin.plaque);
+    publishLookOf({ skin: 'plaque' });
     renderBar(bundle());
     expect(byKey('topBar')!.style.background).toBe(css(StoreSkin.plaque.headBg));
     expect(byKey('topBar')!.style.borderBottomColor).toBe(css(StoreSkin.plaque.headRule));
   });
 
   test('with a canopy: painted by the canopy, no fill of its own', () => {
-    setHeadSkin(StoreSkin.tent);
+    publishLookOf({ skin: 'tent' });
     renderBar(bundle());
     expect(byKey('skinCanopy')).not.toBeNull();
     expect(byKey('topBar')!.style.background).toBe('');
@@ -567,7 +533,7 @@ describe('rail header', () => {
   });
 
   test('a dark ink (the light preset) casts no shadow', () => {
-    CategoryDeco.colors = Rail3dColors.light;
+    publishLookOf({ category_3d_color: 'light' });
     renderHeader(bundle());
     const label = byKey('tableBadgeNo')!.parentElement as HTMLElement;
     expect(byKey('tableBadgeNo')!.textContent).toBe('-');

@@ -15,7 +15,6 @@ import type { MenuItem, MenuItemFields, OptionItem } from '../../../../src/model
 import { closeAllDialogs, DialogHost, showDialog } from '../../../../src/platform/dialogs';
 import { ValueNotifier } from '../../../../src/platform/observable';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
-import { setMotionArtOn, setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import { showLateFailDialog } from '../../../../src/screens/order_flow/late_fail_dialog';
 import { showOrderConfirmDialog } from '../../../../src/screens/order_flow/order_confirm_dialog';
 import { showOrderJourneyDialog } from '../../../../src/screens/order_flow/order_journey_dialog';
@@ -26,6 +25,7 @@ import {
 } from '../../../../src/screens/order_flow/order_retry_dialog';
 import { Mod } from '../../../../src/theme/app_theme';
 import { menuItem, optionItem } from '../../../support/bundles';
+import { publishLookOf, resetLook } from '../../../support/look';
 
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
@@ -94,8 +94,7 @@ let say: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  setMotionOn(false);
-  setMotionArtOn(false);
+  resetLook();
   Mod.apply('light');
   say = vi.spyOn(VoiceGuide, 'say').mockImplementation(() => {});
   render(<DialogHost />);
@@ -206,7 +205,7 @@ describe('order result dialog', () => {
   });
 
   it('shows the success art (its burst fallback) only with motion on', async () => {
-    setMotionOn(true);
+    publishLookOf({ ui_motion: 'Y' });
     await open(() => showOrderResultDialog(null, 'ok', 'ko', true));
     expect(byKey('orderSuccessBurst')).not.toBeNull();
     expect(byKey('orderOkIcon')).toBeNull();
@@ -255,7 +254,7 @@ describe('order journey dialog', () => {
   });
 
   it('keeps the first step pulsing through "resending" with motion on, and shows no countdown', async () => {
-    setMotionOn(true);
+    publishLookOf({ ui_motion: 'Y' });
     const stage = new ValueNotifier('sending');
     await open(() => showOrderJourneyDialog(null, 'en', stage, ''));
     expect(byKey('journeyStep0')!.dataset.pulse).toBe('1');

@@ -8,7 +8,6 @@ import { UiText } from '../../../../src/core/ui_text';
 import type { MenuBundle } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
-import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import { fillSlots, resetSlots } from '../../../../src/screens/order/order_slots';
 import {
   pickTable,
@@ -20,6 +19,7 @@ import { Mod } from '../../../../src/theme/app_theme';
 import { bundleOf } from '../../../support/bundles';
 
 import { connectHolders, freshHolders } from '../../../support/holders';
+import { resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 let agent: AgentDouble;
@@ -101,7 +101,7 @@ async function open(b: MenuBundle, context: Element | null = null) {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] });
-  setMotionOn(false);
+  resetLook();
   Mod.apply('light');
   installMemoryPrefs();
   holders = freshHolders();

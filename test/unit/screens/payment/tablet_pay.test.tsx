@@ -3,11 +3,9 @@ import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DiagRecord, setDiagFileSink } from '../../../../src/core/diag_log';
 import { UiText } from '../../../../src/core/ui_text';
-import { setVoiceGuideOn } from '../../../../src/core/voice_guide';
 import { kVposTimeoutMs, type VposResult } from '../../../../src/core/vpos';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
-import { setMotionOn } from '../../../../src/screens/motion/motion_fx';
 import {
   kPayGuideLead,
   lastPaidIds,
@@ -15,7 +13,6 @@ import {
   pickTabletPayMethod,
   rememberPaid,
   runTabletPayment,
-  setPayGuideOn,
   showPaidDoneDialog,
 } from '../../../../src/screens/payment/tablet_pay';
 import {
@@ -26,6 +23,7 @@ import {
 import { Mod } from '../../../../src/theme/app_theme';
 import { FakeHost } from '../../../support/fake_host';
 import { FakeVpos, vposStep } from '../../../support/fake_vpos';
+import { publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // ---------------------------------------------------------------------------------------------
@@ -44,6 +42,11 @@ function track<T>(promise: Promise<T>) {
     },
   );
   return state;
+}
+
+/** Publishes the look of these settings over a base with the pay guide, motion and voice off. */
+function publishPayLook(settings: Record<string, string> = {}): void {
+  publishLookOf({ tablet_pay_guide: 'N', ui_motion: 'N', voice_guide: 'N', ...settings });
 }
 
 async function flush(ms = 0) {
@@ -95,9 +98,7 @@ beforeEach(() => {
   vpos = new FakeVpos(host);
   records = [];
   setDiagFileSink((r) => records.push(r));
-  setMotionOn(false);
-  setPayGuideOn(false);
-  setVoiceGuideOn(false);
+  publishPayLook();
   Mod.apply('light');
   context = document.createElement('div');
   document.body.appendChild(context);
@@ -114,6 +115,7 @@ afterEach(async () => {
   context.remove();
   setDiagFileSink(null);
   host.uninstall();
+  resetLook();
   vi.useRealTimers();
 });
 
@@ -191,7 +193,7 @@ describe('one approval', () => {
   });
 
   it('with the guide on, calls the terminal 1200 ms after the guide appears', async () => {
-    setPayGuideOn(true);
+    publishPayLook({ tablet_pay_guide: 'Y' });
     vpos.next(vposStep.approve());
     const run = await start(() => runTabletPayment(context, 'vat', 5000, 'Q0', ui));
     expect(byKey('payGuide')).not.toBeNull();
@@ -208,7 +210,7 @@ describe('one approval', () => {
   });
 
   it('shows the card guide for card payment, its bar still when the system asks for less motion', async () => {
-    setPayGuideOn(true);
+    publishPayLook({ tablet_pay_guide: 'Y' });
     window.matchMedia = ((query: string) => ({
       matches: query.includes('reduce'),
       media: query,
@@ -230,7 +232,7 @@ describe('one approval', () => {
     [false, 'S0', 'payCardIcon', '태블릿 옆 카드 리더기에 카드를 넣어 주세요'],
     [true, 'Q0', 'payProgressAnim', '화면 안내에 따라 결제 바코드(QR)를 보여 주세요'],
   ] as const)('with motion %s the progress shows %s', async (motion, tran, art, hint) => {
-    setMotionOn(motion);
+    publishPayLook({ ui_motion: motion ? 'Y' : 'N' });
     vpos.next(vposStep.silent());
     await start(() => runTabletPayment(context, 'vat', 5000, tran, ui));
     expect(text('payProcessing')).toBe('카드 결제를 진행합니다');
@@ -365,7 +367,7 @@ describe('an approval is never dropped', () => {
   });
 
   it('a dialog closed before the terminal was asked charges nothing', async () => {
-    setPayGuideOn(true);
+    publishPayLook({ tablet_pay_guide: 'Y' });
     const run = await start(() => runTabletPayment(context, 'vat', 5000, 'S0', ui));
     act(() => closeAllDialogs());
     await flush(kPayGuideLead + 300);
@@ -394,7 +396,7 @@ describe('payment-done dialog', () => {
   }
 
   it('says "paid", counts down from 30 and closes itself', async () => {
-    setVoiceGuideOn(true);
+    publishPayLook({ voice_guide: 'Y' });
     const done = await start(() => showPaidDoneDialog(context, 30, ui.t('pay_done'), null, ui));
     expect(host.callsOf('speak')[0]?.args).toMatchObject({
       text: '결제가 완료되었습니다. 이용해 주셔서 감사합니다.',
@@ -464,7 +466,7 @@ describe('payment-done dialog', () => {
   });
 
   it('with motion, the stamp lands once with a medium tap and the dialog shakes', async () => {
-    setMotionOn(true);
+    publishPayLook({ ui_motion: 'Y' });
     const vibrate = vi.fn(() => true);
     Object.defineProperty(navigator, 'vibrate', { value: vibrate, configurable: true });
     try {

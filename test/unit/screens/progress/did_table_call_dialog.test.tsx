@@ -13,7 +13,7 @@ type Json = Record<string, unknown>;
 
 let V: typeof import('../../../../src/screens/progress/did_table_call_dialog');
 let D: typeof import('../../../../src/platform/dialogs');
-let motion: typeof import('../../../../src/screens/motion/motion_fx');
+let looks: typeof import('../../../support/look');
 let ads: typeof import('../../../../src/screens/idle/ad_slideshow');
 let screen: HTMLElement;
 let heard: string[];
@@ -63,7 +63,7 @@ beforeEach(async () => {
   const tts = await import('../../../../src/core/tts');
   V = await import('../../../../src/screens/progress/did_table_call_dialog');
   D = await import('../../../../src/platform/dialogs');
-  motion = await import('../../../../src/screens/motion/motion_fx');
+  looks = await import('../../../support/look');
   ads = await import('../../../../src/screens/idle/ad_slideshow');
   vi.useFakeTimers();
   t0 = Date.now();
@@ -222,8 +222,7 @@ describe('showDidTableCallDialog', () => {
     ['with motion art', true, 'motionArt:did_call', 'didTableCallBell'],
     ['without it', false, 'didTableCallBell', 'motionArt:did_call'],
   ])('%s: the "did_call" animation or the bell circle', async (_what, on, shown, absent) => {
-    motion.setMotionOn(on);
-    motion.setMotionArtOn(on);
+    looks.publishLookOf(on ? { ui_motion: 'Y', motion_art: 'Y' } : {});
     const art = vi.fn(async () => new Response(JSON.stringify({ v: '5.7.0', layers: [] })));
     vi.stubGlobal('fetch', art);
     await call({});

@@ -1,8 +1,9 @@
-import type { AppSettings } from '../../models/app_settings';
-import { kAccent, Mod } from '../../theme/app_theme';
+import type { AppSettings } from '../models/app_settings';
+import { kAccent, Mod, type ModPalette } from './app_theme';
 
 // The store skin record: the four presets (complete shop-front looks), the base skin drawn from the
-// palette, and the selection looks of a skin rail. The views that wear a skin are in store_skin.tsx.
+// palette, and the selection looks of a skin rail. The look record (look.ts) picks the one in use;
+// the views that wear a skin are in screens/board/store_skin.tsx.
 
 /** How the selected category is marked in a skin rail. */
 export const RailSel = Object.freeze({
@@ -38,6 +39,16 @@ export interface StoreSkinFields {
   railSpacing: number;
   badgeBg: number;
   badgeInk: number;
+}
+
+/** The rail colours that may be given to the base skin, and the palette it is made from. */
+export interface ModernistOptions {
+  railBg?: number;
+  railInk?: number;
+  railMark?: number;
+  railSelInk?: number;
+  /** The palette in force when none is given. */
+  palette?: ModPalette;
 }
 
 const kTransparent = 0x00000000;
@@ -207,28 +218,27 @@ export class StoreSkin implements StoreSkinFields {
     return settings.category3d ? null : StoreSkin.byName(settings.skin);
   }
 
-  /** The base skin from the current palette; the rail colours may be given. */
-  static modernist(
-    opts: { railBg?: number; railInk?: number; railMark?: number; railSelInk?: number } = {},
-  ): StoreSkin {
+  /** The base skin from a palette (the one in force unless given); the rail colours may be given. */
+  static modernist(opts: ModernistOptions = {}): StoreSkin {
+    const p = opts.palette ?? Mod.palette;
     return new StoreSkin({
       name: 'base',
-      dark: Mod.dark,
-      boardBg: Mod.bg,
-      cardBg: Mod.bg,
-      cardLine: Mod.n300,
-      headBg: Mod.bg,
-      headInk: Mod.ink,
-      headRule: Mod.ink,
+      dark: p.dark,
+      boardBg: p.bg,
+      cardBg: p.bg,
+      cardLine: p.n300,
+      headBg: p.bg,
+      headInk: p.ink,
+      headRule: p.ink,
       canopy: null,
-      railBg: opts.railBg ?? Mod.bg,
-      railInk: opts.railInk ?? Mod.n700,
-      railSelInk: opts.railSelInk ?? Mod.ink,
-      railLine: Mod.n300,
+      railBg: opts.railBg ?? p.bg,
+      railInk: opts.railInk ?? p.n700,
+      railSelInk: opts.railSelInk ?? p.ink,
+      railLine: p.n300,
       railMark: opts.railMark ?? kAccent,
       railSel: RailSel.bar,
       priceBg: null,
-      priceInk: Mod.ink,
+      priceInk: p.ink,
       cardShadow: null,
       railSpacing: 0,
       badgeBg: kAccent,
