@@ -8,6 +8,7 @@ import { deviceId, loadDeviceId } from './core/device_id';
 import { DiagFile } from './core/diag_file';
 import { DiagLog, setDiagFileSink } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
+import { PaidOrderOutbox } from './core/paid_outbox';
 import { tabletPayReady } from './core/vpos';
 import { DialogHost } from './platform/dialogs';
 import { onResume } from './platform/lifecycle';
@@ -19,6 +20,7 @@ import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
 import { lastPaidIds, lastPaidTable, receiptAction, setPayGuideOn } from './screens/payment/tablet_pay';
+import { showTabletVoidDialog } from './screens/payment/tablet_void_dialog';
 import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
 import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
 import {
@@ -151,6 +153,13 @@ export async function main(): Promise<void> {
       tabletPayReady: (host, port, cap) => tabletPayReady(host, port, { cap }),
       showOrderResultDialog: (context, message, lang, success, autoCloseSeconds) =>
         showOrderResultDialog(context, message, lang, success, { autoCloseSeconds }),
+    },
+    // POS void requests, and the paid-order outbox that keeps a paid order nobody could deliver.
+    showTabletVoidDialog,
+    payFirstBranches: {
+      ...orderSlots().payFirstBranches,
+      keep: (body) => new PaidOrderOutbox().add(body),
+      release: (orderNo) => void new PaidOrderOutbox().remove(orderNo),
     },
   });
   void lockLandscape();
