@@ -8,6 +8,7 @@ import { deviceId, loadDeviceId } from './core/device_id';
 import { DiagFile } from './core/diag_file';
 import { DiagLog, setDiagFileSink } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
+import { PaidOrderOutbox } from './core/paid_outbox';
 import { tabletPayReady } from './core/vpos';
 import { DialogHost } from './platform/dialogs';
 import { onResume } from './platform/lifecycle';
@@ -24,6 +25,7 @@ import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
 import { lastPaidIds, lastPaidTable, receiptAction } from './screens/payment/tablet_pay';
+import { showTabletVoidDialog } from './screens/payment/tablet_void_dialog';
 import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
 import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
 import {
@@ -174,6 +176,13 @@ export async function main(): Promise<void> {
     parseNoticeHex,
     syncOverlay: () => <SyncOverlay />,
     refreshOverlay: (phase) => <RefreshOverlay phase={phase} />,
+    // POS void requests, and the paid-order outbox that keeps a paid order nobody could deliver.
+    showTabletVoidDialog,
+    payFirstBranches: {
+      ...orderSlots().payFirstBranches,
+      keep: (body) => new PaidOrderOutbox().add(body),
+      release: (orderNo) => void new PaidOrderOutbox().remove(orderNo),
+    },
   });
   void lockLandscape();
   const container = document.getElementById('root');

@@ -25,6 +25,8 @@ export interface ScriptedResponse {
   readonly stallAfterBytes?: number;
   /** Destroys the connection without a reply (after `delayMs`). */
   readonly drop?: boolean;
+  /** Lets the endpoint answer as if unscripted (after `delayMs`), so a refusal can follow an acceptance. */
+  readonly pass?: boolean;
 }
 
 /** A scripted step: a fixed reply, or one computed from the request. */

@@ -557,7 +557,8 @@ export class AgentDouble implements AgentDoubleCore {
     const step = this._takeScript(method, request.path);
     if (step) {
       const reply = typeof step === 'function' ? await step(request) : step;
-      return this._send(res, reply);
+      if (!reply.pass) return this._send(res, reply);
+      await this._sleep(reply.delayMs ?? 0);
     }
     if (method === 'OPTIONS') return this._preflight(res);
 
@@ -883,6 +884,15 @@ export class AgentDouble implements AgentDoubleCore {
         const fields: Record<string, unknown> = { ...json };
         delete fields.table_cd;
         return { body: { ok: true, event: this.tablet.callTable(table, fields) } };
+      }
+      case 'POST /__dev/void': {
+        if (!_isPlainObject(json)) return _badRequest();
+        const paymentText = _text(json.payment_id).trim();
+        if (!/^\d+$/.test(paymentText)) return _badRequest();
+        const filed = this.tablet.requestVoid(Number.parseInt(paymentText, 10), {
+          push: json.push !== false,
+        });
+        return filed === undefined ? _notFound() : { body: { ok: true, req_id: filed.id } };
       }
       case 'POST /__dev/close-streams':
         this.closeStreams();

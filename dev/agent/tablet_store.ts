@@ -236,8 +236,12 @@ export class TabletStore {
     return entry;
   }
 
-  /** Files a POS void request for a payment (as staff taking a sale back would). */
-  requestVoid(paymentId: number): VoidRequest | undefined {
+  /**
+   * Files a POS void request for a payment (as staff taking a sale back would): "/tablet-pay/voids"
+   * lists it until the tablet answers, and unless `push` is false it is also pushed to every open
+   * stream as {"type": "tablet_void", "device_id", "request"}.
+   */
+  requestVoid(paymentId: number, { push = true }: { push?: boolean } = {}): VoidRequest | undefined {
     const payment = this.payments.find((p) => p.id === paymentId);
     if (!payment) return undefined;
     const request: VoidRequest = {
@@ -249,7 +253,17 @@ export class TabletStore {
     };
     payment.voidReqId = request.id;
     this.voids.push(request);
+    if (push) this.pushVoid(request);
     return request;
+  }
+
+  /** Pushes a filed void request again, as the agent repeats one the tablet has not answered. */
+  pushVoid(request: VoidRequest): number {
+    return this._double.push({
+      type: 'tablet_void',
+      device_id: request.deviceId,
+      request: this._voidJson(request),
+    });
   }
 
   /**
@@ -425,6 +439,9 @@ export class TabletStore {
         van: _isObject(body.van) ? body.van : {},
         error: _text(body.error),
       };
+      // A cancel that went through at the terminal takes the payment back at the POS too.
+      const payment = this.payments.find((p) => p.id === found.paymentId);
+      if (found.result.ok && payment && payment.refundedAt === null) payment.refundedAt = request.time;
       return _ok({ req_id: found.id });
     });
     d.route('GET', '/tablet-pay/payments', ({ request }) => {

@@ -6,7 +6,7 @@
 
 import { createParser } from 'eventsource-parser';
 import type { Atom, PrimitiveAtom, Store, WritableAtom } from 'jotai';
-import { isJsonObject, type JsonObject, textForm, toStr } from '../models/json_read';
+import { isJsonObject, type JsonObject, textForm, toInt, toStr } from '../models/json_read';
 import type { MenuBundle } from '../models/menu_models';
 import { HttpClient, HttpError } from '../platform/http';
 import { runDeviceCommand } from './app_update';
@@ -555,6 +555,9 @@ export class SyncCoordinator {
     if (target !== '' && target !== deviceId) return;
     const request = event.request;
     if (!isJsonObject(request)) return;
+    // A repeat of the pending request must not open its dialog a second time.
+    const pending = this._ref.store.get(this._ref.tabletVoidRequest);
+    if (pending !== null && toInt(pending.id) === toInt(request.id)) return;
     this._ref.store.set(this._ref.tabletVoidRequest, { ...request });
   }
 

@@ -25,12 +25,12 @@ import {
 } from '../core/connection_store';
 import { DeviceAuth, type DevicePairPrompt } from '../core/device_auth';
 import { readDeviceId } from '../core/device_id';
-import { TabletPayCoordinator } from '../core/link_services';
 import { MenuCacheStore } from '../core/menu_cache_store';
 import { ensureMenuFont, preloadMenuFont } from '../core/menu_fonts';
 import { MenuImageStore } from '../core/menu_image_store';
 import { OrderConfirmTracker } from '../core/order_confirm';
 import { OrderProgressNotifier, type ProgressMap, type ProgressRound } from '../core/order_progress';
+import { PaidOrderOutbox, TabletPayCoordinator } from '../core/paid_outbox';
 import { type AgentLink, ConnectivityWatcher } from '../core/reconnect_policy';
 import { StatusReporter } from '../core/status_reporter';
 import { type ReloadPhase, SyncCoordinator } from '../core/sync_events';
@@ -503,7 +503,19 @@ export const statusReporterProvider: ServiceHolder<StatusReporter> = _serviceHol
 );
 
 export const tabletPayCoordinatorProvider: ServiceHolder<TabletPayCoordinator> = _serviceHolder(
-  _madeOnce((_get, store) => new TabletPayCoordinator(store)),
+  _madeOnce(
+    (_get, store) =>
+      new TabletPayCoordinator(
+        {
+          store,
+          api: apiProvider,
+          agentOffline: agentOfflineProvider,
+          menuBundle: menuBundleProvider,
+          tabletVoidRequest: tabletVoidRequestProvider,
+        },
+        new PaidOrderOutbox(),
+      ),
+  ),
 );
 
 // ---------------------------------------------------------------------------------------------

@@ -63,7 +63,10 @@ export function installFakeVpos(config: PageVposConfig): void {
   w.__fakeVpos = state;
 
   const send = (reply: Reply, delayMs: number) => {
-    setTimeout(() => w.KelvoHostBridge?.onReply(JSON.stringify(reply)), delayMs);
+    // Without a delay the answer comes back whatever the page's clock, as a native host's would.
+    const deliver = () => w.KelvoHostBridge?.onReply(JSON.stringify(reply));
+    if (delayMs > 0) setTimeout(deliver, delayMs);
+    else void Promise.resolve().then(deliver);
   };
 
   const tradeReply = (id: number, step: PageVposStep): Reply => {

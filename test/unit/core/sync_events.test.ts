@@ -1085,6 +1085,17 @@ describe('SyncCoordinator', () => {
       expect(held).toEqual(taken ? request : null);
     });
 
+    it('a repeated "tablet_void" for the pending request keeps it; another request replaces it', async () => {
+      await ready();
+      const request = { id: 7, payment_id: 31, payment: { amount: 18000 } };
+      await app.push({ type: 'tablet_void', request });
+      const held = app.store.get(app.P.tabletVoidRequestProvider);
+      await app.push({ type: 'tablet_void', request: { ...request } }, { type: 'tablet_void', request });
+      expect(app.store.get(app.P.tabletVoidRequestProvider)).toBe(held);
+      await app.push({ type: 'tablet_void', request: { id: 8, payment_id: 32 } });
+      expect(app.store.get(app.P.tabletVoidRequestProvider)).toEqual({ id: 8, payment_id: 32 });
+    });
+
     it('other types and malformed events change nothing', async () => {
       const { store, P } = app;
       await ready();

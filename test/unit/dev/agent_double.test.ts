@@ -296,6 +296,14 @@ describe('scripting', () => {
     expect((await postJson('/orders', { order_no: 'n9' })).status).toBe(200);
   });
 
+  test('a "pass" step lets the endpoint answer, so a refusal can follow an acceptance', async () => {
+    double.script('POST', '/orders', { pass: true }, { status: 501, body: {} });
+    const statuses: number[] = [];
+    for (const n of ['p1', 'p2', 'p3']) statuses.push((await postJson('/orders', { order_no: n })).status);
+    expect(statuses).toEqual([200, 501, 200]);
+    expect([...double.orders.keys()]).toEqual(['p1', 'p3']);
+  });
+
   test('a prefix script matches every path under it; an exact one wins over it', async () => {
     double.scriptAlways('GET', '/menu/image/*', { status: 500 });
     double.scriptAlways('GET', '/menu/image/1002', { status: 503 });
@@ -549,6 +557,71 @@ describe('dev control endpoints', () => {
     await postJson('/__dev/script', { method: 'GET', path: '/menu/bundle', always: { status: 503 } });
     await fetch(double.url('/__dev/scripts'), { method: 'DELETE' });
     expect((await fetch(double.url('/menu/bundle'))).status).toBe(200);
+  });
+});
+
+describe('POS void requests', () => {
+  async function paidOrder(device: string): Promise<number> {
+    const reply = (await (
+      await postJson('/orders', {
+        table_cd: '3',
+        order_no: `V-${device}`,
+        lines: [{ item_cd: '1003', qty: 1, unit_price: 18000, options: [], note: '' }],
+        payment: { method: 'card', amount: 18000, van: { auth_no: 'A77', approved_at: '20250305115900' } },
+        device_id: device,
+      })
+    ).json()) as { payment_ids: number[] };
+    return reply.payment_ids[0]!;
+  }
+
+  test('a filed request is pushed and listed for its tablet until answered; a cancel marks the payment returned', async () => {
+    const id = await paidOrder('tab-1');
+    const s = await openEvents();
+    await double.waitForStreams();
+    const filed = (await (await postJson('/__dev/void', { payment_id: id })).json()) as { req_id: number };
+    expect(await s.readUntil((t) => t.includes('"tablet_void"'))).toBe(true);
+    const event = JSON.parse(
+      s.text
+        .split('\n')
+        .find((l) => l.includes('tablet_void'))!
+        .slice(6),
+    );
+    s.close();
+    expect(event).toMatchObject({
+      type: 'tablet_void',
+      device_id: 'tab-1',
+      request: { id: filed.req_id, payment_id: id, payment: { auth_no: 'A77', amount: 18000 } },
+    });
+    expect((await getJson('/tablet-pay/voids?device_id=tab-1')).json.requests).toEqual([event.request]);
+    expect((await getJson('/tablet-pay/voids?device_id=tab-2')).json.requests).toEqual([]);
+
+    const answer = await postJson('/tablet-pay/void-result', {
+      req_id: filed.req_id,
+      ok: true,
+      van: { auth_no: 'C1' },
+      error: '',
+    });
+    expect(answer.status).toBe(200);
+    expect((await getJson('/tablet-pay/voids?device_id=tab-1')).json.requests).toEqual([]);
+    const [payment] = (await getJson('/tablet-pay/payments?device_id=tab-1')).json.payments as Record<
+      string,
+      unknown
+    >[];
+    expect(payment).toMatchObject({ id, void_yn: 1, void_req_id: filed.req_id });
+  });
+
+  test('without push only the list has it; unknown payments and requests are refused', async () => {
+    const id = await paidOrder('tab-1');
+    const s = await openEvents();
+    await double.waitForStreams();
+    double.tablet.requestVoid(id, { push: false });
+    expect((await getJson('/tablet-pay/voids?device_id=tab-1')).json.requests).toHaveLength(1);
+    double.push({ type: 'reconnect' });
+    expect(await s.readUntil((t) => t.includes('"reconnect"'))).toBe(true);
+    s.close();
+    expect(s.text).not.toContain('tablet_void');
+    expect((await postJson('/__dev/void', { payment_id: 9999 })).status).toBe(404);
+    expect((await postJson('/tablet-pay/void-result', { req_id: 9999, ok: false })).status).toBe(404);
   });
 });
 
