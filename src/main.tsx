@@ -41,7 +41,6 @@ import { buildAppTheme, cssColor, kAccent, Mod } from './theme/app_theme';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
-import './theme/shipped_fonts.css';
 import './main.css';
 
 /** Fork and knife, the restaurant-menu icon. */
@@ -134,7 +133,8 @@ export async function main(): Promise<void> {
   log.installHandlers();
   setDiagFileSink(DiagFile.add);
   log.info('kv.app_start', '앱 시작', { ctx: { ver: appVersion } });
-  await MenuImageStore.instance.load();
+  // The first render does not wait for the picture manifest; the picture views follow `version`.
+  MenuImageStore.instance.startLoad();
   try {
     await ClickSound.init();
     ClickSound.attachGlobal();

@@ -7,8 +7,17 @@ import { type AppDirectory, supportDir } from '../platform/files.ts';
 const kFileName = 'menu_bundle_cache.json';
 
 export class MenuCacheStore {
+  // The saves not finished yet, in order: a load waits for them, so callers need not.
+  private _writing: Promise<void> = Promise.resolve();
+
   /** Replaces the stored copy. Written under a temporary name and moved, so a failed write keeps the old copy. */
-  async save(json: JsonObject): Promise<void> {
+  save(json: JsonObject): Promise<void> {
+    const done = this._writing.then(() => this._save(json));
+    this._writing = done;
+    return done;
+  }
+
+  private async _save(json: JsonObject): Promise<void> {
     try {
       // A non-object would load as none anyway; writing it would only destroy a good copy.
       if (!isJsonObject(json)) return;
@@ -22,6 +31,7 @@ export class MenuCacheStore {
 
   /** The stored object, or null when there is none or it cannot be read as a JSON object. */
   async load(): Promise<JsonObject | null> {
+    await this._writing;
     try {
       const { dir, name } = this._file();
       if (!(await dir.exists(name))) return null;

@@ -5,6 +5,7 @@ import { type MenuFont, menuFontOf } from '../models/menu_font_table.ts';
 import { type AppDirectory, supportDir } from '../platform/files.ts';
 import { HttpClient } from '../platform/http.ts';
 import { ValueNotifier } from '../platform/observable.ts';
+import { addShippedFontFaces } from '../theme/shipped_font_faces.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Loading: the downloadable fonts come from the public font repository, are cached under "fonts"
@@ -58,6 +59,7 @@ export function menuFontReady(id: string): boolean {
 
 /** Registers the font from its cached file, if there is one; no network. Never fails. */
 export async function preloadMenuFont(id: string): Promise<void> {
+  if (menuFontOf(id)?.builtIn) await addShippedFontFaces(id);
   const font = _downloadable(id);
   const platform = _currentPlatform();
   if (!font || !platform) return;
@@ -71,6 +73,7 @@ export async function preloadMenuFont(id: string): Promise<void> {
 
 /** Registers the font from its cache, else downloads it first; resolves when that is done or over. Never fails. */
 export async function ensureMenuFont(id: string): Promise<void> {
+  if (menuFontOf(id)?.builtIn) await addShippedFontFaces(id);
   const font = _downloadable(id);
   const platform = _currentPlatform();
   if (!font || !platform || _loading.has(id)) return;

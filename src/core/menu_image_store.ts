@@ -81,6 +81,16 @@ export class MenuImageStore {
   }
 
   /**
+   * Starts reading the manifest without waiting for it: the views that asked before it was read
+   * are told through `version` once the stored pictures are known. Never fails.
+   */
+  startLoad(): void {
+    void this.load().then(() => {
+      if (this._entries.size > 0) this.version.value += 1;
+    });
+  }
+
+  /**
    * Brings the stored pictures in line with `bundle`, fetching through `api`. Resolves when this
    * call's passes are over, or at once while another call runs (its bundle then goes next).
    * Never fails; callers need not wait.

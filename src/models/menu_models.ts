@@ -794,6 +794,9 @@ function _translations(v: unknown): Map<string, Map<string, string>> {
 
 const _bySeq = (a: { seq: number }, b: { seq: number }): number => a.seq - b.seq;
 
+// The items of each class, grouped once per bundle: a board of many classes asks for every class.
+const _menusByClass = new WeakMap<MenuBundle, Map<string, MenuItem[]>>();
+
 export class MenuBundle implements MenuBundleFields {
   readonly version: string;
   readonly classes: readonly MenuClass[];
@@ -910,7 +913,17 @@ export class MenuBundle implements MenuBundleFields {
 
   /** The items of a category, in bundle item order. */
   menusOf(classCode: string): MenuItem[] {
-    return this.menus.filter((m) => m.classCode === classCode);
+    let byClass = _menusByClass.get(this);
+    if (byClass === undefined) {
+      byClass = new Map();
+      for (const m of this.menus) {
+        const list = byClass.get(m.classCode);
+        if (list === undefined) byClass.set(m.classCode, [m]);
+        else list.push(m);
+      }
+      _menusByClass.set(this, byClass);
+    }
+    return [...(byClass.get(classCode) ?? [])];
   }
 
   /** The mid-category groups of a category, or null when it shows as one plain grid. */

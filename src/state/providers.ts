@@ -329,7 +329,8 @@ async function _loadMenuBundle(
     const bundle = MenuBundle.fromJson(json);
     // A computation overtaken by a new connection must not store or sync the old store's menu.
     if (!signal.aborted) {
-      await cache.save(json);
+      // The board does not wait for the copy's write.
+      void cache.save(json);
       void MenuImageStore.instance.syncFromBundle(bundle, api);
     }
     return await _withMenuFont(bundle);

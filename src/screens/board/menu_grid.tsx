@@ -524,6 +524,8 @@ class _GridState {
   autoScrolling = false;
   private _tween: _ScrollTween | null = null;
   private _precacheRun = 0;
+  private _offsets: Map<string, number> | null = null;
+  private _offsetsBundle: MenuBundle | null = null;
   readonly imageDebounce = new MenuPrecacheDebounce(kImageDebounceMs, () => {
     if (!this.mounted) return;
     this.precacheSig = null;
@@ -615,18 +617,45 @@ class _GridState {
     this._stopTween(true);
   }
 
+  /** Drops the measured section offsets: the next highlight update measures them again. */
+  layoutChanged(): void {
+    this._offsets = null;
+  }
+
+  // Each class header's offset from the top of the list's content, measured once per layout
+  // change: reading every header's box on every scroll event forces a layout per event.
+  private _classOffsets(list: HTMLElement, listTop: number): Map<string, number> {
+    if (this._offsets !== null && this._offsetsBundle === this.bundle) return this._offsets;
+    const offsets = new Map<string, number>();
+    const scrollTop = list.scrollTop;
+    let complete = true;
+    for (const cls of this.bundle.classes) {
+      const box = _boxOf(this.sectionKeys.get(cls.code)?.el ?? null);
+      if (box !== null) offsets.set(cls.code, box.top - listTop + scrollTop);
+      else complete = false;
+    }
+    // A board not fully laid out yet is measured again next time.
+    if (complete) {
+      this._offsets = offsets;
+      this._offsetsBundle = this.bundle;
+    }
+    return offsets;
+  }
+
   syncActiveCategory(): void {
     if (this.autoScrolling) return;
     const list = this.list;
     if (list === null) return;
     const listBox = _boxOf(list);
     if (listBox === null) return;
+    const offsets = this._classOffsets(list, listBox.top);
+    const scrollTop = list.scrollTop;
     const tops = new Map<string, number>();
     const codes: string[] = [];
     for (const cls of this.bundle.classes) {
       codes.push(cls.code);
-      const box = _boxOf(this.sectionKeys.get(cls.code)?.el ?? null);
-      if (box !== null) tops.set(cls.code, box.top);
+      const offset = offsets.get(cls.code);
+      if (offset !== undefined) tops.set(cls.code, offset - scrollTop + listBox.top);
     }
     const result = activeClassFor({
       codes,
@@ -999,7 +1028,19 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   useEffect(() => {
     void bundle;
     void size;
+    state.layoutChanged();
     if (firstDone.current) state.syncActiveCategory();
+  }, [bundle, size, state]);
+
+  // A section that grows or shrinks (fonts, chips wrapping) moves the headers below it.
+  useEffect(() => {
+    void bundle;
+    void size;
+    const list = listRef.current;
+    if (list === null || typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(() => state.layoutChanged());
+    for (const child of list.children) observer.observe(child);
+    return () => observer.disconnect();
   }, [bundle, size, state]);
 
   // On the first frame and for every new bundle; real work only when the picture set changed.
