@@ -377,7 +377,14 @@ test.describe('quick taps on the confirmation', () => {
     await expect(key(page, 'confirmTable').locator('[data-key^="confirmLine:"]')).toHaveCount(2);
     await expect(key(page, 'confirmTotal')).toHaveText('총 금액 : 74,000원');
 
-    const box = (await key(page, 'confirmSubmit').boundingBox())!;
+    // The dialog rises into place: measure the button once it has stopped moving.
+    let box = (await key(page, 'confirmSubmit').boundingBox())!;
+    for (let settled = 0; settled < 3; ) {
+      await page.waitForTimeout(100);
+      const next = (await key(page, 'confirmSubmit').boundingBox())!;
+      settled = next.x === box.x && next.y === box.y ? settled + 1 : 0;
+      box = next;
+    }
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
     // The board scrolls until a dish lies beneath the send button, under the dialog's barrier.

@@ -27,6 +27,9 @@ import { NodeDatagramPlatform } from '../../support/node_datagram';
 // A wider probe step than the app's 600 ms, so a machine busy with other test files still answers
 // in time; the slow servers below stay well past it.
 const kStepMs = 1500;
+// For sweeps in which every probe answers at once: no test waits this out, it only leaves room for
+// a busy machine, where one event loop runs both the servers and the client.
+const kRoomyStepMs = kStepMs * 4;
 
 const cleanups: (() => unknown)[] = [];
 
@@ -533,7 +536,7 @@ describe('scanSubnet', () => {
     });
     setDatagramPlatform(new NodeDatagramPlatform({ interfaces: [own('127.0.9.254')] }));
     const progress: [number, number][] = [];
-    const agents = await new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({
+    const agents = await new AgentDiscovery({ probeStepMs: kRoomyStepMs }).scanSubnet({
       port,
       onProgress: (d, t) => progress.push([d, t]),
     });
@@ -562,7 +565,7 @@ describe('scanSubnet', () => {
     ];
     setDatagramPlatform(new NodeDatagramPlatform({ interfaces }));
     let total = 0;
-    const agents = await new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({
+    const agents = await new AgentDiscovery({ probeStepMs: kRoomyStepMs }).scanSubnet({
       port,
       onProgress: (_d, t) => {
         total = t;
@@ -604,7 +607,7 @@ describe('scanSubnet', () => {
     const { port } = await withDouble();
     vi.stubGlobal('location', { hostname: '127.0.0.1' });
     setDatagramPlatform(new WebDatagramPlatform());
-    const agents = await new AgentDiscovery({ probeStepMs: kStepMs }).scanSubnet({ port });
+    const agents = await new AgentDiscovery({ probeStepMs: kRoomyStepMs }).scanSubnet({ port });
     expect(agents.map((a) => `${a.ip}:${a.httpPort}`)).toEqual([`127.0.0.1:${port}`]);
   });
 });
