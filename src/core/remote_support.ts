@@ -41,13 +41,8 @@ export class RemoteInstallException extends Error {
   }
 }
 
-/** The device-owner test of the automatic install. */
-export let remoteIsDeviceOwner: () => Promise<boolean> = () => AppUpdater.isDeviceOwner();
-
-/** Replaces the device-owner test (tests only); none brings the host's back. */
-export function _setRemoteIsDeviceOwnerForTest(test: (() => Promise<boolean>) | null): void {
-  remoteIsDeviceOwner = test ?? (() => AppUpdater.isDeviceOwner());
-}
+/** The device-owner test of the automatic install: the host's answer. */
+export const remoteIsDeviceOwner: () => Promise<boolean> = () => AppUpdater.isDeviceOwner();
 
 let _remoteAutoBusy = false;
 
