@@ -9,6 +9,7 @@ import { DiagFile } from './core/diag_file';
 import { DiagLog, setDiagFileSink } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
 import { PaidOrderOutbox } from './core/paid_outbox';
+import { autoInstallRemoteSupport } from './core/remote_support';
 import { tabletPayReady } from './core/vpos';
 import { DialogHost } from './platform/dialogs';
 import { onResume } from './platform/lifecycle';
@@ -24,10 +25,14 @@ import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
-import { lastPaidIds, lastPaidTable, receiptAction } from './screens/payment/tablet_pay';
+import { forgetPaidOnLeave, lastPaidIds, lastPaidTable, receiptAction } from './screens/payment/tablet_pay';
 import { showTabletVoidDialog } from './screens/payment/tablet_void_dialog';
 import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
 import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
+import { openDevicePairFlow } from './screens/staff/device_pair';
+import { TableMaintenanceRow } from './screens/staff/table_maintenance';
+import { checkAppUpdateNow, showAppUpdateDialog } from './screens/staff/update_check';
+import { showWifiQrDialog, slideAdsOf, wifiQrAdOf } from './screens/staff/wifi_qr_dialog';
 import {
   appStore,
   bootLoadedProvider,
@@ -183,7 +188,19 @@ export async function main(): Promise<void> {
       keep: (body) => new PaidOrderOutbox().add(body),
       release: (orderNo) => void new PaidOrderOutbox().remove(orderNo),
     },
+    // Staff tools: the Wi-Fi QR picture and the slides without it, pairing, the update check and
+    // dialog, the remote-support install, and the table picker's maintenance row.
+    wifiQrAdOf,
+    slideAdsOf,
+    showWifiQrDialog,
+    openDevicePairFlow: (context, store, reason) => openDevicePairFlow(context, store, { reason }),
+    checkAppUpdateNow,
+    showAppUpdateDialog,
+    autoInstallRemoteSupport: (url, packageName) => autoInstallRemoteSupport(url, packageName),
+    tablePickerMaintenanceRow: (row) => <TableMaintenanceRow {...row} />,
   });
+  // The last payment's receipt belongs to its table and store only.
+  forgetPaidOnLeave(appStore);
   void lockLandscape();
   const container = document.getElementById('root');
   if (!container) return;

@@ -52,6 +52,21 @@ function _left(since: number, ttlMs: number, now: number): number {
   return Math.max(0, Math.ceil((since + ttlMs - now) / 1000));
 }
 
+/** The RustDesk app's package name, which the app expects of a remote-support package by default. */
+export const DEFAULT_REMOTE_PACKAGE = 'com.carriez.flutter_hbb';
+
+/**
+ * A stand-in for an app package: a text naming the package and version, padded to `size` bytes.
+ * The test hosts read the package name from its "package=" line, as a real host reads a package.
+ */
+export function dummyApk(packageName: string, version: string, size = 4096): Uint8Array {
+  const head = new TextEncoder().encode(`KELVO-DUMMY-APK\npackage=${packageName}\nversion=${version}\n`);
+  const out = new Uint8Array(Math.max(size, head.length));
+  out.set(head);
+  for (let i = head.length; i < out.length; i++) out[i] = 0x2e;
+  return out;
+}
+
 /** How long a pairing request and a secure staff entry live. */
 export const PAIR_REQUEST_TTL_MS = 300_000;
 export const ADMIN_ENTRY_TTL_MS = 120_000;
@@ -197,6 +212,8 @@ export class TabletStore {
   approveAfterMs: number | null;
   /** The app package "/app/latest" offers and "/app/download" serves; none in the sample store. */
   appPackage: { version: string; bytes: Uint8Array } | null = null;
+  /** The remote-support package "/apk/remote/download" serves; a dummy of the RustDesk app by default. */
+  remotePackage: { bytes: Uint8Array } | null = { bytes: dummyApk(DEFAULT_REMOTE_PACKAGE, '1.3.9') };
   /**
    * Whether the sample POS takes and prints each new order at once ("sent", "done"); when false a
    * new order stays "received" until `setOrderState` moves it.
@@ -233,6 +250,13 @@ export class TabletStore {
   approveAdminEntry(reqId?: number): AdminEntry | undefined {
     const entry = reqId === undefined ? [...this.adminEntries.values()].at(-1) : this.adminEntries.get(reqId);
     if (entry) entry.approved = true;
+    return entry;
+  }
+
+  /** Refuses a secure staff entry at the POS (the newest when no id is given). */
+  rejectAdminEntry(reqId?: number): AdminEntry | undefined {
+    const entry = reqId === undefined ? [...this.adminEntries.values()].at(-1) : this.adminEntries.get(reqId);
+    if (entry && entry.ended === null) entry.ended = 'rejected';
     return entry;
   }
 
@@ -491,6 +515,12 @@ export class TabletStore {
         : _refuse(404, 'no_package'),
     );
     d.route('GET', '/apk/vpos/latest', () => ({ body: { available: false, version: '', size: 0 } }));
+    // Stands for the store's remote-support download address (setting "remote_apk_url").
+    d.route('GET', '/apk/remote/download', () =>
+      this.remotePackage
+        ? { body: this.remotePackage.bytes, contentType: 'application/vnd.android.package-archive' }
+        : _refuse(404, 'no_package'),
+    );
   }
 
   // ------------------------------------------------------------------------------------------

@@ -99,6 +99,18 @@ function _reducedMotionQuery(): MediaQueryList | null {
   }
 }
 
+/**
+ * Leaves the app the ordinary way a page can, by closing its window; a host or browser that keeps
+ * the window open leaves the app where it is.
+ */
+export function leaveApp(): void {
+  try {
+    window.close();
+  } catch {
+    // Nothing more a page can do.
+  }
+}
+
 /** Whether the system asks apps to disable animations (the accessibility setting). */
 export function prefersReducedMotion(): boolean {
   return _reducedMotionQuery()?.matches === true;

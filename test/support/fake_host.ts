@@ -69,6 +69,67 @@ export class FakeHost implements HostTransport {
     return http;
   }
 
+  /**
+   * Takes file hand-offs and keeps each copy by the path it answers, "/host/files/" + name;
+   * "installer#apkPackage" reads the package name from the copy's "package=" line (the agent
+   * double's dummy packages). Script those methods afterwards to change what they answer.
+   */
+  keepFiles(): Map<string, Buffer> {
+    const copies = new Map<string, Buffer>();
+    const open = new Map<string, { name: string; pieces: Buffer[] }>();
+    let next = 1;
+    const argsOf = (args: unknown) => (args ?? {}) as Record<string, unknown>;
+    this.on(
+      'platform',
+      'fileBegin',
+      answer.by((args) => {
+        const handle = `h${next++}`;
+        open.set(handle, { name: String(argsOf(args).name), pieces: [] });
+        return { handle };
+      }),
+    )
+      .on(
+        'platform',
+        'fileChunk',
+        answer.by((args) => {
+          const a = argsOf(args);
+          open.get(String(a.handle))?.pieces.push(Buffer.from(String(a.base64), 'base64'));
+          return null;
+        }),
+      )
+      .on(
+        'platform',
+        'fileEnd',
+        answer.by((args) => {
+          const a = argsOf(args);
+          const entry = open.get(String(a.handle));
+          if (!entry) throw new HostFailure('unknown_handle', 'no such file');
+          open.delete(String(a.handle));
+          const path = `/host/files/${entry.name}`;
+          copies.set(path, Buffer.concat(entry.pieces));
+          return { path };
+        }),
+      )
+      .on(
+        'platform',
+        'fileAbort',
+        answer.by((args) => {
+          open.delete(String(argsOf(args).handle));
+          return null;
+        }),
+      )
+      .on(
+        'installer',
+        'apkPackage',
+        answer.by((args) => {
+          const copy = copies.get(String(argsOf(args).apkPath));
+          const found = copy ? /^package=(.+)$/m.exec(copy.toString('latin1')) : null;
+          return found ? found[1]!.trim() : null;
+        }),
+      );
+    return copies;
+  }
+
   on(channel: string, method: string, reply: FakeAnswer): this {
     this._answers.set(`${channelName(channel)}#${method}`, reply);
     return this;

@@ -16,6 +16,20 @@ export interface PageHostConfig {
    * through the page binding `kHostHttpBinding`, which the browser fixtures expose.
    */
   http?: boolean;
+  /**
+   * Takes file hand-offs ("platform#fileBegin", "fileChunk", "fileEnd", "fileAbort") and keeps each
+   * copy under the path it answers, "/host/files/" + name; "installer#apkPackage" then reads the
+   * package name from the copy's "package=" line (a dummy package of the agent double), none when
+   * there is none. Scripted answers of these methods win.
+   */
+  files?: boolean;
+}
+
+/** A file the page handed to the fake host: its path, name and bytes as base64. */
+export interface PageHostFile {
+  path: string;
+  name: string;
+  base64: string;
 }
 
 /** The binding the page's fake host calls for the HTTP methods: (page load id, method, args). */
@@ -38,10 +52,52 @@ export function installFakeHost(config: PageHostConfig): void {
   const w = window as unknown as {
     KelvoHost?: { postMessage(json: string): void };
     KelvoHostBridge?: Bridge;
-    __fakeHost?: { calls: PageHostCall[]; config: PageHostConfig };
+    __fakeHost?: { calls: PageHostCall[]; config: PageHostConfig; files: PageHostFile[] };
   };
   const calls: PageHostCall[] = [];
-  w.__fakeHost = { calls, config };
+  const files: PageHostFile[] = [];
+  w.__fakeHost = { calls, config, files };
+  // Open hand-offs by handle: the file name and the pieces so far.
+  const open = new Map<string, { name: string; pieces: string[] }>();
+  let nextHandle = 1;
+  const fileAnswer = (req: PageHostCall, word: string): { value: unknown } | { fail: string } | null => {
+    const args = (req.args ?? {}) as Record<string, unknown>;
+    const key = `${word}#${req.method}`;
+    if (key === 'platform#fileBegin') {
+      const handle = `h${nextHandle++}`;
+      open.set(handle, { name: String(args.name), pieces: [] });
+      return { value: { handle } };
+    }
+    if (key === 'platform#fileChunk') {
+      const entry = open.get(String(args.handle));
+      if (!entry) return { fail: 'unknown_handle' };
+      entry.pieces.push(String(args.base64));
+      return { value: null };
+    }
+    if (key === 'platform#fileEnd') {
+      const entry = open.get(String(args.handle));
+      if (!entry) return { fail: 'unknown_handle' };
+      open.delete(String(args.handle));
+      const bytes = entry.pieces.map((b) => atob(b)).join('');
+      if (bytes.length !== Number(args.size)) return { fail: 'size_mismatch' };
+      const path = `/host/files/${entry.name}`;
+      const copy = { path, name: entry.name, base64: btoa(bytes) };
+      const at = files.findIndex((f) => f.path === path);
+      if (at >= 0) files[at] = copy;
+      else files.push(copy);
+      return { value: { path } };
+    }
+    if (key === 'platform#fileAbort') {
+      open.delete(String(args.handle));
+      return { value: null };
+    }
+    if (key === 'installer#apkPackage') {
+      const copy = files.find((f) => f.path === String(args.apkPath));
+      const found = copy ? /^package=(.+)$/m.exec(atob(copy.base64)) : null;
+      return { value: found ? found[1]!.trim() : null };
+    }
+    return null;
+  };
   // Names this page load, so the Node host drops what an earlier load of the page left open.
   const loadId = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   // The binding's name is written out: this function runs in the page, apart from its module.
@@ -69,7 +125,11 @@ export function installFakeHost(config: PageHostConfig): void {
         forwardHttp(req);
         return;
       }
-      const a = config.answers[`${word}#${req.method}`];
+      let a = config.answers[`${word}#${req.method}`];
+      if (!a && config.files) {
+        const kept = fileAnswer(req, word);
+        if (kept) a = 'fail' in kept ? { fail: kept.fail } : { value: kept.value };
+      }
       const reply = !a
         ? { id: req.id, ok: false, error: { code: 'not_implemented', message: req.method } }
         : a.fail

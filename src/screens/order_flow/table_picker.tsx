@@ -68,6 +68,14 @@ async function _tables(store: Store, bundle: MenuBundle): Promise<PosTable[]> {
   return only.size === 0 ? tables : tables.filter((t) => only.has(t.code));
 }
 
+export interface PickTableNamed {
+  /**
+   * Shows the maintenance row under the grid. Only a caller that has passed a staff check asks
+   * for it: the row leaves the app, restarts it and forgets the connection.
+   */
+  maintenance?: boolean;
+}
+
 /**
  * Asks staff for the table: the grid of the bundle's tables (else the agent's), limited to the
  * setting "order_tables"; a typed number when none is known. The chosen code, the typed text
@@ -78,6 +86,7 @@ export async function pickTable(
   store: Store,
   bundle: MenuBundle,
   uiText: UiText,
+  { maintenance = false }: PickTableNamed = {},
 ): Promise<string | null> {
   const tables = await _tables(store, bundle);
   if (!stillShown(context)) return null;
@@ -85,7 +94,14 @@ export async function pickTable(
     tables.length > 0
       ? MotionFx.showPop<string>(
           (route) => (
-            <TableGridDialog tables={tables} uiText={uiText} route={route} context={context} store={store} />
+            <TableGridDialog
+              tables={tables}
+              uiText={uiText}
+              route={route}
+              context={context}
+              store={store}
+              maintenance={maintenance}
+            />
           ),
           context,
           { barrierColor: Mod.scrim, barrierDismissible: true },
@@ -104,9 +120,17 @@ interface TableGridDialogProps {
   route: DialogRoute<string>;
   context: MotionContext;
   store: Store;
+  maintenance: boolean;
 }
 
-function TableGridDialog({ tables, uiText, route, context, store }: TableGridDialogProps): ReactNode {
+function TableGridDialog({
+  tables,
+  uiText,
+  route,
+  context,
+  store,
+  maintenance,
+}: TableGridDialogProps): ReactNode {
   const columns = tablePickerColumns(tables.length);
   const grid = useRef<HTMLDivElement>(null);
   const [fontSize, setFontSize] = useState(kLabelMax);
@@ -129,8 +153,9 @@ function TableGridDialog({ tables, uiText, route, context, store }: TableGridDia
     return () => observer.disconnect();
   }, [tables, columns]);
 
-  // The maintenance buttons under the grid, from the slot registry; none leaves the row out.
-  const row = orderSlots().tablePickerMaintenanceRow;
+  // The maintenance buttons under the grid, from the slot registry, when the caller asked for
+  // them; an empty slot leaves the row out.
+  const row = maintenance ? orderSlots().tablePickerMaintenanceRow : null;
   return (
     <div
       className="kv-tp"

@@ -1,9 +1,11 @@
+import type { Store } from 'jotai';
 import type { AgentApi } from '../../core/api_client';
 import { DiagLog } from '../../core/diag_log';
 import type { UiText } from '../../core/ui_text';
 import { VoiceGuide } from '../../core/voice_guide';
 import { tabletPayReady, VposApp, type VposApproveTran, type VposResult } from '../../core/vpos';
 import type { DialogRoute } from '../../platform/dialogs';
+import { connectionProvider, selectedTableProvider } from '../../state/providers';
 import { currentLook } from '../../theme/look';
 import { withIdleAdSuppressed } from '../idle/ad_slideshow';
 import type { MotionContext } from '../motion/motion_fx';
@@ -38,6 +40,36 @@ export function rememberPaid(tableCd: string, ids: readonly number[]): void {
   if (ids.length === 0) return;
   lastPaidIds = Object.freeze([...ids]);
   lastPaidTable = tableCd;
+}
+
+/** Forgets the last payment, so no reprint can print it any more. */
+export function forgetPaid(): void {
+  lastPaidIds = Object.freeze([]);
+  lastPaidTable = '';
+}
+
+/**
+ * Forgets the last payment whenever the selected table changes and when the connection is
+ * forgotten or goes to another store, so a receipt reprint never prints another table's payment.
+ * Returns the way to stop following.
+ */
+export function forgetPaidOnLeave(store: Store): () => void {
+  let table = store.get(selectedTableProvider);
+  let connection = store.get(connectionProvider);
+  const stopTable = store.sub(selectedTableProvider, () => {
+    const next = store.get(selectedTableProvider);
+    if (next !== table) forgetPaid();
+    table = next;
+  });
+  const stopConnection = store.sub(connectionProvider, () => {
+    const next = store.get(connectionProvider);
+    if (next === null || connection === null || next.storeCode !== connection.storeCode) forgetPaid();
+    connection = next;
+  });
+  return () => {
+    stopTable();
+    stopConnection();
+  };
 }
 
 /** Whether the view that started a flow is still on screen; a flow without a view never stops. */

@@ -3,6 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseDevAgentArgs } from '../../../dev/agent/main';
 import { type AgentDouble, DEFAULT_CAPABILITIES, startAgentDouble } from '../../../dev/agent/server';
+import { DEFAULT_REMOTE_PACKAGE, dummyApk } from '../../../dev/agent/tablet_store';
 
 let double: AgentDouble;
 
@@ -529,6 +530,55 @@ describe('app package', () => {
     const bytes = new Uint8Array(await (await fetch(double.url('/app/download'))).arrayBuffer());
     const { createHash } = await import('node:crypto');
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(latest.sha256);
+  });
+
+  test('the remote-support download is a dummy package naming its app, 404 once taken away', async () => {
+    const res = await fetch(double.url('/apk/remote/download'));
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    const text = new TextDecoder().decode(await res.arrayBuffer());
+    expect(text).toMatch(new RegExp(`^KELVO-DUMMY-APK\npackage=${DEFAULT_REMOTE_PACKAGE}\nversion=`));
+    double.tablet.remotePackage = { bytes: dummyApk('com.example.remote', '2.0', 10) };
+    const small = new TextDecoder().decode(
+      await (await fetch(double.url('/apk/remote/download'))).arrayBuffer(),
+    );
+    expect(small).toBe('KELVO-DUMMY-APK\npackage=com.example.remote\nversion=2.0\n');
+    double.tablet.remotePackage = null;
+    expect((await fetch(double.url('/apk/remote/download'))).status).toBe(404);
+  });
+});
+
+describe('secure staff entry', () => {
+  test('an entry approved by the test shows its choices; one refused at the POS reads "rejected"', async () => {
+    double.tablet.approveAfterMs = null;
+    const filed = (await (
+      await postJson('/tablet-admin/auth-request', { mode: 'number', device_id: 'd1' })
+    ).json()) as Record<string, unknown>;
+    const status = async () =>
+      (await (await postJson('/tablet-admin/auth-status', { req_id: filed.req_id })).json()) as Record<
+        string,
+        unknown
+      >;
+    expect(await status()).toMatchObject({ status: 'pending', token: '' });
+    const entry = double.tablet.approveAdminEntry()!;
+    expect(await status()).toMatchObject({ status: 'approved', choices: [...entry.choices] });
+    expect(entry.choices).toContain(entry.pick);
+
+    await postJson('/tablet-admin/auth-request', { mode: 'approve', device_id: 'd1' });
+    const refused = double.tablet.rejectAdminEntry()!;
+    const after = (await (
+      await postJson('/tablet-admin/auth-status', { req_id: refused.reqId })
+    ).json()) as Record<string, unknown>;
+    expect(after).toMatchObject({ status: 'rejected', left: 0, token: '' });
+    // An entry that has ended stays as it ended.
+    double.tablet.approveAdminEntry(refused.reqId);
+    expect(
+      (await (await postJson('/tablet-admin/auth-status', { req_id: refused.reqId })).json()) as object,
+    ).toMatchObject({
+      status: 'rejected',
+    });
+    await postJson('/tablet-admin/auth-answer', { req_id: entry.reqId, pick: entry.pick });
+    double.tablet.rejectAdminEntry(entry.reqId);
+    expect(double.tablet.adminEntries.get(entry.reqId)!.ended).toBe('done');
   });
 });
 

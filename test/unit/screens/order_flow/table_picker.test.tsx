@@ -90,8 +90,8 @@ function connect(port: number) {
   return connectHolders(holders, { host: '127.0.0.1', port, pairToken: '', storeName: '', storeCode: '' });
 }
 
-async function open(b: MenuBundle, context: Element | null = null) {
-  const result = track(pickTable(context, store, b, new UiText('ko')));
+async function open(b: MenuBundle, context: Element | null = null, named: { maintenance?: boolean } = {}) {
+  const result = track(pickTable(context, store, b, new UiText('ko'), named));
   await until(
     () => result.settled || byKey('tableSelectDialog') !== null || byKey('tableNumberDialog') !== null,
     'a dialog',
@@ -175,7 +175,7 @@ describe('choosing from the grid', () => {
   });
 
   it('leaves the maintenance row out while its slot is empty; a filled slot shows it under the grid', async () => {
-    await open(bundle(nine));
+    await open(bundle(nine), null, { maintenance: true });
     expect(byKey('tableMaintRow')).toBeNull();
     tap('tableSelectClose');
     await flush(200);
@@ -186,7 +186,12 @@ describe('choosing from the grid', () => {
         </button>
       ),
     });
-    const result = await open(bundle(nine));
+    // Only a caller past a staff check asks for the row; a plain opening never shows it.
+    await open(bundle(nine));
+    expect(byKey('tableMaintRow')).toBeNull();
+    tap('tableSelectClose');
+    await flush(200);
+    const result = await open(bundle(nine), null, { maintenance: true });
     expect(byKey('tableMaintRow')!.textContent).toBe('앱 종료');
     tap('maintExit');
     await flush(200);

@@ -7,6 +7,7 @@ import { kVposTimeoutMs, type VposResult } from '../../../../src/core/vpos';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
 import {
+  forgetPaidOnLeave,
   kPayGuideLead,
   lastPaidIds,
   lastPaidTable,
@@ -23,6 +24,7 @@ import {
 import { Mod } from '../../../../src/theme/app_theme';
 import { FakeHost } from '../../../support/fake_host';
 import { FakeVpos, vposStep } from '../../../support/fake_vpos';
+import { connectHolders, disconnectHolders, freshHolders } from '../../../support/holders';
 import { publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
@@ -495,6 +497,35 @@ describe('last payment', () => {
     expect(lastPaidTable).toBe('T5');
     rememberPaid('T9', [20]);
     expect([lastPaidTable, lastPaidIds]).toEqual(['T9', [20]]);
+  });
+
+  it('is forgotten when the table changes and when staff disconnect or another store is connected', async () => {
+    const holders = freshHolders();
+    const { store } = holders;
+    const stop = forgetPaidOnLeave(store);
+    try {
+      await connectHolders(holders, { storeCode: 'S1' });
+      await store.get(holders.selectedTableProvider.notifier).select('T5');
+      rememberPaid('T5', [31]);
+      // The same table chosen again, and the same store at a new address, keep the payment.
+      await store.get(holders.selectedTableProvider.notifier).select('T5');
+      await connectHolders(holders, { host: '127.0.0.2', storeCode: 'S1' });
+      expect([lastPaidTable, lastPaidIds]).toEqual(['T5', [31]]);
+
+      await store.get(holders.selectedTableProvider.notifier).select('T6');
+      expect([lastPaidTable, lastPaidIds]).toEqual(['', []]);
+
+      rememberPaid('T6', [32]);
+      await connectHolders(holders, { storeCode: 'S2' });
+      expect([lastPaidTable, lastPaidIds]).toEqual(['', []]);
+
+      rememberPaid('T6', [33]);
+      await disconnectHolders(holders);
+      expect([lastPaidTable, lastPaidIds]).toEqual(['', []]);
+    } finally {
+      stop();
+      holders.dispose();
+    }
   });
 });
 
