@@ -1,18 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { Provider, type WritableAtom } from 'jotai';
+import { Provider, type Store } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
-// Bare atoms stand in for the app's holders; the rail reads and writes only these.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  return {
-    appStore: createStore(),
-    effectiveLangProvider: atom('ko'),
-    scrollToCategoryProvider: atom<string | null>(null),
-    selectedClassProvider: atom<string | null>(null),
-  };
-});
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
 import { MenuBundle } from '../../../../src/models/menu_models';
@@ -20,16 +10,22 @@ import { BoardEdgeShade, CategoryRail3d } from '../../../../src/screens/order/ca
 import { CategoryDeco } from '../../../../src/screens/order/category_sidebar';
 import { edgeShadeAlpha, edgeShadeBands, edgeShadeGap } from '../../../../src/screens/order/rail3d_geometry';
 import {
-  appStore,
-  effectiveLangProvider,
+  type Holders,
+  localeChoiceProvider,
   scrollToCategoryProvider,
   selectedClassProvider,
 } from '../../../../src/state/providers';
 import { cssColor, Mod } from '../../../../src/theme/app_theme';
 import { BtnColors, CatColors, currentLook, Rail3dColors } from '../../../../src/theme/look';
+import { freshHolders, settledBundle } from '../../../support/holders';
 import { publishLookOf, publishLookWith, resetLook as resetPublishedLook } from '../../../support/look';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-const langAtom = effectiveLangProvider as unknown as WritableAtom<string, [string], void>;
+// A fresh set of the real holders per test, without a connection or a stored menu; the guest's
+// language choice is what the rail's language follows.
+const langAtom = localeChoiceProvider;
+let holders: Holders;
+let store: Store;
 
 function css(argb: number): string {
   const probe = document.createElement('div');
@@ -127,7 +123,7 @@ function bundle(): MenuBundle {
 
 function renderRail(colors: Rail3dColors = currentLook.value.categoryDeco.colors) {
   return render(
-    <Provider store={appStore}>
+    <Provider store={store}>
       <CategoryRail3d
         bundle={bundle()}
         header={<div data-key="railHead">1번</div>}
@@ -148,15 +144,18 @@ function resetLook(): void {
   CategoryDeco.selTab.value = null;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  installMemoryPrefs();
+  holders = freshHolders();
+  store = holders.store;
+  // No stored menu: Korean until the guest chooses.
+  await settledBundle(holders);
   resetLook();
-  appStore.set(selectedClassProvider, null);
-  appStore.set(scrollToCategoryProvider, null);
-  appStore.set(langAtom, 'ko');
 });
 
 afterEach(() => {
   cleanup();
+  holders.dispose();
   vi.restoreAllMocks();
   CategoryDeco.selTab.value = null;
   resetPublishedLook();
@@ -181,15 +180,15 @@ describe('CategoryRail3d', () => {
   test('a tab tap asks the board to scroll there and does nothing else', () => {
     renderRail();
     fireEvent.click(byKey('cat:C3')!);
-    expect(appStore.get(scrollToCategoryProvider)).toBe('C3');
-    expect(appStore.get(selectedClassProvider)).toBeNull();
+    expect(store.get(scrollToCategoryProvider)).toBe('C3');
+    expect(store.get(selectedClassProvider)).toBeNull();
   });
 
   test('the selection follows the board, in the guest language', () => {
     renderRail();
     act(() => {
-      appStore.set(selectedClassProvider, 'C3');
-      appStore.set(langAtom, 'en');
+      store.set(selectedClassProvider, 'C3');
+      store.set(langAtom, 'en');
     });
     expect(byKey('cat:C3')!.dataset.selected).toBe('true');
     expect(byKey('railSelLabel')!.textContent).toBe('Drinks');

@@ -1,11 +1,22 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
-import { Provider, type WritableAtom } from 'jotai';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { Provider, type Store } from 'jotai';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  type MockInstance,
+  test,
+  vi,
+} from 'vitest';
 
-// Bare atoms stand in for the holders the box reads: the stored connection, the supervisor's link
-// state with its wake call, and the event stream's state. The health requests are real: none at
-// all without a connection, else to an agent double on 127.0.0.1.
+// The real holders on a fresh store per test. The link state is the one the real supervisor
+// publishes, written through its source; a tap's wake call is seen by a spy on the real supervisor.
+// The health requests are real: none at all without a connection, else to an agent double on
+// 127.0.0.1.
 const version = vi.hoisted(() => ({ value: '' }));
 vi.mock('../../../../src/core/app_version', () => ({
   get appVersion() {
@@ -13,33 +24,27 @@ vi.mock('../../../../src/core/app_version', () => ({
   },
 }));
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const kick = { calls: 0, kick: () => void kick.calls++ };
-  return {
-    appStore: createStore(),
-    connectionProvider: atom<unknown>(null),
-    connectivityWatcherProvider: Object.assign(atom<string>('online'), { notifier: atom(() => kick) }),
-    sseConnectedProvider: atom(false),
-  };
-});
 
 import { type AgentDouble, startAgentDouble } from '../../../../dev/agent/server';
-import { AgentConnection } from '../../../../src/core/connection_store';
 import { clearFloatingMessages, DialogHost } from '../../../../src/platform/dialogs';
 import { connectionBox } from '../../../../src/screens/order/conn_status_box';
-import {
-  appStore,
-  connectionProvider,
-  connectivityWatcherProvider,
-  sseConnectedProvider,
-} from '../../../../src/state/providers';
+import { type Holders, sseConnectedProvider, startService } from '../../../../src/state/providers';
+import { agentOfflineSource, connectHolders, freshHolders } from '../../../support/holders';
 import { publishLookOf, resetLook } from '../../../support/look';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-const connectionAtom = connectionProvider as unknown as WritableAtom<unknown, [unknown], void>;
-const linkAtom = connectivityWatcherProvider as unknown as WritableAtom<string, [string], void>;
-const kicks = () =>
-  (appStore.get(connectivityWatcherProvider.notifier) as unknown as { calls: number }).calls;
+/** Written true: the supervisor's link as an outage leaves it ("reconnecting"); false: online. */
+const offlineAtom = agentOfflineSource;
+
+let holders: Holders;
+let store: Store;
+let kick: MockInstance<() => void>;
+const kicks = () => kick.mock.calls.length;
+
+/** The set's link supervisor. */
+function supervisor() {
+  return store.get(holders.connectivityWatcherProvider.notifier);
+}
 
 function byKey(key: string): HTMLElement | null {
   return document.querySelector(`[data-key="${key}"]`);
@@ -47,7 +52,7 @@ function byKey(key: string): HTMLElement | null {
 
 function showBox() {
   return render(
-    <Provider store={appStore}>
+    <Provider store={store}>
       {connectionBox()}
       <DialogHost />
     </Provider>,
@@ -59,16 +64,20 @@ function stateText(): string | null | undefined {
 }
 
 beforeEach(() => {
+  // No stored connection and the event stream not connected, as a fresh set starts.
+  installMemoryPrefs();
+  holders = freshHolders();
+  store = holders.store;
+  kick = vi.spyOn(supervisor(), 'kick');
   resetLook();
   version.value = '';
-  appStore.set(connectionAtom, null);
-  appStore.set(linkAtom, 'online');
-  appStore.set(sseConnectedProvider, false);
 });
 
 afterEach(() => {
   act(() => clearFloatingMessages());
   cleanup();
+  holders.dispose();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   resetLook();
 });
@@ -76,6 +85,10 @@ afterEach(() => {
 describe('without a stored connection', () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: 0 });
+    // Started as the order screen starts it; with no connection it has nothing to watch and
+    // publishes "online".
+    startService(store, holders.connectivityWatcherProvider.notifier);
+    store.set(offlineAtom, false);
   });
 
   async function run(ms: number): Promise<void> {
@@ -97,13 +110,13 @@ describe('without a stored connection', () => {
   });
 
   test('while the supervisor reconnects: "재연결 중…" with a spinner, and the box fades', async () => {
-    appStore.set(linkAtom, 'reconnecting');
+    store.set(offlineAtom, true);
     showBox();
     await run(0);
     expect(stateText()).toBe('재연결 중…');
     expect(byKey('connBox')!.className).toContain('kv-conn__box--fading');
     expect(byKey('connStatusBox')!.querySelector('[role="progressbar"]')).not.toBeNull();
-    act(() => appStore.set(linkAtom, 'online'));
+    act(() => store.set(offlineAtom, false));
     expect(stateText()).toBe('연결실패');
     expect(byKey('connBox')!.className).not.toContain('kv-conn__box--fading');
     expect(byKey('connStatusBox')!.dataset.blink).toBeUndefined();
@@ -170,10 +183,14 @@ describe('against an agent on 127.0.0.1', () => {
     await agent.close();
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     agent.clearLog();
     agent.clearScripts();
-    appStore.set(connectionAtom, new AgentConnection({ host: '127.0.0.1', port: agent.httpPort }));
+    // The supervisor is ended before the box could start it, so none of its checks reaches the
+    // double (the box's own health loop is the one counted) and the link stays online as written.
+    supervisor().dispose();
+    store.set(offlineAtom, false);
+    await connectHolders(holders, { host: '127.0.0.1', port: agent.httpPort });
   });
 
   test('"연결됨" after the first quick health check, 50 ms after the first build', async () => {
@@ -194,7 +211,7 @@ describe('against an agent on 127.0.0.1', () => {
     [true, '✓ 에이전트 연결됨 · 실시간(SSE) 연결됨'],
     [false, '△ 에이전트 연결됨 · 실시간(SSE) 재연결 중…'],
   ])('a tap with the event stream connected %s', async (stream, text) => {
-    appStore.set(sseConnectedProvider, stream);
+    store.set(sseConnectedProvider, stream);
     showBox();
     await waitFor(() => expect(stateText()).toBe('연결됨'));
     fireEvent.click(byKey('connStatusBox')!.querySelector('button')!);

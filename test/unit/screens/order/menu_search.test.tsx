@@ -1,30 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
-import { Provider, type WritableAtom } from 'jotai';
+import { Provider, type Store } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-
-// Bare atoms stand in for the app's holders the page and `openMenuItem` read; the cart holder is
-// a real CartNotifier on the same store, so a picked dish can be seen arriving.
-vi.mock('../../../../src/state/providers', async () => {
-  const { atom, createStore } = await import('jotai');
-  const { CartNotifier } = await import('../../../../src/models/cart');
-  const { UiText } = await import('../../../../src/core/ui_text');
-  const appStore = createStore();
-  const notifier = new CartNotifier(appStore);
-  const lang = atom('ko');
-  return {
-    appStore,
-    cartProvider: Object.assign(
-      atom((get) => get(notifier.stateAtom)),
-      { notifier: atom(() => notifier) },
-    ),
-    effectiveLangProvider: lang,
-    imageBaseUrlProvider: atom<string | null>(null),
-    scrollToCategoryProvider: atom<string | null>(null),
-    selectedClassProvider: atom<string | null>(null),
-    uiTextProvider: atom((get) => new UiText(get(lang), new Map())),
-  };
-});
 
 import { MenuBundle } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
@@ -33,14 +10,21 @@ import { showMenuSearch } from '../../../../src/screens/order/menu_search';
 import { menuSearchQuery, menuSearchResults } from '../../../../src/screens/order/menu_search_match';
 import { fillSlots, type OptionModalOpener, resetSlots } from '../../../../src/screens/order/order_slots';
 import {
-  appStore,
   cartProvider,
-  effectiveLangProvider,
+  type Holders,
+  localeChoiceProvider,
   scrollToCategoryProvider,
 } from '../../../../src/state/providers';
+import { freshHolders, settledBundle } from '../../../support/holders';
 import { publishLookOf, resetLook } from '../../../support/look';
+import { installMemoryPrefs } from '../../../support/memory_prefs';
 
-const langAtom = effectiveLangProvider as unknown as WritableAtom<string, [string], void>;
+// A fresh set of the real holders per test, without a connection or a stored menu (so the texts
+// are the built-in ones and pictures have no base); the guest's language choice is what the page
+// follows, and the real cart shows a picked dish arriving.
+const langAtom = localeChoiceProvider;
+let holders: Holders;
+let store: Store;
 
 type Json = Record<string, unknown>;
 
@@ -132,7 +116,7 @@ let context: HTMLElement;
 
 function open(origin: { left: number; top: number; width: number; height: number } | null = null) {
   let done = false;
-  const shown = showMenuSearch(context, appStore, kBundle, origin).then(() => {
+  const shown = showMenuSearch(context, store, kBundle, origin).then(() => {
     done = true;
   });
   return { shown, isDone: () => done };
@@ -145,15 +129,17 @@ async function settle(): Promise<void> {
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  installMemoryPrefs();
+  holders = freshHolders();
+  store = holders.store;
+  // No stored menu: Korean until the guest chooses.
+  await settledBundle(holders);
   resetLook();
-  appStore.set(langAtom, 'ko');
-  appStore.set(scrollToCategoryProvider, null);
-  appStore.get(cartProvider.notifier).clear();
   context = document.createElement('div');
   document.body.appendChild(context);
   render(
-    <Provider store={appStore}>
+    <Provider store={store}>
       <DialogHost />
     </Provider>,
   );
@@ -167,6 +153,7 @@ afterEach(async () => {
   context.remove();
   resetSlots();
   resetLook();
+  holders.dispose();
   vi.restoreAllMocks();
 });
 
@@ -235,7 +222,7 @@ describe('the page', () => {
   });
 
   test('rows in the guest language: name, class · price, or the sold-out text in the lighter ink', async () => {
-    appStore.set(langAtom, 'en');
+    store.set(langAtom, 'en');
     open();
     await waitFor(() => expect(byKey('menuSearchHit:101')).not.toBeNull());
     const text = (code: string) => {
@@ -262,7 +249,7 @@ describe('the page', () => {
     await settle();
     expect(byKey('menuSearch')).not.toBeNull();
     expect(page.isDone()).toBe(false);
-    expect(appStore.get(cartProvider).lines).toEqual([]);
+    expect(store.get(cartProvider).lines).toEqual([]);
   });
 
   test('a tap on a dish closes the page first, then puts the dish into the cart', async () => {
@@ -271,11 +258,11 @@ describe('the page', () => {
     fireEvent.change(field(), { target: { value: '비빔' } });
     fireEvent.click(byKey('menuSearchHit:102')!);
     // While the page fades out, nothing has been added yet.
-    expect(appStore.get(cartProvider).lines).toEqual([]);
+    expect(store.get(cartProvider).lines).toEqual([]);
     await act(() => page.shown);
-    await waitFor(() => expect(appStore.get(cartProvider).lines).toHaveLength(1));
+    await waitFor(() => expect(store.get(cartProvider).lines).toHaveLength(1));
     expect(byKey('menuSearch')).toBeNull();
-    const line = appStore.get(cartProvider).lines[0]!;
+    const line = store.get(cartProvider).lines[0]!;
     expect([line.item.itemCd, line.qty]).toEqual(['102', 1]);
   });
 
@@ -291,17 +278,17 @@ describe('the page', () => {
     expect(args[0]).toBe(context);
     expect((args[10] as { itemCd: string }).itemCd).toBe('103');
     expect(args[16]).toEqual({ origin: null });
-    expect(appStore.get(cartProvider).lines).toEqual([]);
+    expect(store.get(cartProvider).lines).toEqual([]);
   });
 
   test('a class chip closes the page, then asks the board to scroll there', async () => {
     const page = open();
     await waitFor(() => expect(byKey('menuSearchCat:C3')).not.toBeNull());
     fireEvent.click(byKey('menuSearchCat:C3')!);
-    expect(appStore.get(scrollToCategoryProvider)).toBeNull();
+    expect(store.get(scrollToCategoryProvider)).toBeNull();
     await act(() => page.shown);
-    expect(appStore.get(scrollToCategoryProvider)).toBe('C3');
-    expect(appStore.get(cartProvider).lines).toEqual([]);
+    expect(store.get(scrollToCategoryProvider)).toBe('C3');
+    expect(store.get(cartProvider).lines).toEqual([]);
   });
 
   test('the close button closes without a pick; the next opening starts empty', async () => {
@@ -311,8 +298,8 @@ describe('the page', () => {
     fireEvent.click(byKey('menuSearchClose')!);
     await act(() => first.shown);
     expect(byKey('menuSearch')).toBeNull();
-    expect(appStore.get(scrollToCategoryProvider)).toBeNull();
-    expect(appStore.get(cartProvider).lines).toEqual([]);
+    expect(store.get(scrollToCategoryProvider)).toBeNull();
+    expect(store.get(cartProvider).lines).toEqual([]);
     open();
     await waitFor(() => expect(byKey('menuSearchField')).not.toBeNull());
     expect(field().value).toBe('');
@@ -333,7 +320,7 @@ describe('the page', () => {
       classes: [{ code: 'A', name: '가', seq: 1 }],
       menus: Array.from({ length: 500 }, (_, i) => dish(String(1000 + i), 'A', `메뉴 ${i}`, '', i + 1)),
     });
-    void showMenuSearch(context, appStore, many, null);
+    void showMenuSearch(context, store, many, null);
     await waitFor(() => expect(byKey('menuSearchList')).not.toBeNull());
     const built = rows();
     expect(built.length).toBeGreaterThan(0);
