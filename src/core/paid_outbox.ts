@@ -1,10 +1,13 @@
 // The paid-order outbox and the payment coordinator that delivers it.
 //
-// The outbox is one list under the preference "paid_orders_outbox" that every instance reads whole
-// and writes back whole. So that no entry is delivered twice, lost, or brought back by a write made
-// from an old copy, every change of the list is one short read-change-write in a single queue of
-// the module (add, remove, each flushed entry's outcome), and flushes run one at a time in a queue
-// of their own. A flush holds no copy of the list across its network waits: after each reply it
+// The outbox is one list under "paid_orders_outbox" in the protected store (its entries carry the
+// terminal's "van" record, card number included) that every instance reads whole and writes back
+// whole. A list an older installation left in the plain preferences is moved there on the first
+// read, the plain copy removed only once the protected store holds it.
+//
+// So that no entry is delivered twice, lost, or brought back by a write made from an old copy,
+// every change of the list is one short read-change-write in a single queue of the module (add,
+// remove, each flushed entry's outcome), and flushes run one at a time in a queue of their own. A flush holds no copy of the list across its network waits: after each reply it
 // changes only the entry it sent, as the list stands then, so an entry added or removed meanwhile
 // stays as it is.
 //
@@ -20,7 +23,7 @@ import { orderLineJson } from '../models/cart';
 import { isJsonObject, type JsonObject, textForm, toInt, toStr } from '../models/json_read';
 import { plainJson, readOrderLineJson } from '../models/order_json_read';
 import { ValueNotifier } from '../platform/observable';
-import { Prefs } from '../platform/prefs';
+import { Prefs, SecureStore } from '../platform/prefs';
 import {
   type AgentApi,
   AgentApiException,
@@ -34,10 +37,10 @@ import { DiagLog } from './diag_log';
 import type { MenuBundleState } from './sync_events';
 import { TabletVoidResults, voidRequestId } from './tablet_void';
 
-/** The preference that holds the list. */
+/** The protected store's name of the list; an older installation's plain preference of the same name. */
 export const kPaidOutboxKey = 'paid_orders_outbox';
 
-/** A stored text that could not be read is moved to this key followed by the time it was found. */
+/** A stored text that could not be read is moved to this protected name followed by the time it was found. */
 export const kPaidOutboxAsidePrefix = 'paid_orders_outbox_unread_';
 
 /** The key of an entry's refusal record; removed, with "kept_at", before the entry is sent. */
@@ -223,11 +226,31 @@ interface _Stored {
   readonly held: boolean;
 }
 
-// A list that storage does not hold (it refused the write, or the key is held by an unread text):
-// it stands for the stored one until a write succeeds. Kept per preferences store.
-const _unsaved = new WeakMap<object, string>();
-const kNoStore = {};
+/** What one run knows beyond what the protected store holds; kept per protected store. */
+interface _Run {
+  /**
+   * A list the protected store does not hold (it refused the write, or the name is held by an
+   * unread text): it stands for the stored one until a write succeeds.
+   */
+  unsaved: string | null;
+  /**
+   * A plain list already merged (into the protected store or into `unsaved`) whose plain copy is
+   * still there: never merged again in this run, or an entry delivered since would come back.
+   */
+  mergedPlain: string | null;
+}
+
+const _runs = new WeakMap<SecureStore, _Run>();
 let _saveFailed = false;
+
+function _run(secure: SecureStore): _Run {
+  let run = _runs.get(secure);
+  if (run === undefined) {
+    run = { unsaved: null, mergedPlain: null };
+    _runs.set(secure, run);
+  }
+  return run;
+}
 
 async function _prefs(): Promise<Prefs | null> {
   try {
@@ -249,13 +272,23 @@ function _parse(text: string): JsonObject[] | null {
   return value.filter(isJsonObject).map((e) => ({ ...e }));
 }
 
-async function _moveAside(prefs: Prefs, text: string): Promise<boolean> {
+/** A protected name not yet in use, starting from `name`. */
+async function _freeName(secure: SecureStore, name: string): Promise<string> {
+  let free = name;
+  for (let n = 2; (await secure.get(free)) !== null; n++) free = `${name}_${n}`;
+  return free;
+}
+
+/**
+ * Copies an unread text to an aside name of the protected store (it may hold card numbers), then
+ * drops it where it was found with `drop`; false, with nothing moved, when either step failed.
+ */
+async function _moveAside(secure: SecureStore, text: string, drop: () => Promise<boolean>): Promise<boolean> {
   const stamp = _localIso(new Date()).replace(/[-:.T]/g, '');
-  let aside = `${kPaidOutboxAsidePrefix}${stamp}`;
-  for (let n = 2; prefs.containsKey(aside); n++) aside = `${kPaidOutboxAsidePrefix}${stamp}_${n}`;
-  if (!(await prefs.setString(aside, text))) return false;
-  if (!(await prefs.remove(kPaidOutboxKey))) {
-    await prefs.remove(aside);
+  const aside = await _freeName(secure, `${kPaidOutboxAsidePrefix}${stamp}`);
+  if (!(await secure.set(aside, text))) return false;
+  if (!(await drop())) {
+    await secure.remove(aside);
     return false;
   }
   DiagLog.warn('kv.outbox_unreadable', '보관함 목록을 읽지 못해 따로 보관했습니다', {
@@ -264,39 +297,128 @@ async function _moveAside(prefs: Prefs, text: string): Promise<boolean> {
   return true;
 }
 
-async function _readStored(): Promise<_Stored> {
-  const prefs = await _prefs();
-  let stored: string | null = null;
-  let held = false;
-  if (prefs !== null) {
-    stored = prefs.getString(kPaidOutboxKey);
-    if (stored !== null && stored !== '' && _parse(stored) === null) {
-      // Never overwritten by the next write: it may hold payments that nobody can read now.
-      held = !(await _moveAside(prefs, stored));
-      stored = '[]';
-    }
-  }
-  const text = _unsaved.get(prefs ?? kNoStore) ?? stored;
-  if (text === null || text === '') return { list: [], none: true, held };
-  return { list: _parse(text) ?? [], none: false, held };
+/**
+ * The plain list `older` merged into `list`, leaving out what `list` holds already (a merge
+ * repeated after a restart adds nothing). An entry with a key is the same entry as one with that
+ * key; one without a key only when its text is the same, since each may be a payment of its own. The plain entries go first: an older installation kept them before
+ * anything the protected list holds, and flushes send in list order.
+ */
+function _merged(list: readonly JsonObject[], older: readonly JsonObject[]): JsonObject[] {
+  const keys = new Set(list.map(PaidOrderOutbox.keyOf).filter((k) => k !== ''));
+  const texts = new Set(list.filter((e) => PaidOrderOutbox.keyOf(e) === '').map((e) => orderLineJson(e)));
+  const fresh = older.filter((e) => {
+    const key = PaidOrderOutbox.keyOf(e);
+    return key !== '' ? !keys.has(key) : !texts.has(orderLineJson(e));
+  });
+  return [...fresh, ...list];
 }
 
-async function _writeStored(list: readonly JsonObject[], held: boolean): Promise<void> {
-  const text = orderLineJson(list);
+/** Aside copies an older installation left in the plain preferences, moved to the protected store. */
+async function _moveOldAside(prefs: Prefs, secure: SecureStore): Promise<void> {
+  for (const key of prefs.keys()) {
+    if (!key.startsWith(kPaidOutboxAsidePrefix)) continue;
+    const text = prefs.getString(key);
+    if (text === null) continue;
+    const there = await secure.get(key);
+    const name = there === null || there === text ? key : await _freeName(secure, key);
+    // The clear copy goes only once the protected one is written.
+    if (there === text || (await secure.set(name, text))) await prefs.remove(key);
+  }
+}
+
+async function _readStored(): Promise<_Stored> {
+  const secure = SecureStore.instance();
+  const run = _run(secure);
+  let stored = await secure.get(kPaidOutboxKey);
+  let held = false;
+  if (stored !== null && stored !== '' && _parse(stored) === null) {
+    // Never overwritten by the next write: it may hold payments that nobody can read now.
+    held = !(await _moveAside(secure, stored, () => secure.remove(kPaidOutboxKey)));
+    stored = '[]';
+  }
+  const text = run.unsaved ?? stored;
+  let list = text === null || text === '' ? null : (_parse(text) ?? []);
   const prefs = await _prefs();
-  let saved = false;
-  if (prefs !== null && !held) saved = await prefs.setString(kPaidOutboxKey, text);
+  if (prefs !== null) list = await _migrate(prefs, secure, run, list, held);
+  if (list === null) return { list: [], none: true, held };
+  return { list, none: false, held };
+}
+
+/**
+ * Moves a list an older installation kept in the plain preferences (in the clear, card numbers
+ * and all) into the protected store: written there first, merged with `list`; the plain copy is
+ * removed only once the protected store holds it, so a refused write loses nothing.
+ */
+async function _migrate(
+  prefs: Prefs,
+  secure: SecureStore,
+  run: _Run,
+  list: JsonObject[] | null,
+  held: boolean,
+): Promise<JsonObject[] | null> {
+  await _moveOldAside(prefs, secure);
+  const plain = prefs.getString(kPaidOutboxKey);
+  if (plain === null) {
+    run.mergedPlain = null;
+    return list;
+  }
+  if (plain === run.mergedPlain) {
+    // Merged before; its copy may go once the protected store holds the merge.
+    if (run.unsaved === null && (await prefs.remove(kPaidOutboxKey))) run.mergedPlain = null;
+    return list;
+  }
+  if (plain === '') {
+    await prefs.remove(kPaidOutboxKey);
+    return list;
+  }
+  const older = _parse(plain);
+  if (older === null) {
+    await _moveAside(secure, plain, () => prefs.remove(kPaidOutboxKey));
+    return list ?? [];
+  }
+  // After a restart an undeleted plain copy is merged again; what the protected list still holds
+  // is not added twice, so only an entry delivered since could return, and then once.
+  const merged = _merged(list ?? [], older);
+  const saved = await _writeProtected(secure, run, merged, held);
+  if (saved && (await prefs.remove(kPaidOutboxKey))) run.mergedPlain = null;
+  else run.mergedPlain = plain;
+  return merged;
+}
+
+/** Writes the whole list to the protected store, else keeps it in memory; true once stored. */
+async function _writeProtected(
+  secure: SecureStore,
+  run: _Run,
+  list: readonly JsonObject[],
+  held: boolean,
+): Promise<boolean> {
+  const text = orderLineJson(list);
+  const saved = !held && (await secure.set(kPaidOutboxKey, text));
   if (saved) {
-    _unsaved.delete(prefs as Prefs);
+    run.unsaved = null;
     _saveFailed = false;
   } else {
-    _unsaved.set(prefs ?? kNoStore, text);
+    run.unsaved = text;
     if (!_saveFailed) {
       _saveFailed = true;
       DiagLog.error('kv.outbox_save_failed', '보관함을 저장하지 못했습니다 — 앱이 켜져 있는 동안만 보관', {
         n: list.length,
       });
     }
+  }
+  return saved;
+}
+
+async function _writeStored(list: readonly JsonObject[], held: boolean): Promise<void> {
+  const secure = SecureStore.instance();
+  const run = _run(secure);
+  const saved = await _writeProtected(secure, run, list, held);
+  if (saved && run.mergedPlain !== null) {
+    // The protected store now holds what was merged from the plain copy (less what was
+    // delivered since), so the clear copy can go.
+    const prefs = await _prefs();
+    if (prefs === null || prefs.getString(kPaidOutboxKey) !== run.mergedPlain) run.mergedPlain = null;
+    else if (await prefs.remove(kPaidOutboxKey)) run.mergedPlain = null;
   }
   paidOutboxCount.value = list.length;
 }

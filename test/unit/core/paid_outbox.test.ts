@@ -32,7 +32,11 @@ import {
   freshHolders,
   settledBundle,
 } from '../../support/holders';
-import { installMemoryPrefs, type MemoryPrefsBackend } from '../../support/memory_prefs';
+import {
+  installMemoryPrefs,
+  type MemoryPrefsBackend,
+  type MemorySecureBackend,
+} from '../../support/memory_prefs';
 import { NodeFileSystem } from '../../support/node_files';
 import { until } from '../../support/waits';
 
@@ -44,6 +48,7 @@ const kStart = new Date('2025-03-05T12:00:00+09:00');
 
 let agent: AgentDouble;
 let prefs: MemoryPrefsBackend;
+let secure: MemorySecureBackend;
 let records: { lvl: string; ev: string; msg: string; ctx: unknown }[];
 let host: FakeHost;
 let api: AgentApi;
@@ -55,7 +60,7 @@ beforeEach(async () => {
     toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
     now: kStart,
   });
-  ({ prefs } = installMemoryPrefs());
+  ({ prefs, secure } = installMemoryPrefs());
   DeviceAuth._resetForTest();
   _resetDeviceIdForTest();
   host = FakeHost.install();
@@ -124,15 +129,27 @@ const posts = (path: string): LoggedRequest[] =>
 
 const warnings = (event: string) => records.filter((r) => r.lvl === 'WARN' && r.ev === event);
 
-/** The stored text under the outbox key, as the preferences hold it (none when absent). */
-function storedText(): string | null {
+/** The stored text under the outbox name, as the protected store holds it (none when absent). */
+function storedText(): Promise<string | null> {
+  return SecureStore.instance().get(kPaidOutboxKey);
+}
+
+/** The text under the outbox key in the plain preferences (none when absent). */
+function plainText(): string | null {
   const raw = prefs.raw.get(kPaidOutboxKey);
   return raw === undefined ? null : (JSON.parse(raw) as string);
 }
 
-/** Reads the preferences again from their backend, as a restarted app does. */
-function reopenPrefs(): void {
+/** Reads both stores again from their backends, as a restarted app does. */
+function reopenStores(): void {
   Prefs.setBackend(prefs);
+  SecureStore.setBackend(secure);
+}
+
+/** Fresh stores whose outbox text is `text`, in the plain preferences or in the protected store. */
+async function installWith(where: 'plain' | 'protected', text: string): Promise<void> {
+  ({ prefs, secure } = installMemoryPrefs(where === 'plain' ? [[kPaidOutboxKey, JSON.stringify(text)]] : []));
+  if (where === 'protected') expect(await SecureStore.instance().set(kPaidOutboxKey, text)).toBe(true);
 }
 
 function gate() {
@@ -235,9 +252,9 @@ describe('flush', () => {
     agent.script('POST', '/orders', { status: 501, body: {} });
     await expect(api.submitOrder(body)).rejects.toThrow();
     await new PaidOrderOutbox().add(body);
-    expect(storedText()).toContain('"unit_price":12000.0');
+    expect(await storedText()).toContain('"unit_price":12000.0');
 
-    reopenPrefs();
+    reopenStores();
     expect(await new PaidOrderOutbox().flush(api)).toBe(0);
     const [first, resent] = posts('/orders');
     expect(resent!.body).toBe(first!.body);
@@ -248,7 +265,8 @@ describe('flush', () => {
   it('an empty outbox sends and writes nothing', async () => {
     expect(await new PaidOrderOutbox().flush(api)).toBe(0);
     expect(agent.requests).toEqual([]);
-    expect(storedText()).toBeNull();
+    expect(await storedText()).toBeNull();
+    expect(secure.blobs.size).toBe(0);
   });
 
   it.each<[string, ScriptedResponse, string, string]>([
@@ -350,10 +368,10 @@ describe('flush', () => {
   it('a failure without an answer keeps the entry unchanged and due', async () => {
     const outbox = new PaidOrderOutbox();
     await outbox.add(paidOrder('A'));
-    const before = storedText();
+    const before = await storedText();
     agent.script('POST', '/orders', { drop: true });
     expect(await outbox.flush(api, { dueOnly: true })).toBe(1);
-    expect(storedText()).toBe(before);
+    expect(await storedText()).toBe(before);
     expect(warnings('kv.outbox_refused')).toEqual([]);
     expect(await outbox.flush(api, { dueOnly: true })).toBe(0);
   });
@@ -403,81 +421,212 @@ describe('flush', () => {
 });
 
 describe('stored text', () => {
-  const asideKeys = () => [...prefs.raw.keys()].filter((k) => k.startsWith(kPaidOutboxAsidePrefix));
+  const asideKeys = () => [...secure.blobs.keys()].filter((k) => k.startsWith(kPaidOutboxAsidePrefix));
+  const asideTexts = () => Promise.all(asideKeys().map((k) => SecureStore.instance().get(k)));
 
-  it.each([
-    ['broken JSON', '[{"order_no": "A",'],
-    ['an object', '{}'],
-    ['a text', '"orders"'],
-    ['null', 'null'],
-  ])('%s loads as empty, is kept aside, and the next add writes a fresh list', async (_name, text) => {
-    ({ prefs } = installMemoryPrefs([[kPaidOutboxKey, JSON.stringify(text)]]));
-    const outbox = new PaidOrderOutbox();
-    expect(await outbox.load()).toEqual([]);
-    expect(await outbox.flush(api)).toBe(0);
-    expect(agent.requests).toEqual([]);
-    expect(asideKeys()).toHaveLength(1);
-    expect(JSON.parse(prefs.raw.get(asideKeys()[0]!)!)).toBe(text);
-    expect(warnings('kv.outbox_unreadable')).toHaveLength(1);
+  describe.each(['protected', 'plain'] as const)('found in the %s store', (where) => {
+    it.each([
+      ['broken JSON', '[{"order_no": "A",'],
+      ['an object', '{}'],
+      ['a text', '"orders"'],
+      ['null', 'null'],
+    ])('%s loads as empty, is kept aside, and the next add writes a fresh list', async (_name, text) => {
+      await installWith(where, text);
+      const outbox = new PaidOrderOutbox();
+      expect(await outbox.load()).toEqual([]);
+      expect(await outbox.flush(api)).toBe(0);
+      expect(agent.requests).toEqual([]);
+      expect(asideKeys()).toHaveLength(1);
+      expect(await asideTexts()).toEqual([text]);
+      expect(warnings('kv.outbox_unreadable')).toHaveLength(1);
+      // The aside copy is in the protected store only.
+      expect([...prefs.raw.keys()]).toEqual([]);
 
-    await outbox.add(paidOrder('B'));
-    expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['B']);
-    expect(JSON.parse(prefs.raw.get(asideKeys()[0]!)!)).toBe(text);
-  });
+      await outbox.add(paidOrder('B'));
+      expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['B']);
+      expect(await asideTexts()).toEqual([text]);
+    });
 
-  it('keeps the objects of a list and skips other elements; an empty text is an empty outbox', async () => {
-    ({ prefs } = installMemoryPrefs([
-      [
-        kPaidOutboxKey,
-        JSON.stringify('[1, {"order_no": "A", "kept_at": "2025-03-01T10:00:00.000"}, "x", []]'),
-      ],
-    ]));
-    const list = await new PaidOrderOutbox().load();
-    expect(list).toEqual([{ order_no: 'A', kept_at: '2025-03-01T10:00:00.000' }]);
-    expect(paidOutboxCount.value).toBe(1);
+    it('keeps the objects of a list and skips other elements; an empty text is an empty outbox', async () => {
+      await installWith(where, '[1, {"order_no": "A", "kept_at": "2025-03-01T10:00:00.000"}, "x", []]');
+      const list = await new PaidOrderOutbox().load();
+      expect(list).toEqual([{ order_no: 'A', kept_at: '2025-03-01T10:00:00.000' }]);
+      expect(paidOutboxCount.value).toBe(1);
 
-    ({ prefs } = installMemoryPrefs([[kPaidOutboxKey, JSON.stringify('')]]));
-    expect(await new PaidOrderOutbox().load()).toEqual([]);
-    expect(asideKeys()).toEqual([]);
+      await installWith(where, '');
+      expect(await new PaidOrderOutbox().load()).toEqual([]);
+      expect(asideKeys()).toEqual([]);
+    });
   });
 
   it('an unread text that cannot be moved aside is not overwritten; the list lives in memory meanwhile', async () => {
-    ({ prefs } = installMemoryPrefs([[kPaidOutboxKey, JSON.stringify('{broken')]]));
+    await installWith('protected', '{broken');
+    secure.failWrites = true;
+    const outbox = new PaidOrderOutbox();
+    await outbox.add(paidOrder('A'));
+    expect(await storedText()).toBe('{broken');
+    expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['A']);
+
+    secure.failWrites = false;
+    await outbox.add(paidOrder('B'));
+    expect(await asideTexts()).toEqual(['{broken']);
+    // Another unread text found in the same millisecond keeps the first one aside too.
+    await SecureStore.instance().set(kPaidOutboxKey, '[still broken');
+    reopenStores();
+    expect(await outbox.load()).toEqual([]);
+    expect((await asideTexts()).sort()).toEqual(['[still broken', '{broken']);
+    await outbox.add(paidOrder('A'));
+    await outbox.add(paidOrder('B'));
+    reopenStores();
+    expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['A', 'B']);
+  });
+
+  it('an unread plain text that cannot be removed stays where it is, and the list is kept protected', async () => {
+    await installWith('plain', '{broken');
     prefs.failWrites = true;
     const outbox = new PaidOrderOutbox();
     await outbox.add(paidOrder('A'));
-    expect(storedText()).toBe('{broken');
-    expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['A']);
+    expect(plainText()).toBe('{broken');
+    expect(asideKeys()).toEqual([]);
+    expect(JSON.parse((await storedText())!).map(PaidOrderOutbox.keyOf)).toEqual(['A']);
 
     prefs.failWrites = false;
-    await outbox.add(paidOrder('B'));
-    expect(JSON.parse(prefs.raw.get(asideKeys()[0]!)!)).toBe('{broken');
-    // Another unread text found in the same millisecond keeps the first one aside too.
-    prefs.raw.set(kPaidOutboxKey, JSON.stringify('[still broken'));
-    reopenPrefs();
-    expect(await outbox.load()).toEqual([]);
-    expect(asideKeys().map((k) => JSON.parse(prefs.raw.get(k)!))).toEqual(['{broken', '[still broken']);
-    await outbox.add(paidOrder('A'));
-    await outbox.add(paidOrder('B'));
-    reopenPrefs();
-    expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['A', 'B']);
+    expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['A']);
+    expect(plainText()).toBeNull();
+    expect(await asideTexts()).toEqual(['{broken']);
   });
 
   it('a store that refuses writes leaves the stored list; the count and the outbox follow memory', async () => {
     const outbox = new PaidOrderOutbox();
     await outbox.add(paidOrder('A'));
-    prefs.failWrites = true;
+    secure.failWrites = true;
     await outbox.add(paidOrder('B'));
     await outbox.add(paidOrder('C'));
-    expect(JSON.parse(storedText()!)).toHaveLength(1);
+    expect(JSON.parse((await storedText())!)).toHaveLength(1);
     expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['A', 'B', 'C']);
     expect(paidOutboxCount.value).toBe(3);
     expect(records.filter((r) => r.ev === 'kv.outbox_save_failed')).toHaveLength(1);
 
-    prefs.failWrites = false;
+    secure.failWrites = false;
     await outbox.remove('C');
-    reopenPrefs();
+    reopenStores();
     expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['A', 'B']);
+  });
+});
+
+describe('kept encrypted', () => {
+  it('an added entry is in the protected store only, its card number nowhere in the clear', async () => {
+    await new PaidOrderOutbox().add(paidOrder('A'));
+    await new PaidOrderOutbox().add(billEntry('B-1'));
+    expect(prefs.raw.has(kPaidOutboxKey)).toBe(false);
+    const plain = [...prefs.raw.entries()].map(([k, v]) => `${k}=${v}`).join('\n');
+    expect(plain).not.toContain('532712');
+    expect(plain).not.toContain('A-A');
+    const blob = new TextDecoder().decode(secure.blobs.get(kPaidOutboxKey)!);
+    expect(blob).not.toContain('532712');
+    expect(blob).not.toContain('order_no');
+    const stored = JSON.parse((await storedText())!) as JsonObject[];
+    expect(stored.map(PaidOrderOutbox.keyOf)).toEqual(['A', 'B-1']);
+    expect(stored[0]!.payment).toMatchObject({ van: { card_no: '532712******9014' } });
+  });
+
+  it('a plain list of an older installation is merged into the protected one, each entry once, then removed', async () => {
+    await new PaidOrderOutbox().add(paidOrder('A', 13000));
+    await new PaidOrderOutbox().add({ kind: 'bill', table_cd: '5', payment: { amount: 700 } });
+    const [, protectedKeyless] = await new PaidOrderOutbox().load();
+    const older = [
+      { ...paidOrder('A'), kept_at: '2025-03-01T10:00:00.000' },
+      { ...paidOrder('Z'), kept_at: '2025-03-01T10:00:01.000' },
+      { kind: 'bill', table_cd: '4', payment: { amount: 2000 }, kept_at: '2025-03-01T09:00:00.000' },
+      protectedKeyless!,
+      { ...billEntry('B-9'), kept_at: '2025-03-01T10:00:02.000' },
+    ];
+    prefs.raw.set(kPaidOutboxKey, JSON.stringify(orderLineJson(older)));
+    reopenStores();
+
+    const list = await new PaidOrderOutbox().load();
+    // The plain entries first, as they were kept before; one with a key the protected list holds
+    // gives way to it; one without a key stays unless its text is the same.
+    expect(list.map((e) => [PaidOrderOutbox.keyOf(e), e.table_cd])).toEqual([
+      ['Z', '3'],
+      ['', '4'],
+      ['B-9', '3'],
+      ['A', '3'],
+      ['', '5'],
+    ]);
+    expect(list[3]!.payment).toMatchObject({ amount: 26000 });
+    expect(paidOutboxCount.value).toBe(5);
+    expect(plainText()).toBeNull();
+    expect(JSON.parse((await storedText())!)).toHaveLength(5);
+    expect(await storedText()).toContain('"unit_price":12000.0');
+
+    // Loaded again after a restart: nothing merged twice.
+    reopenStores();
+    expect(await new PaidOrderOutbox().load()).toHaveLength(5);
+    agent.scriptAlways('POST', '/tablet-pay/bill', { body: { ok: true } });
+    expect(await new PaidOrderOutbox().flush(api)).toBe(0);
+    expect(posts('/orders').map((r) => (r.json as JsonObject).order_no)).toEqual(['Z', 'A']);
+    expect(posts('/tablet-pay/bill')).toHaveLength(3);
+  });
+
+  it('aside copies an older installation left in the clear move to the protected store', async () => {
+    const name = `${kPaidOutboxAsidePrefix}20250301100000000`;
+    ({ prefs, secure } = installMemoryPrefs([[name, JSON.stringify('{card 532712')]]));
+    expect(await new PaidOrderOutbox().load()).toEqual([]);
+    expect(prefs.raw.has(name)).toBe(false);
+    expect(await SecureStore.instance().get(name)).toBe('{card 532712');
+  });
+
+  it('a refused protected write keeps the plain copy and the list in memory; nothing comes back once delivered', async () => {
+    ({ prefs, secure } = installMemoryPrefs([
+      [
+        kPaidOutboxKey,
+        JSON.stringify(orderLineJson([{ ...paidOrder('A'), kept_at: '2025-03-01T10:00:00.000' }])),
+      ],
+    ]));
+    const planted = plainText();
+    secure.failWrites = true;
+    const outbox = new PaidOrderOutbox();
+    await outbox.add(paidOrder('B'));
+    expect(plainText()).toBe(planted);
+    expect(await storedText()).toBeNull();
+    expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['A', 'B']);
+    expect(records.filter((r) => r.ev === 'kv.outbox_save_failed')).toHaveLength(1);
+
+    // Delivered while the protected store still refuses: the plain copy is not merged back in.
+    agent.script('POST', '/orders', { pass: true }, { status: 501, body: {} });
+    expect(await outbox.flush(api)).toBe(1);
+    expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['B']);
+    expect(plainText()).toBe(planted);
+
+    // The first write that succeeds holds the list, and only then the plain copy goes.
+    secure.failWrites = false;
+    await outbox.add(paidOrder('C'));
+    expect(plainText()).toBeNull();
+    expect(JSON.parse((await storedText())!).map(PaidOrderOutbox.keyOf)).toEqual(['B', 'C']);
+    reopenStores();
+    expect((await new PaidOrderOutbox().load()).map(PaidOrderOutbox.keyOf)).toEqual(['B', 'C']);
+  });
+
+  it('a plain copy whose removal fails after the protected write is not merged again', async () => {
+    ({ prefs, secure } = installMemoryPrefs([
+      [
+        kPaidOutboxKey,
+        JSON.stringify(orderLineJson([{ ...paidOrder('A'), kept_at: '2025-03-01T10:00:00.000' }])),
+      ],
+    ]));
+    prefs.failWrites = true;
+    const outbox = new PaidOrderOutbox();
+    expect((await outbox.load()).map(PaidOrderOutbox.keyOf)).toEqual(['A']);
+    expect(plainText()).not.toBeNull();
+    expect(JSON.parse((await storedText())!).map(PaidOrderOutbox.keyOf)).toEqual(['A']);
+
+    expect(await outbox.flush(api)).toBe(0);
+    expect(await outbox.load()).toEqual([]);
+    prefs.failWrites = false;
+    expect(await outbox.load()).toEqual([]);
+    expect(plainText()).toBeNull();
+    expect(posts('/orders')).toHaveLength(1);
   });
 });
 
