@@ -28,6 +28,8 @@ import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
+import { receiptsFromPreview } from './screens/payment/receipt_preview';
+import { showReceiptPreviewDialog } from './screens/payment/receipt_preview_dialog';
 import { lastPaidIds, lastPaidTable, receiptAction, setPayGuideOn } from './screens/payment/tablet_pay';
 import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
 import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
@@ -151,7 +153,7 @@ export async function main(): Promise<void> {
     orderProgressPill: () => <OrderProgressPill />,
     showOrderProgressNotice,
     showDidTableCallDialog,
-    // Table payment: the pay guide switch the order screen sets, and the receipt reprint.
+    // Table payment: the pay guide switch the order screen sets, and the receipt reprint with its preview.
     setPayGuideOn,
     receiptServices: {
       ...orderSlots().receiptServices,
@@ -159,6 +161,8 @@ export async function main(): Promise<void> {
       lastPaidTable: () => (lastPaidTable === '' ? null : lastPaidTable),
       receiptAction,
       tabletPayReady: (host, port, cap) => tabletPayReady(host, port, { cap }),
+      receiptsFromPreview,
+      showReceiptPreviewDialog,
       showOrderResultDialog: (context, message, lang, success, autoCloseSeconds) =>
         showOrderResultDialog(context, message, lang, success, { autoCloseSeconds }),
     },
