@@ -25,6 +25,8 @@ import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
+import { receiptsFromPreview } from './screens/payment/receipt_preview';
+import { showReceiptPreviewDialog } from './screens/payment/receipt_preview_dialog';
 import { forgetPaidOnLeave, lastPaidIds, lastPaidTable, receiptAction } from './screens/payment/tablet_pay';
 import { showTabletVoidDialog } from './screens/payment/tablet_void_dialog';
 import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
@@ -153,13 +155,15 @@ export async function main(): Promise<void> {
     orderProgressPill: () => <OrderProgressPill />,
     showOrderProgressNotice,
     showDidTableCallDialog,
-    // Table payment: the receipt reprint.
+    // Table payment: the receipt reprint with its preview.
     receiptServices: {
       ...orderSlots().receiptServices,
       lastPaidIds: () => lastPaidIds,
       lastPaidTable: () => (lastPaidTable === '' ? null : lastPaidTable),
       receiptAction,
       tabletPayReady: (host, port, cap) => tabletPayReady(host, port, { cap }),
+      receiptsFromPreview,
+      showReceiptPreviewDialog,
       showOrderResultDialog: (context, message, lang, success, autoCloseSeconds) =>
         showOrderResultDialog(context, message, lang, success, { autoCloseSeconds }),
     },

@@ -35,6 +35,9 @@ function _list(v: unknown): unknown[] {
   return Array.isArray(v) ? v : [];
 }
 
+/** The glyphs a receipt printer draws two cells wide: Hangul, kana, CJK ideographs, full-width forms. */
+const kWideGlyph = /[\u3040-\u30ff\u3130-\u318f\u4e00-\u9fff\uac00-\ud7a3\uff00-\uffef]/;
+
 function _ok(body: Json): ScriptedResponse {
   return { body: { ok: true, ...body } };
 }
@@ -219,6 +222,8 @@ export class TabletStore {
    * new order stays "received" until `setOrderState` moves it.
    */
   posConfirmsAtOnce = true;
+  /** Whether the POS takes split payments and payments by dishes: the "/table-bill" flags. */
+  billFlags: { split_pay: boolean; menu_pay: boolean } = { split_pay: true, menu_pay: true };
   /** The POS state of each order number "/orders/status" knows, set on acceptance and by `setOrderState`. */
   readonly orderStates = new Map<string, OrderPosState>();
 
@@ -654,8 +659,8 @@ export class TabletStore {
         table_cd: table,
         status: due > 0 ? 'open' : rounds.length > 0 ? 'paid' : 'empty',
         due,
-        split_pay: true,
-        menu_pay: true,
+        split_pay: this.billFlags.split_pay,
+        menu_pay: this.billFlags.menu_pay,
         orders: rounds.map((r) => ({
           ord_seq: r.ordSeq,
           created_at: localIso(new Date(r.time)),
@@ -739,8 +744,9 @@ export class TabletStore {
     const health = this._double.health();
     const line = (text: string, font = 1) => ({ text, font, cut: false });
     const won = (n: number) => `${n.toLocaleString('ko-KR')}원`;
+    const cells = (text: string) => [...text].reduce((n, ch) => n + (kWideGlyph.test(ch) ? 2 : 1), 0);
     const pad = (left: string, right: string) =>
-      left + ' '.repeat(Math.max(1, 42 - left.length * 2 - right.length)) + right;
+      left + ' '.repeat(Math.max(1, 42 - cells(left) - cells(right))) + right;
     return [
       line(_text(health.store_name), 4),
       line(''),

@@ -143,3 +143,16 @@ export function installFakeHost(config: PageHostConfig): void {
     },
   };
 }
+
+/** Answers of a host whose speech engine speaks; add them to a config's answers. */
+export const kSpeakingHostAnswers: Readonly<Record<string, PageHostAnswer>> = Object.freeze({
+  'tts#speak': { value: true },
+  'tts#stop': {},
+});
+
+/** The "/tts" log: the texts the page asked the host to speak, in order. */
+export function spokenTexts(calls: readonly PageHostCall[]): string[] {
+  return calls
+    .filter((c) => c.channel.endsWith('/tts') && c.method === 'speak')
+    .map((c) => String((c.args as { text?: unknown } | null)?.text ?? ''));
+}

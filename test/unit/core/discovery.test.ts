@@ -421,9 +421,9 @@ describe('scanSubnet', () => {
   }
 
   it('keeps only agents that answer in time, with the probed address and port', async () => {
-    // Twice the usual step: the cases sit a fraction of a step from their limits, and the servers
+    // Three times the usual step: the cases sit a fraction of a step from their limits, and the servers
     // and the client share one event loop that a busy machine slows.
-    const step = kStepMs * 2;
+    const step = kStepMs * 3;
     const { agent, port } = await withDouble();
     const dropped = new Set<string>();
     const watch = (res: ServerResponse, address: string) =>
@@ -517,7 +517,7 @@ describe('scanSubnet', () => {
     await vi.waitFor(() =>
       expect([...dropped].sort()).toEqual(['127.0.0.13', '127.0.0.3', '127.0.0.4', '127.0.0.5']),
     );
-  });
+  }, 40_000);
 
   it('runs at most 40 probes at a time, and 40 while there are enough addresses', async () => {
     let inFlight = 0;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { parseDevAgentArgs } from '../../../dev/agent/main';
 import { type AgentDouble, DEFAULT_CAPABILITIES, startAgentDouble } from '../../../dev/agent/server';
 import { DEFAULT_REMOTE_PACKAGE, dummyApk } from '../../../dev/agent/tablet_store';
+import { receiptRow } from '../../../src/screens/payment/receipt_preview';
 
 let double: AgentDouble;
 
@@ -770,6 +771,69 @@ describe('kitchen progress and table calls', () => {
     expect((await postJson('/__dev/progress', { table_cd: '4', stage: 'ready' })).status).toBe(404);
     expect((await postJson('/__dev/progress', { table_cd: '3' })).status).toBe(400);
     expect((await postJson('/__dev/table-call', { text: 'x' })).status).toBe(400);
+  });
+});
+
+describe('shared bills', () => {
+  const line = (item_cd: string, qty: number, unit_price: number) => ({
+    item_cd,
+    qty,
+    unit_price,
+    options: [],
+    note: '',
+  });
+
+  async function bill(table: string): Promise<Record<string, unknown>> {
+    return (await getJson(`/table-bill?table_cd=${table}`)).json.table_bill as Record<string, unknown>;
+  }
+
+  test('the bill lists its lines with units paid, and pays picked units of a share by dishes', async () => {
+    await postJson('/orders', { table_cd: '4', order_no: 'S-1', lines: [line('1003', 2, 9000)] });
+    await postJson('/orders', { table_cd: '4', order_no: 'S-2', lines: [line('1001', 1, 32000)] });
+    const open = await bill('4');
+    expect(open).toMatchObject({ status: 'open', due: 50000, split_pay: true, menu_pay: true });
+    const lines = (open.orders as { lines: Record<string, unknown>[] }[]).flatMap((o) => o.lines);
+    expect(lines.map((l) => [l.qty, l.paid_qty, l.net_amount])).toEqual([
+      [2, 0, 18000],
+      [1, 0, 32000],
+    ]);
+    const first = lines[0]!.sdtl_cd;
+    await postJson('/tablet-pay/bill', {
+      table_cd: '4',
+      payment: { method: 'card', amount: 9000, items: [{ line_id: first, qty: 1 }] },
+    });
+    const after = await bill('4');
+    expect(after.due).toBe(41000);
+    expect((after.orders as { lines: Record<string, unknown>[] }[])[0]!.lines[0]!.paid_qty).toBe(1);
+  });
+
+  test('the flags follow what the POS takes', async () => {
+    double.tablet.billFlags = { split_pay: false, menu_pay: true };
+    expect(await bill('4')).toMatchObject({ status: 'empty', split_pay: false, menu_pay: true });
+  });
+
+  test('the receipt preview gives the lines as the printer prints them, a cut at the end', async () => {
+    const paid = (await (
+      await postJson('/orders', {
+        table_cd: '4',
+        order_no: 'R-1',
+        lines: [line('1003', 1, 9000)],
+        payment: { method: 'card', amount: 9000, van: { auth_no: 'A1' } },
+      })
+    ).json()) as { payment_ids: number[] };
+    const reply = (await (
+      await postJson('/tablet-pay/receipt', { payment_ids: paid.payment_ids, preview: true })
+    ).json()) as { receipts: { lines: { text: string; font: number; cut: boolean }[] }[] };
+    const lines = reply.receipts[0]!.lines;
+    expect(lines[0]!.font).toBe(4);
+    expect(lines.some((l) => l.text === '승인번호 A1')).toBe(true);
+    // Every line fits the paper whole: the total ends at the right edge.
+    for (const l of lines) expect(receiptRow(l.text, l.font).glyphs).toHaveLength([...l.text].length);
+    const total = lines.find((l) => l.text.startsWith('합계'))!;
+    expect(total.text.endsWith('9,000원')).toBe(true);
+    expect(receiptRow(total.text, total.font).cells).toBe(42);
+    expect(lines.at(-1)).toEqual({ text: '', font: 1, cut: true });
+    expect(double.tablet.payments).toHaveLength(1);
   });
 });
 
