@@ -102,9 +102,13 @@ test.describe('idle advertisements', () => {
     page,
     openApp,
     agent,
+    hostCalls,
   }) => {
     agent.setBundle(
-      storeBundle({ ad_transition: 'fade' }, { ads: [picture('a1', 1), picture('a2', 2)], videos: [] }),
+      storeBundle(
+        { ad_transition: 'fade', voice_guide: 'Y' },
+        { ads: [picture('a1', 1), picture('a2', 2)], videos: [] },
+      ),
     );
     await page.clock.install();
     await openTable(page, openApp, agent);
@@ -112,12 +116,15 @@ test.describe('idle advertisements', () => {
     await expect(show).toBeVisible();
     await expect(key(page, 'adPageBar:0')).toHaveAttribute('data-current', 'true');
 
-    // The tap wakes the link supervisor at once and the slides fade away.
+    // The tap wakes the link supervisor at once, says "menu" and the slides fade away.
     const healthBefore = requestsTo(agent, 'GET', '/health').length;
     await holdClock(page);
     await show.click();
     await stepUntil(page, gone(page, 'adSlideshow'));
     await expect.poll(() => requestsTo(agent, 'GET', '/health').length).toBeGreaterThan(healthBefore);
+    await expect
+      .poll(async () => (await callsOf(hostCalls, 'speak')).map((a) => (a as Json).text))
+      .toEqual(['메뉴를 선택해 주세요.']);
 
     await page.clock.runFor(59_000);
     await expect(show).toHaveCount(0);
@@ -225,12 +232,22 @@ test.describe('idle advertisements', () => {
     expect(await player.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
     await expect(key(page, 'adPageBars')).toHaveCount(0);
     // Past its end it plays on from the start, on the same slide.
-    await expect
-      .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5_000 })
-      .toBeGreaterThan(0.5);
-    await expect
-      .poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime), { timeout: 5_000 })
-      .toBeLessThan(0.4);
+    const wrapped = await player.evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<boolean>((resolve) => {
+          let last = v.currentTime;
+          const timer = setTimeout(() => resolve(false), 5_000);
+          v.addEventListener('timeupdate', () => {
+            if (v.currentTime + 0.2 < last) {
+              clearTimeout(timer);
+              resolve(true);
+            }
+            last = v.currentTime;
+          });
+        }),
+    );
+    expect(wrapped).toBe(true);
+    expect(await player.evaluate((v: HTMLVideoElement) => v.paused)).toBe(false);
     await expect(key(page, 'adSlideshow')).toBeVisible();
   });
 
@@ -542,24 +559,27 @@ test.describe('table status gate', () => {
       await openTable(page, openApp, agent);
       await expect(key(page, 'orderLayout')).toBeVisible();
       const wake = new Date('2025-05-01T16:00:00+09:00').getTime();
-      await expect.poll(() => callsOf(hostCalls, 'screenOff')).toEqual([{ wakeAt: wake }]);
+      await expect.poll(async () => (await callsOf(hostCalls, 'screenOff')).length).toBeGreaterThan(0);
+      expect((await callsOf(hostCalls, 'screenOff'))[0]).toEqual({ wakeAt: wake });
       await holdClock(page);
+      // The stored menu and the fresh one may each have asked already; the turns count from here.
+      const asked = (await callsOf(hostCalls, 'screenOff')).length;
 
       // The host answered nothing: the next turn asks again; its answer then holds.
       await page.clock.runFor(20_000);
-      await expect.poll(() => callsOf(hostCalls, 'screenOff')).toHaveLength(2);
+      await expect.poll(() => callsOf(hostCalls, 'screenOff')).toHaveLength(asked + 1);
       await page.evaluate(() => {
         const host = (window as unknown as { __fakeHost: { config: { answers: Record<string, unknown> } } })
           .__fakeHost;
         host.config.answers['installer#screenOff'] = { value: 'device_admin' };
       });
       await page.clock.runFor(20_000);
-      await expect.poll(() => callsOf(hostCalls, 'screenOff')).toHaveLength(3);
+      await expect.poll(() => callsOf(hostCalls, 'screenOff')).toHaveLength(asked + 2);
       const fullHealth = () => requestsTo(agent, 'GET', '/health').filter((r) => r.query.lite !== '1').length;
       const before = fullHealth();
       await page.clock.runFor(20_000);
       await expect.poll(fullHealth).toBeGreaterThan(before);
-      expect(await callsOf(hostCalls, 'screenOff')).toHaveLength(3);
+      expect(await callsOf(hostCalls, 'screenOff')).toHaveLength(asked + 2);
       expect(await callsOf(hostCalls, 'screenOn')).toEqual([]);
 
       // The agent's settings while off decide: the window is gone, the screen comes on.

@@ -212,7 +212,10 @@ export function AdSlideshow(props: AdSlideshowProps): ReactNode {
     drag: null as _Drag | null,
     frozenHref: null as string | null,
   }).current;
-  live.props = props;
+  // Handlers and timers read the newest values; they run only after a commit.
+  useLayoutEffect(() => {
+    live.props = props;
+  });
   const index = count > 0 ? current % count : 0;
   const sig = _slidesSig(slides);
 
@@ -514,7 +517,10 @@ export function IdleAdOverlay(props: IdleAdOverlayProps): ReactNode {
     timer: null as ReturnType<typeof setTimeout> | null,
     rise: null as _Tween | null,
   }).current;
-  live.props = props;
+  // Handlers and timers read the newest values; they run only after a commit.
+  useLayoutEffect(() => {
+    live.props = props;
+  });
   const hasSlides = props.slides.length > 0;
 
   const cancelTimer = () => {

@@ -1,5 +1,5 @@
 import './power_save_overlay.css';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { setScreenBrightness } from '../../platform/device';
 import { idleAdSuppress } from './ad_slideshow';
 
@@ -24,7 +24,9 @@ export function PowerSaveOverlay({ children, seconds }: PowerSaveOverlayProps): 
     dimmed: false,
     timer: null as ReturnType<typeof setTimeout> | null,
   }).current;
-  live.seconds = seconds;
+  useLayoutEffect(() => {
+    live.seconds = seconds;
+  });
 
   const cancelTimer = () => {
     if (live.timer !== null) clearTimeout(live.timer);
