@@ -16,6 +16,9 @@ import { onResume } from './platform/lifecycle';
 import { afterNextFrame } from './platform/next_frame';
 import { lockLandscape } from './platform/system_ui';
 import { ConnectScreen } from './screens/connect/connect_screen';
+import { IdleAdOverlay } from './screens/idle/ad_slideshow';
+import { PowerSaveOverlay } from './screens/idle/power_save_overlay';
+import { TableStatusGate } from './screens/idle/status_overlays';
 import { showOptionModal } from './screens/option_picker/option_modal';
 import { BoardEdgeShade, CategoryRail3d } from './screens/order/category_rail3d';
 import { connectionBox } from './screens/order/conn_status_box';
@@ -202,6 +205,14 @@ export async function main(): Promise<void> {
     showAppUpdateDialog,
     autoInstallRemoteSupport: (url, packageName) => autoInstallRemoteSupport(url, packageName),
     tablePickerMaintenanceRow: (row) => <TableMaintenanceRow {...row} />,
+    // What the tablet does when nobody orders: the status gate, power save and the idle advertisements.
+    tableStatusGate: (child, o) => (
+      <TableStatusGate bundle={o.bundle} tableCd={o.tableCd} refreshSettings={o.refreshSettings}>
+        {child}
+      </TableStatusGate>
+    ),
+    powerSaveOverlay: (child, seconds) => <PowerSaveOverlay seconds={seconds}>{child}</PowerSaveOverlay>,
+    idleAdOverlay: (child, o) => <IdleAdOverlay {...o}>{child}</IdleAdOverlay>,
   });
   // The last payment's receipt belongs to its table and store only.
   forgetPaidOnLeave(appStore);

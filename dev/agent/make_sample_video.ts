@@ -1,12 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { SAMPLE_VIDEO_FILE } from './sample_store.ts';
 
 // Makes the sample store's advertisement video (a short WebM) by recording a canvas animation in
 // Chromium. Run once by hand when the video should change: `tsx dev/agent/make_sample_video.ts`.
+// `--seconds N` and `--out path` make another length elsewhere (the browser tests keep a 1 s one).
 // The recording runs in real time, so the bytes differ from run to run; the picture does not.
 
 const SECONDS = 6;
@@ -115,14 +116,22 @@ async function _record(args: { seconds: number; width: number; height: number })
   return btoa(text);
 }
 
+function _arg(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
 async function _main(): Promise<void> {
+  const seconds = Number(_arg('--seconds') ?? SECONDS);
+  if (!(seconds > 0)) throw new Error('--seconds takes a positive number');
+  const out = _arg('--out');
   const browser = await chromium.launch({ executablePath: _chromiumPath(), headless: true });
   try {
     const page = await browser.newPage();
     // tsx names functions through a helper that the page does not have.
     await page.evaluate('globalThis.__name = (f) => f');
-    const base64 = await page.evaluate(_record, { seconds: SECONDS, width: WIDTH, height: HEIGHT });
-    const target = fileURLToPath(SAMPLE_VIDEO_FILE);
+    const base64 = await page.evaluate(_record, { seconds, width: WIDTH, height: HEIGHT });
+    const target = out === undefined ? fileURLToPath(SAMPLE_VIDEO_FILE) : resolve(out);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, Buffer.from(base64, 'base64'));
     console.log(`wrote ${target} (${Math.round((base64.length * 3) / 4 / 1024)} KiB)`);

@@ -1057,6 +1057,64 @@ export function localIso(d: Date): string {
   );
 }
 
+/** A local moment to the minute, as "break_override" takes it (2025-05-01T19:00). */
+export function localMoment(d: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+function _hhmm(d: Date): string {
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+function _wholeOr(v: unknown, fallback: number): number {
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\s*-?\d+\s*$/.test(v) ? Number(v) : Number.NaN;
+  return Number.isInteger(n) ? n : fallback;
+}
+
+/**
+ * An order-closing block for the control endpoint: on unless "enabled" is false, every day unless
+ * "days" lists some, from now for an hour unless "start" and "end" are given.
+ */
+export function devOrderClosing(
+  fields: Readonly<Record<string, unknown>>,
+  now: Date,
+): Record<string, unknown> {
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v.trim() !== '' ? v : fallback);
+  return {
+    enabled: fields.enabled !== false,
+    days: Array.isArray(fields.days) ? [...fields.days] : [],
+    start: text(fields.start, _hhmm(now)),
+    end: text(fields.end, _hhmm(new Date(now.getTime() + 3600_000))),
+    message: typeof fields.message === 'string' ? fields.message : ORDER_CLOSING.message,
+  };
+}
+
+/**
+ * A reservation entry for the control endpoint: "in_min" minutes from now (default 20, so it is
+ * due at once within the 30-minute notice), "minutes" long (default 120), dismissible by a touch
+ * unless "use_option" says otherwise.
+ */
+export function devReservation(
+  fields: Readonly<Record<string, unknown>>,
+  now: Date,
+): Record<string, unknown> {
+  const start = new Date(now.getTime() + _wholeOr(fields.in_min, 20) * 60_000);
+  start.setSeconds(0, 0);
+  const end = new Date(start.getTime() + Math.max(1, _wholeOr(fields.minutes, 120)) * 60_000);
+  const entry: Record<string, unknown> = {
+    name: typeof fields.name === 'string' ? fields.name : '김민준',
+    people: _wholeOr(fields.people, 4),
+    reserved_at: localIso(start),
+    ends_at: localIso(end),
+    notice_min: _wholeOr(fields.notice_min, 30),
+    use_option: typeof fields.use_option === 'string' ? fields.use_option : 'touch',
+  };
+  if (Array.isArray(fields.later)) entry.later = structuredClone(fields.later);
+  return entry;
+}
+
 /**
  * The demo reservation: due from the start (it begins within the 30-minute notice), two hours
  * long, dismissible by a touch; a second one follows the next evening.

@@ -14,7 +14,10 @@ import type {
   ScriptStep,
 } from './protocol.ts';
 import {
+  devOrderClosing,
+  devReservation,
   localIso,
+  localMoment,
   SAMPLE_AGENT_VERSION,
   SAMPLE_STORE_CODE,
   SAMPLE_STORE_NAME,
@@ -71,6 +74,8 @@ export interface AgentDoubleOptions {
    * Access-Control-* headers and 405 to a preflight, so only the host's native HTTP reaches it.
    */
   readonly cors?: boolean;
+  /** Settings laid over whatever bundle is served (see `pinSettings`). */
+  readonly pinnedSettings?: Readonly<Record<string, unknown>>;
 }
 
 interface _Route {
@@ -96,6 +101,12 @@ const _JSON_TYPE = 'application/json; charset=utf-8';
 
 function _isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/** A whole number given as a number or a text of digits; else none. */
+function _wholeNumber(v: unknown): number | null {
+  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  return /^-?\d+$/.test(text) ? Number(text) : null;
 }
 
 function _text(v: unknown): string {
@@ -150,6 +161,7 @@ export class AgentDouble implements AgentDoubleCore {
   private readonly _onRequest: ((r: LoggedRequest) => void) | undefined;
   private _bundle: unknown;
   private _healthOverrides: Record<string, unknown> = {};
+  private _pinned: Record<string, unknown> = {};
   private _discovery: Record<string, unknown> | null = {};
   private readonly _storeName: string;
   private readonly _storeCode: string;
@@ -176,6 +188,7 @@ export class AgentDouble implements AgentDoubleCore {
     this._storeName = options.storeName ?? SAMPLE_STORE_NAME;
     this._storeCode = options.storeCode ?? SAMPLE_STORE_CODE;
     this._bundle = structuredClone(options.bundle ?? sampleBundle(new Date(), options.profile));
+    this._pinned = { ...(options.pinnedSettings ?? {}) };
     this.tablet = new TabletStore(this, { approveAfterMs: options.approveAfterMs });
     this._server = createServer((req, res) => {
       this._handle(req, res).catch((e: unknown) => this._fail(res, e));
@@ -273,10 +286,70 @@ export class AgentDouble implements AgentDoubleCore {
     this._bundle.settings = next;
   }
 
-  /** The settings map as served now. */
+  /** The settings map as served now, the pinned settings over the bundle's. */
   get settings(): Readonly<Record<string, unknown>> {
     const s = _isPlainObject(this._bundle) ? this._bundle.settings : undefined;
-    return _isPlainObject(s) ? s : {};
+    const own = _isPlainObject(s) ? s : {};
+    return Object.keys(this._pinned).length === 0 ? own : { ...own, ...this._pinned };
+  }
+
+  /**
+   * Settings that every served bundle and health reply carry over the bundle's own, whatever
+   * bundle is set later (tests keep the idle advertisements out of the way with it). Merged into
+   * the pins; an undefined value unpins a key, null unpins all.
+   */
+  pinSettings(map: Readonly<Record<string, unknown>> | null): void {
+    if (map === null) {
+      this._pinned = {};
+      return;
+    }
+    for (const [k, v] of Object.entries(map)) {
+      if (v === undefined) delete this._pinned[k];
+      else this._pinned[k] = v;
+    }
+  }
+
+  /** The bundle as "/menu/bundle" serves it: the pinned settings laid over its own. */
+  servedBundle(): unknown {
+    const b = this._bundle;
+    if (Object.keys(this._pinned).length === 0 || !_isPlainObject(b)) return b;
+    if (b.settings !== undefined && b.settings !== null && !_isPlainObject(b.settings)) return b;
+    return { ...b, settings: this.settings };
+  }
+
+  // The parts of the sample store a person switches to see each screen of the status gate.
+
+  private _setBundleKey(key: string, value: unknown): void {
+    if (!_isPlainObject(this._bundle)) return;
+    if (value === undefined) delete this._bundle[key];
+    else this._bundle[key] = structuredClone(value);
+  }
+
+  /**
+   * A manual break from now for `minutes` ("break_override" "on|" + the local end moment), or
+   * none: null ends it.
+   */
+  setBreak(minutes: number | null): void {
+    if (minutes === null) {
+      this.setSettings({ break_override: undefined });
+      return;
+    }
+    const until = new Date(Date.now() + Math.max(1, minutes) * 60_000);
+    this.setSettings({ break_override: `on|${localMoment(until)}` });
+  }
+
+  /** Replaces the bundle's "order_closing" block with `block`; null removes it. */
+  setOrderClosing(block: Readonly<Record<string, unknown>> | null): void {
+    this._setBundleKey('order_closing', block ?? undefined);
+  }
+
+  /** Replaces the reservation of `table` with `entry`; null removes it. */
+  setReservation(table: string, entry: Readonly<Record<string, unknown>> | null): void {
+    if (!_isPlainObject(this._bundle)) return;
+    const current = _isPlainObject(this._bundle.reservations) ? { ...this._bundle.reservations } : {};
+    if (entry === null) delete current[table];
+    else current[table] = structuredClone(entry);
+    this._bundle.reservations = current;
   }
 
   /** Merges keys into both health replies; an undefined value brings the default back. */
@@ -713,7 +786,7 @@ export class AgentDouble implements AgentDoubleCore {
 
   private _installRoutes(): void {
     this.route('GET', '/health', ({ request }) => ({ body: this.health(request.query.lite === '1') }));
-    this.route('GET', '/menu/bundle', () => ({ body: this._bundle ?? null }));
+    this.route('GET', '/menu/bundle', () => ({ body: this.servedBundle() ?? null }));
     this.route('GET', '/menu/image/*', ({ rest }) => {
       const code = _decode(rest);
       const item = this._menus().find((m) => _isPlainObject(m) && _text(m.item_cd) === code);
@@ -804,6 +877,8 @@ export class AgentDouble implements AgentDoubleCore {
   private async _devRoute(request: LoggedRequest): Promise<ScriptedResponse> {
     const { method, path, query, json } = request;
     const sync = () => (query.sync === '1' ? this.push({ type: 'sync' }) : 0);
+    // The status gate's switches are for a person watching a tablet: they push "sync" unless told not to.
+    const gateSync = () => (query.sync === '0' ? 0 : this.push({ type: 'sync' }));
     const key = `${method} ${path}`;
     switch (key) {
       case 'POST /__dev/push': {
@@ -893,6 +968,28 @@ export class AgentDouble implements AgentDoubleCore {
           push: json.push !== false,
         });
         return filed === undefined ? _notFound() : { body: { ok: true, req_id: filed.id } };
+      }
+      case 'POST /__dev/break': {
+        if (!_isPlainObject(json)) return _badRequest();
+        const minutes = _wholeNumber(json.minutes);
+        this.setBreak(json.off === true || minutes === 0 ? null : (minutes ?? 30));
+        return {
+          body: { ok: true, break_override: this.settings.break_override ?? '', streams: gateSync() },
+        };
+      }
+      case 'POST /__dev/order-closing': {
+        if (!_isPlainObject(json)) return _badRequest();
+        const block = devOrderClosing(json, new Date());
+        this.setOrderClosing(block);
+        return { body: { ok: true, order_closing: block, streams: gateSync() } };
+      }
+      case 'POST /__dev/reservation': {
+        if (!_isPlainObject(json)) return _badRequest();
+        const table = _text(json.table_cd).trim();
+        if (table === '') return _badRequest();
+        const entry = json.clear === true ? null : devReservation(json, new Date());
+        this.setReservation(table, entry);
+        return { body: { ok: true, table_cd: table, reservation: entry, streams: gateSync() } };
       }
       case 'POST /__dev/close-streams':
         this.closeStreams();

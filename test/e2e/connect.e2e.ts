@@ -4,7 +4,7 @@ import type { LoggedRequest } from '../../dev/agent/protocol';
 import { type AgentDouble, startAgentDouble } from '../../dev/agent/server';
 import { type StaticServer, startStaticServer } from '../../dev/static_server';
 import type { PageHostConfig } from '../support/fake_host_page';
-import { test as base, expect, kDefaultHost } from './fixtures';
+import { test as base, expect, kDefaultHost, kNoIdleAds } from './fixtures';
 
 // The connect screen against the agent double.
 //
@@ -35,6 +35,7 @@ const test = base.extend<{ lan: Lan; hostAnswers: HostAnswers }>({
       agentIp: `${prefix}50`,
       startAgent: async (options = {}) => {
         const agent = await startAgentDouble({
+          pinnedSettings: kNoIdleAds,
           ...options,
           host: `${prefix}50`,
           httpPort: 8765,

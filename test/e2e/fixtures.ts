@@ -36,12 +36,20 @@ export const kDefaultHost: PageHostConfig = {
   },
 };
 
+/**
+ * Pinned over every bundle of a test's agent double unless the test asks for the idle
+ * advertisements: they would cover the order screen from its first build on.
+ */
+export const kNoIdleAds: Readonly<Record<string, string>> = { ad_enabled: 'N' };
+
 type WorkerFixtures = {
   blockingProxy: RefusingProxy;
   appServer: StaticServer;
 };
 
 type TestFixtures = {
+  /** The sample store's idle advertisements; off unless a test asks (see `kNoIdleAds`). */
+  idleAds: boolean;
   agent: AgentDouble;
   /** With `http: true` the fake host carries the app's HTTP over real sockets of this Node host. */
   hostConfig: PageHostConfig;
@@ -83,8 +91,13 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       ],
     });
   },
-  agent: async ({}, use) => {
-    const agent = await startAgentDouble({ httpPort: 0, udpPort: null });
+  idleAds: [false, { option: true }],
+  agent: async ({ idleAds }, use) => {
+    const agent = await startAgentDouble({
+      httpPort: 0,
+      udpPort: null,
+      pinnedSettings: idleAds ? {} : kNoIdleAds,
+    });
     await use(agent);
     await agent.close();
   },

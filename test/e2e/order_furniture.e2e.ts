@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { sampleBundle } from '../../dev/agent/sample_store';
 import { type AgentDouble, startAgentDouble } from '../../dev/agent/server';
-import { expect, test } from './fixtures';
+import { expect, kNoIdleAds, test } from './fixtures';
 import { key, openOn } from './helpers';
 
 // The order screen's own furniture against the agent double: the connection box through an outage
@@ -110,7 +110,7 @@ test.describe('the connection box', () => {
 
     let again: AgentDouble | null = null;
     try {
-      again = await startAgentDouble({ httpPort: port, udpPort: null });
+      again = await startAgentDouble({ httpPort: port, udpPort: null, pinnedSettings: kNoIdleAds });
       await expect(stateText(page)).toHaveText('연결됨', { timeout: 3000 });
       await expect(alert).toHaveCount(0);
     } finally {

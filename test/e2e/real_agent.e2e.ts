@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import type { LoggedRequest } from '../../dev/agent/protocol';
 import { SAMPLE_STORE_NAME } from '../../dev/agent/sample_store';
 import { type AgentDouble, startAgentDouble } from '../../dev/agent/server';
-import { test as base, expect, kDefaultHost } from './fixtures';
+import { test as base, expect, kDefaultHost, kNoIdleAds } from './fixtures';
 import { key, requestsTo, saveConnection } from './helpers';
 
 // The app against an agent that answers no cross-origin requests, as a real store agent on the
@@ -40,6 +40,7 @@ const test = base.extend<{ road: Road; lan: Lan }>({
       httpPort: 8765,
       udpPort: null,
       cors: road.cors,
+      pinnedSettings: kNoIdleAds,
     });
     await use(agent);
     await agent.close();

@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { type AgentDouble, startAgentDouble } from '../../dev/agent/server';
 import { type StaticServer, startStaticServer } from '../../dev/static_server';
-import { test as base, expect, kDefaultHost } from './fixtures';
+import { test as base, expect, kDefaultHost, kNoIdleAds } from './fixtures';
 
 // The root view's routing: splash while booting, the connect screen while no connection is
 // saved, the order screen once one is.
@@ -29,6 +29,7 @@ const test = base.extend<{ lan: Lan }>({
       agentIp: `${prefix}50`,
       startAgent: async (options = {}) => {
         const agent = await startAgentDouble({
+          pinnedSettings: kNoIdleAds,
           ...options,
           host: `${prefix}50`,
           httpPort: 8765,

@@ -222,7 +222,13 @@ test.describe('POS void requests', () => {
     agent.setSettings({ tablet_pay: 'kovan' });
     const bundles = requestsTo(agent, 'GET', '/menu/bundle').length;
     agent.push({ type: 'sync' });
-    await expect.poll(() => requestsTo(agent, 'GET', '/menu/bundle').length).toBeGreaterThan(bundles);
+    // The reload waits out the sync overlay's minimum on the page's clock.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(500);
+        return requestsTo(agent, 'GET', '/menu/bundle').length;
+      })
+      .toBeGreaterThan(bundles);
     // The next ticks, once the new menu is in, ask for the request.
     await expect
       .poll(async () => {

@@ -493,7 +493,7 @@ function OrderingView({ bundle, context }: _LayoutProps) {
       videoSound: s.adVideoSound,
     });
   }
-  if (bundle.powerSave.enabled) view = slots.powerSaveOverlay(view, bundle.powerSave.sec);
+  view = slots.powerSaveOverlay(view, bundle.powerSave.enabled ? bundle.powerSave.sec : null);
   return slots.tableStatusGate(view, { bundle, tableCd: table, refreshSettings: _refreshSettings });
 }
 

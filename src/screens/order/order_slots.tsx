@@ -155,7 +155,11 @@ export interface OrderSlots {
   syncOverlay(): ReactNode;
   refreshOverlay(phase: ReloadPhase): ReactNode;
   tableStatusGate(child: ReactNode, options: StatusGateOptions): ReactNode;
-  powerSaveOverlay(child: ReactNode, seconds: number): ReactNode;
+  /**
+   * Built on every ordering build, with the store's seconds or none while its rule is off, so
+   * the layout beneath keeps its place in the tree when the rule is switched.
+   */
+  powerSaveOverlay(child: ReactNode, seconds: number | null): ReactNode;
   idleAdOverlay(child: ReactNode, options: IdleAdOptions): ReactNode;
 
   // Parts of the layout.

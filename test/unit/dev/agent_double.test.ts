@@ -676,6 +676,83 @@ describe('POS void requests', () => {
   });
 });
 
+describe('pinned settings and the status gate switches', () => {
+  test('pinned settings lie over the bundle and the health reply, whatever bundle comes later', async () => {
+    double.pinSettings({ ad_enabled: 'N' });
+    double.setBundle({ version: 'x', menus: [], settings: { ad_enabled: 'Y', theme: 'dark' } });
+    const bundle = await getJson('/menu/bundle');
+    expect(bundle.json.settings).toEqual({ ad_enabled: 'N', theme: 'dark' });
+    expect((await getJson('/health')).json.settings).toEqual({ ad_enabled: 'N', theme: 'dark' });
+    // The stored bundle keeps its own value; unpinned, it is served again.
+    double.pinSettings({ ad_enabled: undefined });
+    expect((await getJson('/menu/bundle')).json.settings).toEqual({ ad_enabled: 'Y', theme: 'dark' });
+  });
+
+  test('a bundle without settings gets the pins as its settings; the option pins from the start', async () => {
+    const pinned = await startAgentDouble({ udpPort: null, pinnedSettings: { ad_enabled: 'N' } });
+    try {
+      pinned.setBundle({ version: 'x', menus: [] });
+      const res = await fetch(pinned.url('/menu/bundle'));
+      expect(((await res.json()) as Record<string, unknown>).settings).toEqual({ ad_enabled: 'N' });
+    } finally {
+      await pinned.close();
+    }
+  });
+
+  test('a break from now for its minutes, ended by "off"; each switch pushes a sync', async () => {
+    const s = await openEvents();
+    await double.waitForStreams();
+    const before = Date.now();
+    const reply = (await (await postJson('/__dev/break', { minutes: 45 })).json()) as Record<string, unknown>;
+    expect(reply).toMatchObject({ ok: true, streams: 1 });
+    const override = String(double.settings.break_override);
+    const m = /^on\|(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(override);
+    expect(m).not.toBeNull();
+    const until = new Date(+m![1]!, +m![2]! - 1, +m![3]!, +m![4]!, +m![5]!).getTime();
+    expect(until).toBeGreaterThan(before + 43 * 60_000);
+    expect(until).toBeLessThanOrEqual(Date.now() + 45 * 60_000);
+    expect(await s.readUntil((t) => t.includes('"sync"'))).toBe(true);
+    s.close();
+
+    await postJson('/__dev/break?sync=0', { off: true });
+    expect(double.settings.break_override).toBeUndefined();
+  });
+
+  test('an order closing from now for an hour unless told otherwise; "enabled" false switches it off', async () => {
+    await postJson('/__dev/order-closing?sync=0', { days: [5, 6], message: '마감' });
+    const closing = ((await getJson('/menu/bundle')).json.order_closing ?? {}) as Record<string, unknown>;
+    expect(closing).toMatchObject({ enabled: true, days: [5, 6], message: '마감' });
+    expect(String(closing.start)).toMatch(/^\d{2}:\d{2}$/);
+    expect(String(closing.end)).toMatch(/^\d{2}:\d{2}$/);
+    await postJson('/__dev/order-closing?sync=0', { enabled: false, start: '21:00', end: '02:00' });
+    expect((await getJson('/menu/bundle')).json.order_closing).toMatchObject({
+      enabled: false,
+      start: '21:00',
+      end: '02:00',
+    });
+  });
+
+  test('a reservation for a table, due at once by default; "clear" removes it; a table is required', async () => {
+    const reply = await postJson('/__dev/reservation?sync=0', { table_cd: '3', name: '박지훈', people: 2 });
+    expect(reply.status).toBe(200);
+    const entry = (
+      (await getJson('/menu/bundle')).json.reservations as Record<string, Record<string, unknown>>
+    )['3']!;
+    expect(entry).toMatchObject({ name: '박지훈', people: 2, notice_min: 30, use_option: 'touch' });
+    const at = Date.parse(String(entry.reserved_at));
+    const ends = Date.parse(String(entry.ends_at));
+    expect(at - Date.now()).toBeLessThanOrEqual(20 * 60_000);
+    expect(at - Date.now()).toBeGreaterThan(18 * 60_000);
+    expect(ends - at).toBe(120 * 60_000);
+    // The sample store's own reservation stays.
+    expect(Object.keys((await getJson('/menu/bundle')).json.reservations as object)).toContain('10');
+
+    await postJson('/__dev/reservation?sync=0', { table_cd: '3', clear: true });
+    expect((await getJson('/menu/bundle')).json.reservations).not.toHaveProperty('3');
+    expect((await postJson('/__dev/reservation', { name: 'x' })).status).toBe(400);
+  });
+});
+
 describe('kitchen progress and table calls', () => {
   async function order(table: string, orderNo: string, lines: unknown[]): Promise<number> {
     const reply = (await (

@@ -397,6 +397,17 @@ describe('wrappers of the ordering layout', () => {
     expect(gate).toHaveBeenCalled();
   });
 
+  it('with power save off the overlay is still built, without seconds, so the layout keeps its place', async () => {
+    const app = await boot();
+    const power = vi.fn((child: ReactNode, _seconds: number | null) => child);
+    app.slots.fillSlots({ powerSaveOverlay: power });
+    app.setStored(async () => ({ ...bundleJson(), power_save: { enabled: false, sec: 300 } }));
+    const { q } = app.show();
+    await waitFor(() => expect(q('orderLayout')).not.toBeNull());
+    expect(power).toHaveBeenCalled();
+    expect(power.mock.calls.every((call) => call[1] === null)).toBe(true);
+  });
+
   it('with an image address, the idle advertisements get the slides without the Wi-Fi picture and the ad settings', async () => {
     const app = await boot();
     const ads = vi.fn((child: ReactNode, _o: IdleAdOptions) => child);

@@ -82,6 +82,7 @@ describe('defaults', () => {
       s.tableStatusGate('child', { bundle: bundle(), tableCd: null, refreshSettings: async () => null }),
     ).toBe('child');
     expect(s.powerSaveOverlay('child', 300)).toBe('child');
+    expect(s.powerSaveOverlay('child', null)).toBe('child');
     expect(await s.payFirstBranches.pay({} as never)).toBeNull();
     expect(
       await s.showOptionModal(
