@@ -511,7 +511,7 @@ export class OpfsFileSystem implements AppFileSystem {
     try {
       await source.move(targetDir, targetName);
     } catch (e) {
-      // Older browsers refuse to move over an existing file. Until the retried move lands there is
+      // Older browsers refuse to move over an existing file. Until the retried move succeeds there is
       // no file under the target name, only the finished one under the source name.
       const existing = await targetDir.getFileHandle(targetName).catch(() => null);
       if (!existing) throw e;
