@@ -221,10 +221,12 @@ test.describe('POS void requests', () => {
 
     agent.setSettings({ tablet_pay: 'kovan' });
     const bundles = requestsTo(agent, 'GET', '/menu/bundle').length;
-    agent.push({ type: 'sync' });
-    // The reload waits out the sync overlay's minimum on the page's clock.
+    // The clock's jumps above outlast the event stream's 40 s silence rule, so the stream may be
+    // reconnecting: the sync is pushed until the page reloads its menu (the overlay's minimum runs
+    // on the page's clock).
     await expect
       .poll(async () => {
+        agent.push({ type: 'sync' });
         await page.clock.runFor(500);
         return requestsTo(agent, 'GET', '/menu/bundle').length;
       })
