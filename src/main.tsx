@@ -15,6 +15,7 @@ import { DialogHost } from './platform/dialogs';
 import { onResume } from './platform/lifecycle';
 import { afterNextFrame } from './platform/next_frame';
 import { lockLandscape } from './platform/system_ui';
+import { changeTableTap, openAdminMode } from './screens/admin/admin_mode';
 import { ConnectScreen } from './screens/connect/connect_screen';
 import { IdleAdOverlay } from './screens/idle/ad_slideshow';
 import { PowerSaveOverlay } from './screens/idle/power_save_overlay';
@@ -205,6 +206,9 @@ export async function main(): Promise<void> {
     showAppUpdateDialog,
     autoInstallRemoteSupport: (url, packageName) => autoInstallRemoteSupport(url, packageName),
     tablePickerMaintenanceRow: (row) => <TableMaintenanceRow {...row} />,
+    // The table badge: its hold the admin entry, its tap the table selection.
+    openAdminMode,
+    changeTableTap,
     // What the tablet does when nobody orders: the status gate, power save and the idle advertisements.
     tableStatusGate: (child, o) => (
       <TableStatusGate bundle={o.bundle} tableCd={o.tableCd} refreshSettings={o.refreshSettings}>
