@@ -39,6 +39,7 @@ import { openDevicePairFlow } from './screens/staff/device_pair';
 import { TableMaintenanceRow } from './screens/staff/table_maintenance';
 import { checkAppUpdateNow, showAppUpdateDialog } from './screens/staff/update_check';
 import { showWifiQrDialog, slideAdsOf, wifiQrAdOf } from './screens/staff/wifi_qr_dialog';
+import { showStaffCallDialog, showStaffCallSent } from './screens/staff_call/staff_call_dialog';
 import {
   appStore,
   bootLoadedProvider,
@@ -159,6 +160,8 @@ export async function main(): Promise<void> {
     orderProgressPill: () => <OrderProgressPill />,
     showOrderProgressNotice,
     showDidTableCallDialog,
+    // The staff-call picker with the store's buttons and its confirmation.
+    staffCallDialogs: { showStaffCallDialog, showStaffCallSent },
     // Table payment: the receipt reprint with its preview.
     receiptServices: {
       ...orderSlots().receiptServices,

@@ -637,11 +637,18 @@ export class TabletStore {
         item_cd: l.itemCd,
         name: l.name,
         qty: l.qty,
-        unit_price: l.unitPrice,
+        // The order's unit price holds the options; the POS states the dish's own price and the
+        // options' pieces over the whole line, so the option money is counted once.
+        unit_price: l.unitPrice - l.options.reduce((sum, o) => sum + o.price * o.qty, 0),
         served: false,
         served_at_kelvo: '',
         note: l.note,
-        option_details: l.options.map((o) => ({ name: o.name, qty: o.qty, price: o.price, served: false })),
+        option_details: l.options.map((o) => ({
+          name: o.name,
+          qty: o.qty * l.qty,
+          price: o.price,
+          served: false,
+        })),
         options: l.options.map((o) => o.name),
       })),
     }));

@@ -864,6 +864,25 @@ describe('shared bills', () => {
     return (await getJson(`/table-bill?table_cd=${table}`)).json.table_bill as Record<string, unknown>;
   }
 
+  test('"/table-order" states the dish\'s own price and the options over the line, adding up to the due', async () => {
+    // Two pieces, each with two cheeses at 1,500: the order's unit price holds the options.
+    await postJson('/orders', {
+      table_cd: '6',
+      order_no: 'H-1',
+      lines: [{ ...line('1001', 2, 35000), options: [{ item_cd: 'O203', name: '치즈', qty: 2 }] }],
+    });
+    const order = (await getJson('/table-order?table_cd=6')).json as {
+      orders: {
+        lines: { unit_price: number; qty: number; option_details: { qty: number; price: number }[] }[];
+      }[];
+    };
+    const l = order.orders[0]!.lines[0]!;
+    expect(l.unit_price).toBe(32000);
+    expect(l.option_details).toEqual([{ name: '치즈', qty: 4, price: 1500, served: false }]);
+    const shown = l.unit_price * l.qty + l.option_details.reduce((s, d) => s + d.price * d.qty, 0);
+    expect(shown).toBe((await bill('6')).due);
+  });
+
   test('the bill lists its lines with units paid, and pays picked units of a share by dishes', async () => {
     await postJson('/orders', { table_cd: '4', order_no: 'S-1', lines: [line('1003', 2, 9000)] });
     await postJson('/orders', { table_cd: '4', order_no: 'S-2', lines: [line('1001', 1, 32000)] });
