@@ -16,6 +16,7 @@ import { onResume } from './platform/lifecycle';
 import { afterNextFrame } from './platform/next_frame';
 import { lockLandscape } from './platform/system_ui';
 import { ConnectScreen } from './screens/connect/connect_screen';
+import { showOrderHistoryDialog } from './screens/history/order_history_dialog';
 import { IdleAdOverlay } from './screens/idle/ad_slideshow';
 import { PowerSaveOverlay } from './screens/idle/power_save_overlay';
 import { TableStatusGate } from './screens/idle/status_overlays';
@@ -161,6 +162,8 @@ export async function main(): Promise<void> {
     showDidTableCallDialog,
     // The staff-call picker with the store's buttons and its confirmation.
     staffCallDialogs: { showStaffCallDialog, showStaffCallSent },
+    // The table's open-bill orders round by round.
+    showOrderHistoryDialog,
     // Table payment: the receipt reprint with its preview.
     receiptServices: {
       ...orderSlots().receiptServices,
