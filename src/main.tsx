@@ -17,6 +17,7 @@ import { afterNextFrame } from './platform/next_frame';
 import { lockLandscape } from './platform/system_ui';
 import { changeTableTap, openAdminMode } from './screens/admin/admin_mode';
 import { ConnectScreen } from './screens/connect/connect_screen';
+import { showOrderHistoryDialog } from './screens/history/order_history_dialog';
 import { IdleAdOverlay } from './screens/idle/ad_slideshow';
 import { PowerSaveOverlay } from './screens/idle/power_save_overlay';
 import { TableStatusGate } from './screens/idle/status_overlays';
@@ -162,6 +163,8 @@ export async function main(): Promise<void> {
     showDidTableCallDialog,
     // The staff-call picker with the store's buttons and its confirmation.
     staffCallDialogs: { showStaffCallDialog, showStaffCallSent },
+    // The table's open-bill orders round by round.
+    showOrderHistoryDialog,
     // Table payment: the receipt reprint with its preview.
     receiptServices: {
       ...orderSlots().receiptServices,
