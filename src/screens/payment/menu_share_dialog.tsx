@@ -6,7 +6,7 @@ import { lineAmountFor, wonStr } from '../../models/money';
 import type { DialogRoute } from '../../platform/dialogs';
 import { cssColor, kAccent, kModShape, Mod } from '../../theme/app_theme';
 import { type MotionContext, MotionFx } from '../motion/motion_fx';
-import { PayIcon, payFade } from './tablet_pay_dialog';
+import { PayIcon, PayOutlinedButton, payFade } from './tablet_pay_dialog';
 
 // The two-panel dish picker of a Dutch payment by dishes: a tap on an unpaid row moves one unit
 // into the guest's share, a tap on a chosen row moves it back. It shows the state it was given and
@@ -223,15 +223,9 @@ function MenuSharePicker({
         />
       </div>
       <div className="kv-pay__buttons kv-menu-share__foot">
-        <button
-          type="button"
-          className="kv-pay__button kv-pay__button--outlined"
-          data-key="menuPayCancel"
-          style={{ borderColor: cssColor(Mod.n400), color: cssColor(Mod.ink) }}
-          onClick={() => route.close()}
-        >
+        <PayOutlinedButton dataKey="menuPayCancel" onClick={() => route.close()}>
           {uiText.t('cancel')}
-        </button>
+        </PayOutlinedButton>
         <button
           type="button"
           className="kv-pay__button kv-menu-share__ok"

@@ -15,7 +15,7 @@ import {
   receiptRow,
   receiptTrimmed,
 } from './receipt_preview';
-import { PayIcon, payFade } from './tablet_pay_dialog';
+import { PayIcon, PayOutlinedButton, payFade } from './tablet_pay_dialog';
 
 // The receipt preview: each receipt drawn as a strip of thermal paper, 42 cells of 12 px a line,
 // and the question whether to print it. True only from the print button.
@@ -194,15 +194,9 @@ function ReceiptPreviewDialog({
         {uiText.t('receipt_print_ask')}
       </div>
       <div className="kv-receipt__buttons">
-        <button
-          type="button"
-          className="kv-pay__button kv-pay__button--outlined"
-          data-key="receiptCloseBtn"
-          style={{ borderColor: cssColor(Mod.n400), color: cssColor(Mod.ink) }}
-          onClick={() => route.close(false)}
-        >
+        <PayOutlinedButton dataKey="receiptCloseBtn" onClick={() => route.close(false)}>
           {uiText.t('close')}
-        </button>
+        </PayOutlinedButton>
         <button
           type="button"
           className="kv-pay__button kv-receipt__print"

@@ -9,7 +9,7 @@ import { DialogCloseButton, TimerPill } from '../motion/countdown_circle';
 import { type MotionContext, MotionFx, motionCurves } from '../motion/motion_fx';
 import { useAnimClock } from '../motion/pay_anim';
 import { useIdleCountdown } from './idle_countdown';
-import { PayIcon, payFade } from './tablet_pay_dialog';
+import { PayIcon, PayOutlinedButton, payFade } from './tablet_pay_dialog';
 
 // The resident-discount question: the discount's name, the question, the amount before and after
 // the discount, yes and no. It closes with true (yes), false (no) or nothing (close, idle end).
@@ -104,15 +104,13 @@ function ResidentDcDialog({
       {MotionFx.reveal(
         2,
         <div className="kv-resident__buttons">
-          <button
-            type="button"
-            className="kv-pay__button kv-pay__button--outlined kv-resident__no"
-            data-key="residentDcNo"
-            style={{ borderColor: cssColor(Mod.n400), color: cssColor(Mod.ink) }}
+          <PayOutlinedButton
+            dataKey="residentDcNo"
+            className="kv-resident__no"
             onClick={() => route.close(false)}
           >
             {uiText.t('resident_no')}
-          </button>
+          </PayOutlinedButton>
           <button
             type="button"
             className="kv-pay__button kv-resident__yes"

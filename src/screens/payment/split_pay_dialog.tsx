@@ -12,7 +12,7 @@ import {
   splitEntryPress,
   splitKeypadTitle,
 } from './split_pay_model';
-import { PayIcon, payFrame } from './tablet_pay_dialog';
+import { PayIcon, PayOutlinedButton, payFrame } from './tablet_pay_dialog';
 
 // The views of a split payment: the way chooser, the head-count picker and the amount keypad.
 // The runs in split_pay.ts open them; the views only show and report.
@@ -135,15 +135,9 @@ function DutchCountPicker({
         {dutchEachLine(total, n, uiText)}
       </div>
       <div className="kv-pay__buttons">
-        <button
-          type="button"
-          className="kv-pay__button kv-pay__button--outlined"
-          data-key="dutchCancel"
-          style={{ borderColor: cssColor(Mod.n400), color: cssColor(Mod.ink) }}
-          onClick={() => route.close()}
-        >
+        <PayOutlinedButton dataKey="dutchCancel" onClick={() => route.close()}>
           {uiText.t('cancel')}
-        </button>
+        </PayOutlinedButton>
         <button
           type="button"
           className="kv-pay__button"
@@ -240,15 +234,9 @@ function SplitKeypad({
         ))}
       </div>
       <div className="kv-pay__buttons">
-        <button
-          type="button"
-          className="kv-pay__button kv-pay__button--outlined"
-          data-key="splitCancel"
-          style={{ borderColor: cssColor(Mod.n400), color: cssColor(Mod.ink) }}
-          onClick={() => route.close()}
-        >
+        <PayOutlinedButton dataKey="splitCancel" onClick={() => route.close()}>
           {uiText.t('cancel')}
-        </button>
+        </PayOutlinedButton>
         <button
           type="button"
           className="kv-pay__button kv-split-pad__ok"

@@ -101,6 +101,31 @@ const kIconPaths: Readonly<Record<PayIconKind, string>> = {
   plus: 'M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z',
 };
 
+/** The outlined secondary button of the payment dialogs (cancel, close, no). */
+export function PayOutlinedButton({
+  dataKey,
+  className,
+  onClick,
+  children,
+}: {
+  dataKey: string;
+  className?: string;
+  onClick: () => void;
+  children: ReactNode;
+}): ReactNode {
+  return (
+    <button
+      type="button"
+      className={`kv-pay__button kv-pay__button--outlined${className ? ` ${className}` : ''}`}
+      data-key={dataKey}
+      style={{ borderColor: cssColor(Mod.n400), color: cssColor(Mod.ink) }}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
 export function PayIcon({
   kind,
   size,
@@ -577,15 +602,9 @@ function PayFailedDialog({
         {payFailLine(result, amount)}
       </div>
       <div className="kv-pay__buttons">
-        <button
-          type="button"
-          className="kv-pay__button kv-pay__button--outlined"
-          data-key="payGiveUp"
-          style={{ borderColor: cssColor(Mod.n400), color: cssColor(Mod.ink) }}
-          onClick={() => route.close(false)}
-        >
+        <PayOutlinedButton dataKey="payGiveUp" onClick={() => route.close(false)}>
           {uiText.t('cancel')}
-        </button>
+        </PayOutlinedButton>
         <button
           type="button"
           className="kv-pay__button"
