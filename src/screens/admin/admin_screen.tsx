@@ -1,26 +1,9 @@
 import './admin_screen.css';
 import { type ReactNode, useEffect } from 'react';
-import type { AgentApi } from '../../core/api_client';
-import type { DialogRoute } from '../../platform/dialogs';
-import type { ScreenContext } from '../screen_context';
+import type { AdminScreenProps } from './admin_tab_host';
 
 // The staff-only administration page that a passed admin entry pushes. The admin token it is
 // handed lives in its props for as long as the page is open; it is never shown, logged or kept.
-
-export interface AdminScreenProps {
-  api: AgentApi;
-  deviceId: string;
-  payTax: string;
-  token: string | null;
-  tableCd: string;
-  tableName: string;
-  ordersAllowed: boolean;
-  remoteApkUrl: string;
-  remotePackage: string;
-  settings: ReadonlyMap<string, string>;
-  onPair: ((context: ScreenContext) => Promise<unknown>) | null;
-  route: DialogRoute<void>;
-}
 
 export function AdminScreen({ tableName, token, route }: AdminScreenProps): ReactNode {
   useEffect(() => {
