@@ -818,6 +818,9 @@ export class TabletStore {
     const payment = this.payments.find((p) => p.id === _int(body.payment_id));
     if (!payment) return _refuse(404, 'payment_not_found', '결제 내역을 찾을 수 없습니다');
     if (payment.refundedAt !== null) return _refuse(409, 'already_refunded', '이미 반품된 결제입니다');
+    // The POS takes a sale back only with the card cancel that went through at the terminal.
+    if (!_isObject(body.van) || _text(body.van.auth_no) === '')
+      return _refuse(400, 'van_required', '카드 취소 정보가 없습니다');
     payment.refundedAt = Date.now();
     return _ok({ payment_id: payment.id, printed: body.print === true });
   }
@@ -919,6 +922,7 @@ export class TabletStore {
     if (!this.adminTokens.has(_text(body.token))) {
       return _refuse(401, 'admin_token_invalid', '관리자 인증이 끝났습니다');
     }
+    if (_list(body.items).length === 0) return _refuse(400, 'items_required', '취소할 줄이 없습니다');
     const bill = this.bills.get(_text(body.table_cd));
     if (!bill) return _refuse(404, 'no_open_bill', '열린 주문이 없습니다');
     const lines = bill.rounds.flatMap((r) => r.lines);

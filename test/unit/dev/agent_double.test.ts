@@ -851,6 +851,77 @@ describe('kitchen progress and table calls', () => {
   });
 });
 
+describe('refunds and order cancels', () => {
+  async function order(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const res = await postJson('/orders', {
+      table_cd: '3',
+      lines: [{ item_cd: '1003', qty: 3, unit_price: 18000, options: [], note: '' }],
+      ...body,
+    });
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  test('a refund needs the cancel record, happens once, and shows in the payment list', async () => {
+    const reply = await order({
+      order_no: 'RF-1',
+      payment: { method: 'card', amount: 54000, van: { auth_no: 'A1' } },
+      device_id: 'tab-1',
+    });
+    const id = (reply.payment_ids as number[])[0]!;
+    const answers: Array<[unknown, number, string]> = [
+      [{ payment_id: 9999, van: { auth_no: 'C1' } }, 404, 'payment_not_found'],
+      [{ payment_id: id }, 400, 'van_required'],
+      [{ payment_id: id, van: { auth_no: '' } }, 400, 'van_required'],
+      [{ payment_id: id, van: { auth_no: 'C1' }, user: 'tablet' }, 200, ''],
+      [{ payment_id: id, van: { auth_no: 'C1' } }, 409, 'already_refunded'],
+    ];
+    for (const [body, status, error] of answers) {
+      const res = await postJson('/tablet-pay/refund', body);
+      expect(res.status, JSON.stringify(body)).toBe(status);
+      const json = (await res.json()) as Record<string, unknown>;
+      expect(json.ok, JSON.stringify(body)).toBe(status === 200);
+      if (error !== '') expect(json.error).toBe(error);
+    }
+    const [payment] = (await getJson('/tablet-pay/payments?device_id=tab-1')).json.payments as Record<
+      string,
+      unknown
+    >[];
+    expect(payment).toMatchObject({ id, void_yn: 1 });
+    expect(payment!.refunded_at).not.toBe('');
+  });
+
+  test('a cancel needs a live admin token and lines, and takes only unpaid pieces', async () => {
+    await order({ order_no: 'CN-1' });
+    double.tablet.pinRequired = false;
+    const admin = (await (await postJson('/tablet-admin/open', {})).json()) as { token: string };
+    const line = double.tablet.bills.get('3')!.rounds[0]!.lines[0]!;
+    line.paidQty = 1;
+    const answers: Array<[Record<string, unknown>, number, string]> = [
+      [
+        { token: 'adm-forged', table_cd: '3', items: [{ line_id: line.sdtlCd, qty: 1 }] },
+        401,
+        'admin_token_invalid',
+      ],
+      [{ token: admin.token, table_cd: '3', items: [] }, 400, 'items_required'],
+      [{ token: admin.token, table_cd: '9', items: [{ line_id: line.sdtlCd, qty: 1 }] }, 404, 'no_open_bill'],
+      [{ token: admin.token, table_cd: '3', items: [{ line_id: 9999, qty: 1 }] }, 409, 'nothing_cancelled'],
+      [{ token: admin.token, table_cd: '3', items: [{ line_id: line.sdtlCd, qty: 5 }] }, 200, ''],
+      [
+        { token: admin.token, table_cd: '3', items: [{ line_id: line.sdtlCd, qty: 1 }] },
+        409,
+        'nothing_cancelled',
+      ],
+    ];
+    for (const [body, status, error] of answers) {
+      const res = await postJson('/tablet-admin/cancel', body);
+      expect(res.status, JSON.stringify(body)).toBe(status);
+      if (error !== '') expect(((await res.json()) as Record<string, unknown>).error).toBe(error);
+    }
+    // Of 3 pieces, 1 paid: the cancel of 5 took the 2 that were not.
+    expect(line).toMatchObject({ qty: 1, paidQty: 1 });
+  });
+});
+
 describe('shared bills', () => {
   const line = (item_cd: string, qty: number, unit_price: number) => ({
     item_cd,
