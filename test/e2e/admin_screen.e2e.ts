@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { AgentDouble } from '../../dev/agent/server';
+import { type AgentDouble, DEFAULT_CAPABILITIES } from '../../dev/agent/server';
 import type { StaticServer } from '../../dev/static_server';
 import { installFakeHost } from '../support/fake_host_page';
 import { installFakeVpos, type PageVposConfig, type PageVposState } from '../support/fake_vpos_page';
@@ -353,6 +353,22 @@ test.describe('the refund', () => {
     await expect(key(page, `adminRefund:${id}`)).toHaveCount(0);
     await expect(key(page, `adminReceipt:${id}`)).toHaveCount(0);
     await expect(key(page, 'adminBusy')).toHaveCount(0);
+  });
+
+  test('an agent without "tablet_refund_print": no "print" in the refund and no receipt button', async ({
+    page,
+    appServer,
+    agent,
+  }) => {
+    agent.setHealth({ capabilities: DEFAULT_CAPABILITIES.filter((c) => c !== 'tablet_refund_print') });
+    const id = await paidOrder(agent, 'D-2');
+    await openAdmin(page, appServer, agent, { vpos: { steps: [{ approve: { authNo: 'C9000003' } }] } });
+    await key(page, `adminRefund:${id}`).click();
+    await key(page, 'adminRefundGo').click();
+    await expect(key(page, 'paidDone')).toBeVisible();
+    await expect(key(page, 'paidReceipt')).toHaveCount(0);
+    const [refund] = requestsTo(agent, 'POST', '/tablet-pay/refund');
+    expect(refund!.json).not.toHaveProperty('print');
   });
 });
 

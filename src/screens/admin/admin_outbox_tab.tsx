@@ -85,7 +85,7 @@ export async function dropOutboxEntry(host: AdminTabHost, entry: JsonObject): Pr
     yes: '삭제',
     yesKey: 'adminOutboxDropGo',
   });
-  if (!go) return;
+  if (!go || !host.shown()) return;
   const key = PaidOrderOutbox.keyOf(entry);
   const row = outboxRow(entry);
   DiagLog.warn('kv.outbox_delete', `관리자모드 — 전송 대기 주문 삭제 (승인 ${row.authNo})`, {
