@@ -261,9 +261,16 @@ test.describe('the payments tab', () => {
     );
   });
 
-  test('a reprint posts the one payment and says it printed', async ({ page, appServer, agent }) => {
+  test('a reprint posts the one payment and says it printed; the card number shows masked', async ({
+    page,
+    appServer,
+    agent,
+  }) => {
     const id = await paidOrder(agent, 'R-1');
     await openAdmin(page, appServer, agent);
+    // The double keeps the whole card number; the screen shows only its ends.
+    await expect(key(page, `adminPay:${id}`)).toContainText('승인 30012345 · 국민카드 5327-12**-****-9014');
+    await expect(page.getByText('5327-1234-5678-9014')).toHaveCount(0);
     await key(page, `adminReceipt:${id}`).click();
     await expect(toast(page)).toHaveText('영수증을 출력했습니다');
     expect(requestsTo(agent, 'POST', '/tablet-pay/receipt').map((r) => r.json)).toEqual([
@@ -428,7 +435,7 @@ test.describe('the orders tab', () => {
         { line_id: lines[1], qty: 1 },
       ],
     ]);
-    await expect(key(page, 'adminOrdersEmpty')).toHaveText('3번번 테이블에 열린 주문이 없습니다');
+    await expect(key(page, 'adminOrdersEmpty')).toHaveText('3번 테이블에 열린 주문이 없습니다');
   });
 });
 

@@ -1,4 +1,5 @@
 import { AgentApiException } from '../../core/api_client';
+import { scrubText } from '../../core/diag_log';
 import type { VposResult } from '../../core/vpos';
 import { isJsonObject, type JsonObject, textForm, toStr } from '../../models/json_read';
 import { wonStr } from '../../models/money';
@@ -139,9 +140,28 @@ export function paymentItemsText(payment: JsonObject): string {
   return items.length === 0 ? '(메뉴 정보 없음)' : items.join(', ');
 }
 
+// 13 to 19 digits, single blanks or dashes between them, no digit right before or after.
+const kCardRun = /(?<!\d)\d(?:[ -]?\d){12,18}(?!\d)/g;
+
+/**
+ * A card number as staff may see it: of a run of 13 to 19 digits only the first six and the last
+ * four stay, the others become "*", separators kept. Numbers the agent already masked pass.
+ */
+export function maskCardNo(text: string): string {
+  return text.replace(kCardRun, (run) => {
+    const total = run.replace(/[ -]/g, '').length;
+    let seen = 0;
+    return run.replace(/\d/g, (d) => {
+      seen++;
+      return seen <= 6 || seen > total - 4 ? d : '*';
+    });
+  });
+}
+
 export function paymentCardLine(payment: JsonObject): string {
   const memo = _text(payment, 'memo');
-  const line = `승인 ${_text(payment, 'auth_no')} · ${_text(payment, 'issuer')} ${_text(payment, 'card_no')}`;
+  const card = maskCardNo(_text(payment, 'card_no'));
+  const line = `승인 ${_text(payment, 'auth_no')} · ${_text(payment, 'issuer')} ${card}`;
   return memo === '' ? line : `${line} · ${memo}`;
 }
 
@@ -170,7 +190,9 @@ export function refundConfirmText(payment: JsonObject): string {
 
 export function cardCancelFailText(result: Pick<VposResult, 'message' | 'code'>): string {
   const code = result.code === '' ? '' : ` (${result.code})`;
-  return `카드 취소가 되지 않았습니다 — ${result.message}${code}. 반품하지 않았습니다.`;
+  // The approval server's words may quote a card number.
+  const message = scrubText(result.message).replace(/\s+/g, ' ').trim();
+  return `카드 취소가 되지 않았습니다 — ${message}${code}. 반품하지 않았습니다.`;
 }
 
 export function refundDoneText(cancelAuthNo: string): string {
@@ -266,12 +288,17 @@ export function cancelList(bill: BillView): BillLineView[] {
   return bill.orders.flatMap((o) => o.lines.filter((l) => l.can >= 1));
 }
 
+/** "3" reads "3번 테이블"; a name that already ends in "번" ("3번") gets no second one. */
+function _tableWord(tableName: string): string {
+  return tableName.endsWith('번') ? `${tableName} 테이블` : `${tableName}번 테이블`;
+}
+
 export function ordersEmptyText(tableName: string): string {
-  return `${tableName === '' ? '이 테이블' : `${tableName}번 테이블`}에 열린 주문이 없습니다`;
+  return `${tableName === '' ? '이 테이블' : _tableWord(tableName)}에 열린 주문이 없습니다`;
 }
 
 export function ordersHeadText(tableName: string, due: number): string {
-  return `${tableName === '' ? '' : `${tableName}번 테이블 · `}남은 금액 ${wonStr(due)}`;
+  return `${tableName === '' ? '' : `${_tableWord(tableName)} · `}남은 금액 ${wonStr(due)}`;
 }
 
 export function orderHeading(order: BillOrderView): string {

@@ -12,6 +12,7 @@ import {
   cardCancelFailText,
   keptTimeText,
   lineQtyText,
+  maskCardNo,
   orderHeading,
   ordersEmptyText,
   ordersHeadText,
@@ -118,6 +119,23 @@ describe('payments', () => {
     );
   });
 
+  it.each([
+    ['5327-1234-5678-9014', '5327-12**-****-9014'],
+    ['5327123456789014', '532712******9014'],
+    ['5327 1234 5678 9014 and 4111111111111111', '5327 12** **** 9014 and 411111******1111'],
+    ['5327-12**-****-9014', '5327-12**-****-9014'],
+    ['123456789012', '123456789012'],
+    ['', ''],
+  ])('the card number %j shows as %j', (text, shown) => {
+    expect(maskCardNo(text)).toBe(shown);
+  });
+
+  it('a full card number from the agent is masked in the card line', () => {
+    expect(paymentCardLine({ auth_no: '1', issuer: 'BC', card_no: '4111-1111-1111-1111' })).toBe(
+      '승인 1 · BC 4111-11**-****-1111',
+    );
+  });
+
   it.each<[unknown, string]>([
     [
       new AgentApiException('Not Found', 404),
@@ -133,6 +151,9 @@ describe('payments', () => {
   it('the refund and receipt texts', () => {
     expect(cardCancelFailText({ message: '거래 거절', code: '8001' })).toBe(
       '카드 취소가 되지 않았습니다 — 거래 거절 (8001). 반품하지 않았습니다.',
+    );
+    expect(cardCancelFailText({ message: '카드 4111-1111-1111-1111 거절', code: '8001' })).not.toContain(
+      '4111-1111-1111-1111',
     );
     expect(cardCancelFailText({ message: 'VPOS 응답이 없습니다', code: '' })).toBe(
       '카드 취소가 되지 않았습니다 — VPOS 응답이 없습니다. 반품하지 않았습니다.',
@@ -238,6 +259,8 @@ describe('the open bill', () => {
 
   it('the head and empty texts with and without a table name', () => {
     expect(ordersEmptyText('3')).toBe('3번 테이블에 열린 주문이 없습니다');
+    expect(ordersEmptyText('3번')).toBe('3번 테이블에 열린 주문이 없습니다');
+    expect(ordersHeadText('창가 2번', 0)).toBe('창가 2번 테이블 · 남은 금액 0원');
     expect(ordersEmptyText('')).toBe('이 테이블에 열린 주문이 없습니다');
     expect(ordersHeadText('3', 24000)).toBe('3번 테이블 · 남은 금액 24,000원');
     expect(ordersHeadText('', 0)).toBe('남은 금액 0원');
