@@ -215,6 +215,8 @@ export class TabletStore {
   approveAfterMs: number | null;
   /** The app package "/app/latest" offers and "/app/download" serves; none in the sample store. */
   appPackage: { version: string; bytes: Uint8Array } | null = null;
+  /** The card-terminal app package "/apk/vpos/latest" offers and "/apk/vpos/download" serves; none at first. */
+  vposPackage: { version: string; bytes: Uint8Array } | null = null;
   /** The remote-support package "/apk/remote/download" serves; a dummy of the RustDesk app by default. */
   remotePackage: { bytes: Uint8Array } | null = { bytes: dummyApk(DEFAULT_REMOTE_PACKAGE, '1.3.9') };
   /**
@@ -519,7 +521,17 @@ export class TabletStore {
         ? { body: this.appPackage.bytes, contentType: 'application/vnd.android.package-archive' }
         : _refuse(404, 'no_package'),
     );
-    d.route('GET', '/apk/vpos/latest', () => ({ body: { available: false, version: '', size: 0 } }));
+    d.route('GET', '/apk/vpos/latest', () => {
+      const pkg = this.vposPackage;
+      if (!pkg) return { body: { available: false, version: '', size: 0 } };
+      const sha256 = createHash('sha256').update(pkg.bytes).digest('hex');
+      return { body: { available: true, version: pkg.version, size: pkg.bytes.length, sha256 } };
+    });
+    d.route('GET', '/apk/vpos/download', () =>
+      this.vposPackage
+        ? { body: this.vposPackage.bytes, contentType: 'application/vnd.android.package-archive' }
+        : _refuse(404, 'no_package'),
+    );
     // Stands for the store's remote-support download address (setting "remote_apk_url").
     d.route('GET', '/apk/remote/download', () =>
       this.remotePackage

@@ -9,7 +9,7 @@
 
 import { temporaryDir } from '../platform/files';
 import { invokeMethod } from '../platform/host_channel';
-import { HostFileError, sendFileToHost } from '../platform/host_files';
+import { HostFileError, sendFileToHost, sha256Hex } from '../platform/host_files';
 import { HttpClient } from '../platform/http';
 import { Prefs } from '../platform/prefs';
 import { AppUpdater } from './app_update';
@@ -90,6 +90,8 @@ export interface DownloadAndInstallOptions {
   onProgress?: ((fraction: number) => void) | null;
   /** Keep the installed package's name under "remote_pkg_actual". Default true. */
   remember?: boolean;
+  /** What the server announced of the file: its size in bytes (0: none) and SHA-256 hex ("": none). */
+  announced?: { readonly sizeBytes: number; readonly sha256: string } | null;
 }
 
 export class RemoteSupport {
@@ -142,12 +144,19 @@ export class RemoteSupport {
   static downloadAndInstall(
     url: string,
     expected: string,
-    { fileName = kRemoteFileName, onProgress = null, remember = true }: DownloadAndInstallOptions = {},
+    {
+      fileName = kRemoteFileName,
+      onProgress = null,
+      remember = true,
+      announced = null,
+    }: DownloadAndInstallOptions = {},
   ): Promise<string> {
     const address = url.trim();
     if (address === '') return Promise.reject(new RemoteInstallException('서버에 다운로드 주소가 없습니다'));
     const want = expected.trim() !== '' ? expected.trim() : kDefaultRemotePackage;
-    return _queued(fileName, () => RemoteSupport._install(address, want, fileName, onProgress, remember));
+    return _queued(fileName, () =>
+      RemoteSupport._install(address, want, fileName, onProgress, remember, announced),
+    );
   }
 
   private static async _install(
@@ -156,6 +165,7 @@ export class RemoteSupport {
     fileName: string,
     onProgress: ((fraction: number) => void) | null,
     remember: boolean,
+    announced: { readonly sizeBytes: number; readonly sha256: string } | null,
   ): Promise<string> {
     const dir = temporaryDir();
     // A plain client: no base address and no device headers go to a download server.
@@ -172,6 +182,20 @@ export class RemoteSupport {
     });
 
     const bytes = await dir.readBytes(fileName);
+    // A file that is not the one the server announced (cut short, swapped) never reaches the installer.
+    const size = announced?.sizeBytes ?? 0;
+    const digest = (announced?.sha256 ?? '').trim().toLowerCase();
+    if ((size > 0 && bytes.length !== size) || (digest !== '' && (await sha256Hex(bytes)) !== digest)) {
+      await dir.delete(fileName).catch(() => false);
+      DiagLog.i.warn('kv.install_file_mismatch', '설치 파일이 서버가 알린 파일과 다름 — 설치 안 함', {
+        ctx: { file: fileName, size: bytes.length, announced: size },
+      });
+      throw new RemoteInstallException(
+        size > 0 && bytes.length !== size
+          ? `받은 파일 크기(${bytes.length})가 서버가 알린 크기(${size})와 다릅니다 — 다시 받아 주세요`
+          : '받은 파일이 서버가 알린 파일과 다릅니다(sha256) — 다시 받아 주세요',
+      );
+    }
     let hostPath: string;
     try {
       hostPath = await sendFileToHost(fileName, bytes);

@@ -23,6 +23,13 @@ export interface PageHostConfig {
    * there is none. Scripted answers of these methods win.
    */
   files?: boolean;
+  /**
+   * The apps installed on the fake tablet, package to version name: "installer#appVersion" answers
+   * from it, and an "installer#install" of a kept copy installs the copy's package and "version="
+   * line (answering true). File hand-offs are kept as with `files`. Scripted answers of these
+   * methods win.
+   */
+  apps?: Record<string, string>;
 }
 
 /** A file the page handed to the fake host: its path, name and bytes as base64. */
@@ -91,6 +98,17 @@ export function installFakeHost(config: PageHostConfig): void {
       open.delete(String(args.handle));
       return { value: null };
     }
+    if (key === 'installer#appVersion' && config.apps) {
+      return { value: config.apps[String(args.pkg)] ?? null };
+    }
+    if (key === 'installer#install' && config.apps) {
+      const copy = files.find((f) => f.path === String(args.apkPath));
+      const text = copy ? atob(copy.base64) : '';
+      const pkg = /^package=(.+)$/m.exec(text)?.[1]?.trim();
+      if (!pkg) return { value: false };
+      config.apps[pkg] = /^version=(.+)$/m.exec(text)?.[1]?.trim() ?? '';
+      return { value: true };
+    }
     if (key === 'installer#apkPackage') {
       const copy = files.find((f) => f.path === String(args.apkPath));
       const found = copy ? /^package=(.+)$/m.exec(atob(copy.base64)) : null;
@@ -126,7 +144,7 @@ export function installFakeHost(config: PageHostConfig): void {
         return;
       }
       let a = config.answers[`${word}#${req.method}`];
-      if (!a && config.files) {
+      if (!a && (config.files || config.apps)) {
         const kept = fileAnswer(req, word);
         if (kept) a = 'fail' in kept ? { fail: kept.fail } : { value: kept.value };
       }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScriptedResponse } from '../../../dev/agent/protocol';
 import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server';
@@ -171,6 +172,46 @@ describe('downloadAndInstall', () => {
     expect(pkg).toBe('com.kovan.appvpos');
     expect(host.callsOf('install')[0]?.args).toEqual({ apkPath: '/host/files/kovan-vpos.apk', pkg });
     expect(stored('remote_pkg_actual')).toBeUndefined();
+  });
+
+  it('installs only a file of the announced size and SHA-256, when the server announces them', async () => {
+    const bytes = dummyApk('com.kovan.appvpos', '1.1.300', 5000);
+    agent.tablet.remotePackage = { bytes };
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const vpos = { fileName: 'kovan-vpos.apk', remember: false };
+    // [announced, the failure's message, or null when it installs]
+    const cases: Array<[{ sizeBytes: number; sha256: string }, string | null]> = [
+      [
+        { sizeBytes: 4999, sha256: '' },
+        '받은 파일 크기(5000)가 서버가 알린 크기(4999)와 다릅니다 — 다시 받아 주세요',
+      ],
+      [
+        { sizeBytes: 0, sha256: 'ab'.repeat(32) },
+        '받은 파일이 서버가 알린 파일과 다릅니다(sha256) — 다시 받아 주세요',
+      ],
+      [
+        { sizeBytes: 5000, sha256: '00'.repeat(32) },
+        '받은 파일이 서버가 알린 파일과 다릅니다(sha256) — 다시 받아 주세요',
+      ],
+      [{ sizeBytes: 5000, sha256: digest.toUpperCase() }, null],
+      [{ sizeBytes: 0, sha256: '' }, null],
+    ];
+    for (const [announced, message] of cases) {
+      const before = host.callsOf('install').length;
+      const run = RemoteSupport.downloadAndInstall(url(), 'com.kovan.appvpos', { ...vpos, announced });
+      if (message === null) {
+        expect(await run).toBe('com.kovan.appvpos');
+        expect(host.callsOf('install').length).toBe(before + 1);
+      } else {
+        const e = await failure(run);
+        expect(e).toBeInstanceOf(RemoteInstallException);
+        expect((e as Error).message).toBe(message);
+        // Refused before the host saw the file.
+        expect(host.callsOf('install').length).toBe(before);
+      }
+    }
+    expect(host.callsOf('apkPackage')).toHaveLength(2);
+    expect(events()).toContain('WARN kv.install_file_mismatch');
   });
 
   // [case, what the download or the host does, the failure's message or class]

@@ -533,6 +533,25 @@ describe('app package', () => {
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(latest.sha256);
   });
 
+  test('the card-terminal package: none offered and 404 at first; then its record matches the download', async () => {
+    expect(await (await fetch(double.url('/apk/vpos/latest'))).json()).toEqual({
+      available: false,
+      version: '',
+      size: 0,
+    });
+    expect((await fetch(double.url('/apk/vpos/download'))).status).toBe(404);
+    double.tablet.vposPackage = { version: '1.1.300', bytes: dummyApk('com.kovan.appvpos', '1.1.300') };
+    const latest = (await (await fetch(double.url('/apk/vpos/latest'))).json()) as Record<string, unknown>;
+    expect(latest).toMatchObject({ available: true, version: '1.1.300', size: 4096 });
+    const res = await fetch(double.url('/apk/vpos/download'));
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    const { createHash } = await import('node:crypto');
+    expect(createHash('sha256').update(bytes).digest('hex')).toBe(latest.sha256);
+    expect(new TextDecoder().decode(bytes)).toMatch(/^KELVO-DUMMY-APK\npackage=com\.kovan\.appvpos\n/);
+    double.tablet.vposPackage = null;
+  });
+
   test('the remote-support download is a dummy package naming its app, 404 once taken away', async () => {
     const res = await fetch(double.url('/apk/remote/download'));
     expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
