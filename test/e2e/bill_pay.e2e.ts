@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type { AgentDouble } from '../../dev/agent/server';
+import { type AgentDouble, DEFAULT_CAPABILITIES } from '../../dev/agent/server';
 import type { StaticServer } from '../../dev/static_server';
 import { installFakeHost } from '../support/fake_host_page';
 import { installFakeVpos, type PageVposConfig, type PageVposState } from '../support/fake_vpos_page';
@@ -178,6 +178,55 @@ test.describe('bill payment from the order history', () => {
     await expect(key(page, 'payBill')).toHaveCount(0);
     expect(await trades(page)).toEqual([]);
     expect(billPosts(agent)).toEqual([]);
+  });
+
+  const unavailable: Array<[string, (agent: AgentDouble) => void]> = [
+    [
+      'the agent no longer takes bill payments',
+      (agent) =>
+        agent.setHealth({ capabilities: DEFAULT_CAPABILITIES.filter((c) => c !== 'tablet_pay_bill') }),
+    ],
+    ['the bill cannot be read', (agent) => agent.script('GET', '/table-bill', { status: 500, body: {} })],
+  ];
+  for (const [name, change] of unavailable) {
+    test(`${name} at the payment: the failure message, no terminal call, never the success`, async ({
+      page,
+      appServer,
+      agent,
+    }) => {
+      await placeOrder(agent, 'B-1', [plain('1003', 1, 18000)]);
+      await openScreen(page, appServer, agent);
+      await openHistory(page);
+      await expect(key(page, 'payBill')).toBeVisible();
+      change(agent);
+      await key(page, 'payBill').click();
+      await expect(key(page, 'orderResultText')).toHaveText(
+        '지금은 태블릿 카드 결제를 할 수 없습니다 — 직원을 불러 주세요',
+      );
+      await expect(key(page, 'orderFailIcon')).toBeVisible();
+      expect(await trades(page)).toEqual([]);
+      expect(billPosts(agent)).toEqual([]);
+    });
+  }
+
+  test('split offered by the bill but off in the store is not offered; a reply without a sale prints no receipt', async ({
+    page,
+    appServer,
+    agent,
+  }) => {
+    await placeOrder(agent, 'B-1', [plain('1003', 1, 18000)]);
+    await openScreen(page, appServer, agent, { tablet_pay_simple: 'Y' }, { steps: [approve('80000001')] });
+    agent.script('POST', '/tablet-pay/bill', { body: { ok: true } });
+    await openHistory(page);
+    await key(page, 'payBill').click();
+    await expect(key(page, 'payChooser')).toBeVisible();
+    await expect(page.locator('[data-key^="payMethod:"]')).toHaveCount(2);
+    await key(page, 'payMethod:simple').click();
+    await expect(key(page, 'paidDoneMsg')).toHaveText('결제가 완료되었습니다. 감사합니다');
+    await expect(key(page, 'paidOk')).toBeVisible();
+    await expect(key(page, 'paidReceipt')).toHaveCount(0);
+    expect((await trades(page))[0]!.extras).toMatchObject({ byTran: 'Q0' });
+    expect(billPosts(agent)[0]!.payment).toMatchObject({ method: 'simple', amount: 18000 });
   });
 
   test('a post answered "ok" false is kept: the delay is told, no success, and the outbox delivers it', async ({
