@@ -98,9 +98,12 @@ async function _post(run: _Run, payment: JsonObject): Promise<number | null> {
   return billPaymentIdOf(reply);
 }
 
-/** Keeps a payment the agent did not take, with the ERROR record of its approval. */
+/**
+ * Keeps a payment the agent did not take, with the ERROR record of its approval. The approval
+ * number is part of the message too, so the log's repeat filter keeps one record per share.
+ */
 async function _keep(run: _Run, payment: JsonObject, message: string, auth: string, error: unknown) {
-  DiagLog.error('kv.pay_bill_kept', message, { auth }, { err: error });
+  DiagLog.error('kv.pay_bill_kept', `${message} (승인번호 ${auth})`, { auth }, { err: error });
   await new PaidOrderOutbox().add(billOutboxEntry(run.tableCd, payment));
 }
 
