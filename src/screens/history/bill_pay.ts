@@ -116,6 +116,7 @@ function _tellPending(run: _Run): Promise<void> {
 
 async function _paidDone(run: _Run): Promise<void> {
   rememberPaid(run.tableCd, run.paidIds);
+  if (!stillShown(run.host.context)) return;
   const connection = run.host.store.get(connectionProvider);
   const onReceipt =
     connection === null
