@@ -10,12 +10,14 @@ import {
   servedWord,
   type UiText,
 } from '../../core/ui_text';
+import { tabletPayReady } from '../../core/vpos';
 import type { JsonObject } from '../../models/json_read';
 import type { MenuBundle } from '../../models/menu_models';
 import type { DialogRoute } from '../../platform/dialogs';
 import {
   apiProvider,
   appStore,
+  connectionProvider,
   effectiveLangProvider,
   imageBaseUrlProvider,
   menuBundleProvider,
@@ -28,6 +30,8 @@ import { withIdleAdSuppressed } from '../idle/ad_slideshow';
 import { CountdownCircle, DialogCloseButton } from '../motion/countdown_circle';
 import { MotionFx, type ScreenRect, type ScreenSize } from '../motion/motion_fx';
 import type { ScreenContext } from '../screen_context';
+import { payTableBill } from './bill_pay';
+import { billDueOf } from './bill_pay_model';
 import {
   type HistLine,
   type HistOrder,
@@ -42,8 +46,9 @@ import {
   readHistoryOrders,
 } from './order_history_model';
 
-// What the table has ordered on its open bill, round by round, as the agent reports it. The
-// dialog closes itself after 30 s; touches do not hold it open.
+// What the table has ordered on its open bill, round by round, as the agent reports it, and the
+// bill's payment where the table pays at the table. The dialog closes itself after 30 s; touches
+// do not hold it open, and a bill payment stops the countdown for good.
 
 const kSeconds = 30;
 const kHistBoxKey = 'orderHistoryBox';
@@ -227,6 +232,30 @@ function _styled(
 interface _State {
   orders: HistOrder[] | null;
   remain: number;
+  /** Still to pay on the table's open bill. */
+  due: number;
+  /** The agent can take a bill payment now. */
+  billReady: boolean;
+  paying: boolean;
+}
+
+/** The bill's due and whether the agent takes a bill payment; none when the bill is not asked. */
+async function _loadBill(tableCd: string | null): Promise<{ due: number; billReady: boolean } | null> {
+  const api = appStore.get(apiProvider);
+  const settings = _bundle()?.settings ?? null;
+  const connection = appStore.get(connectionProvider);
+  if (api === null || settings === null || settings.tabletPay === 'N' || !tableCd) return null;
+  let due = 0;
+  try {
+    due = billDueOf(await api.fetchTableBill(tableCd));
+  } catch {
+    due = 0;
+  }
+  const billReady =
+    due >= 1 &&
+    connection !== null &&
+    (await tabletPayReady(connection.host, connection.port, { cap: 'tablet_pay_bill' }));
+  return { due, billReady };
 }
 
 function OrderHistoryDialog({
@@ -238,11 +267,14 @@ function OrderHistoryDialog({
   route: DialogRoute<void>;
   grown: boolean;
 }): ReactNode {
-  const state = useRef<_State>({ orders: null, remain: kSeconds });
+  const state = useRef<_State>({ orders: null, remain: kSeconds, due: 0, billReady: false, paying: false });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const box = useRef<HTMLDivElement | null>(null);
+  // Set while the dialog is shown: the countdown's stop and the loading of orders and bill.
+  const live = useRef<{ stopTimer: () => void; load: () => Promise<void> } | null>(null);
 
   useEffect(() => {
-    let live = true;
+    let mounted = true;
     const api = appStore.get(apiProvider);
     const load = async () => {
       let orders: JsonObject[] = [];
@@ -254,13 +286,17 @@ function OrderHistoryDialog({
           orders = [];
         }
       }
-      if (!live) return;
+      if (!mounted) return;
       state.current.orders = readHistoryOrders(orders, showServed);
       redraw();
+      const bill = await _loadBill(tableCd);
+      if (!mounted || bill === null) return;
+      state.current.due = bill.due;
+      state.current.billReady = bill.billReady;
+      redraw();
     };
-    void load();
     const timer = setInterval(() => {
-      if (!live) return;
+      if (!mounted) return;
       state.current.remain -= 1;
       redraw();
       if (state.current.remain < 1) {
@@ -268,11 +304,30 @@ function OrderHistoryDialog({
         route.close();
       }
     }, 1000);
+    live.current = { stopTimer: () => clearInterval(timer), load };
+    void load();
     return () => {
-      live = false;
+      mounted = false;
+      live.current = null;
       clearInterval(timer);
     };
   }, [tableCd, route]);
+
+  const _payBill = (): void => {
+    void payTableBill({
+      context: box.current,
+      store: appStore,
+      tableCd,
+      due: () => state.current.due,
+      paying: () => state.current.paying,
+      setPaying: (paying) => {
+        state.current.paying = paying;
+        redraw();
+      },
+      stopCountdown: () => live.current?.stopTimer(),
+      reload: () => live.current?.load() ?? Promise.resolve(),
+    });
+  };
 
   const lang = appStore.get(effectiveLangProvider);
   const ui = appStore.get(uiTextProvider);
@@ -305,6 +360,7 @@ function OrderHistoryDialog({
 
   return (
     <div
+      ref={box}
       className={`kv-hist${grown ? ' kv-hist--placed' : ''}`}
       data-key={kHistBoxKey}
       style={{ ...kModShape.style, background: cssColor(Mod.bg), color: cssColor(Mod.ink) }}
@@ -324,6 +380,18 @@ function OrderHistoryDialog({
         <span className="kv-hist__total ov-num" data-key="historyTotal" style={{ color: cssColor(kAccent) }}>
           {formatWon(totals.total)}
         </span>
+        {state.current.billReady && state.current.due > 0 ? (
+          <button
+            type="button"
+            className="kv-hist__pay"
+            data-key="payBill"
+            disabled={state.current.paying}
+            onClick={_payBill}
+            style={{ background: cssColor(kAccent) }}
+          >
+            {`${ui.t('pay_bill')}  ${formatWon(state.current.due)}`}
+          </button>
+        ) : null}
       </div>
     </div>
   );
