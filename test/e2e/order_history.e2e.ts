@@ -84,9 +84,12 @@ test.describe('order history', () => {
     await placeOrder(agent, '3', 'H-1', [plain('1003', 1, 18000)]);
     await page.clock.install();
     await openScreen(page, openApp, agent);
+    // The page's time stands still from here, so a slow machine adds nothing to the 30 s.
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await key(page, 'headHistory').click();
+    await page.clock.runFor(500);
     await expect(key(page, 'historyBadge')).toHaveText(['1차']);
-    await page.clock.runFor(20_000);
+    await page.clock.runFor(19_500);
     await key(page, 'historyFooter').click();
     await page.clock.runFor(9_000);
     await expect(key(page, 'orderHistoryBox')).toBeVisible();
