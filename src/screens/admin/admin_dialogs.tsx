@@ -5,8 +5,9 @@ import { cssColor, kAccent, kModShape, Mod } from '../../theme/app_theme';
 import { withIdleAdSuppressed } from '../idle/ad_slideshow';
 import { type MotionContext, MotionFx } from '../motion/motion_fx';
 
-// The yes-or-no questions of the administration screen's actions: a title, a body, a plain "no"
-// and a filled "yes"; a touch outside the dialog answers no.
+// The yes-or-no questions of the staff's tools (the administration screen's actions, the table
+// picker's restart and exit): a title, a body, a plain "no" and a filled "yes"; a touch outside
+// the dialog answers no unless the question says otherwise.
 
 export interface AdminConfirmSpec {
   /** data-key of the dialog. */
@@ -16,6 +17,10 @@ export interface AdminConfirmSpec {
   no: string;
   yes: string;
   yesKey?: string;
+  /** data-key of the "no" button; "adminDialogNo" when none. */
+  noKey?: string;
+  /** Whether a touch outside answers no; true when not given. */
+  dismissible?: boolean;
   /** ARGB of the filled button; the accent colour when none. */
   yesColor?: number;
   /** Larger buttons (17 px) for the order cancels. */
@@ -41,6 +46,7 @@ function AdminConfirmDialog({
         no={spec.no}
         yes={spec.yes}
         yesKey={spec.yesKey}
+        noKey={spec.noKey}
         yesColor={spec.yesColor}
         onNo={() => route.close(false)}
         onYes={() => route.close(true)}
@@ -53,6 +59,7 @@ export function AdminDialogActions({
   no,
   yes,
   yesKey,
+  noKey,
   yesColor,
   onNo,
   onYes,
@@ -60,6 +67,7 @@ export function AdminDialogActions({
   no: string;
   yes: string;
   yesKey?: string;
+  noKey?: string;
   yesColor?: number;
   onNo: () => void;
   onYes: () => void;
@@ -69,7 +77,7 @@ export function AdminDialogActions({
       <button
         type="button"
         className="kv-admin-dlg__no"
-        data-key="adminDialogNo"
+        data-key={noKey ?? 'adminDialogNo'}
         style={{ color: cssColor(Mod.ink) }}
         onClick={onNo}
       >
@@ -94,7 +102,7 @@ export function askAdmin(context: MotionContext, spec: AdminConfirmSpec): Promis
     const answer = await MotionFx.showPop<boolean>(
       (route) => <AdminConfirmDialog spec={spec} route={route} />,
       context,
-      { barrierColor: Mod.scrim, barrierDismissible: true },
+      { barrierColor: Mod.scrim, barrierDismissible: spec.dismissible ?? true },
     );
     return answer === true;
   });

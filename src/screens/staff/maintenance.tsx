@@ -1,11 +1,8 @@
-import './maintenance.css';
-import type { ReactNode } from 'react';
 import { AppUpdater } from '../../core/app_update';
-import { type DialogRoute, showFloatingMessage } from '../../platform/dialogs';
+import { showFloatingMessage } from '../../platform/dialogs';
 import { leaveApp } from '../../platform/system_ui';
-import { cssColor, kAccent, kModShape, Mod } from '../../theme/app_theme';
-import { withIdleAdSuppressed } from '../idle/ad_slideshow';
-import { type MotionContext, MotionFx } from '../motion/motion_fx';
+import { askAdmin } from '../admin/admin_dialogs';
+import type { MotionContext } from '../motion/motion_fx';
 import { stillShown } from '../screen_context';
 import { exitConfirmText } from './maintenance_model';
 
@@ -20,56 +17,22 @@ interface ConfirmProps {
   title: string;
   text: string;
   go: string;
-  route: DialogRoute<boolean>;
-}
-
-function MaintConfirmDialog({ name, title, text, go, route }: ConfirmProps): ReactNode {
-  return (
-    <div
-      className="kv-maint-confirm"
-      data-key={`${name}Dialog`}
-      style={{ ...kModShape.style, background: cssColor(Mod.bg), color: cssColor(Mod.ink) }}
-    >
-      <div className="kv-maint-confirm__title">{title}</div>
-      <div className="kv-maint-confirm__text" data-key={`${name}Text`}>
-        {text}
-      </div>
-      <div className="kv-maint-confirm__actions">
-        <button
-          type="button"
-          className="kv-maint-confirm__cancel"
-          data-key={`${name}Cancel`}
-          style={{ color: cssColor(Mod.ink) }}
-          onClick={() => route.close(false)}
-        >
-          취소
-        </button>
-        <button
-          type="button"
-          className="kv-maint-confirm__go"
-          data-key={`${name}Go`}
-          style={{ background: cssColor(kAccent) }}
-          onClick={() => route.close(true)}
-        >
-          {go}
-        </button>
-      </div>
-    </div>
-  );
 }
 
 function _confirm(
   context: MotionContext,
-  props: Omit<ConfirmProps, 'route'>,
+  props: ConfirmProps,
   barrierDismissible: boolean,
 ): Promise<boolean> {
-  return withIdleAdSuppressed(async () => {
-    const answer = await MotionFx.showPop<boolean>(
-      (route) => <MaintConfirmDialog {...props} route={route} />,
-      context,
-      { barrierColor: Mod.scrim, barrierDismissible },
-    );
-    return answer === true;
+  return askAdmin(context, {
+    dataKey: `${props.name}Dialog`,
+    title: props.title,
+    body: <div data-key={`${props.name}Text`}>{props.text}</div>,
+    no: '취소',
+    noKey: `${props.name}Cancel`,
+    yes: props.go,
+    yesKey: `${props.name}Go`,
+    dismissible: barrierDismissible,
   });
 }
 
