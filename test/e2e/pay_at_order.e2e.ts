@@ -225,9 +225,19 @@ test.describe('a single payment at order', () => {
     // The agent answers again: the payment coordinator's next tick delivers the kept body once.
     agent.clearScripts();
     const before = orderPosts(agent).length;
-    await page.clock.runFor(21_000);
-    await expect.poll(() => agent.orders.size).toBe(1);
-    await page.clock.runFor(41_000);
+    // Long jumps of the page's clock outrun the link check's replies, so it moves in steps that
+    // give each tick's requests real time to come back.
+    const step = async <T>(read: () => T): Promise<T> => {
+      await page.clock.runFor(5000);
+      return read();
+    };
+    await expect.poll(() => step(() => agent.orders.size), { timeout: 30_000 }).toBe(1);
+    // Further ticks send nothing more: the entry left the outbox with its delivery. Each tick
+    // also asks for void requests, which shows that the ticks ran.
+    const polls = requestsTo(agent, 'GET', '/tablet-pay/voids').length;
+    await expect
+      .poll(() => step(() => requestsTo(agent, 'GET', '/tablet-pay/voids').length), { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(polls + 2);
     const later = orderPosts(agent).slice(before);
     expect(later.map((r) => r.body)).toEqual([first]);
     expect(agent.tablet.payments.map((p) => [p.amount, p.van.auth_no])).toEqual([[74000, '30077003']]);
@@ -294,5 +304,110 @@ test.describe('split payment at order', () => {
     ]);
     expect(orderPosts(agent)).toEqual([]);
     await expect(cartCount(page)).toHaveText('3');
+  });
+});
+
+test.describe('Dutch by dishes and the resident discount at order', () => {
+  test('two guests share the cart by dishes: one post whose shares name the cart lines they paid', async ({
+    page,
+    appServer,
+    agent,
+  }) => {
+    payFirstStore(agent, { tablet_pay_dutch: 'Y' });
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true, payment_ids: [701, 702] } });
+    await openScreen(page, appServer, agent, {
+      steps: [
+        { approve: { authNo: '50000001', amount: 38000 } },
+        { approve: { authNo: '50000002', amount: 36000 } },
+      ],
+    });
+    await fillCart(page);
+    await orderAndConfirm(page);
+    await choose(page, 'payMethod:dutch');
+    await expect(key(page, 'menuPayPicker')).toBeVisible();
+    await key(page, 'menuPayUnpaid:1').click();
+    await key(page, 'menuPayOk').click();
+    await expect(key(page, 'menuPayUnpaid:0')).toBeVisible();
+    await key(page, 'menuPayAll').click();
+    await key(page, 'menuPayOk').click();
+    await expect(key(page, 'paidDone')).toBeVisible();
+    expect((await trades(page)).map((t) => t.amount)).toEqual([38000, 36000]);
+    const payment = (orderPosts(agent)[0]!.json as Record<string, unknown>).payment as Record<
+      string,
+      unknown
+    >;
+    expect([payment.method, payment.amount]).toEqual(['dutch', 74000]);
+    const splits = payment.splits as Record<string, unknown>[];
+    expect(splits.map((s) => [s.amount, s.label, s.cart_items])).toEqual([
+      [38000, '더치페이 1', [{ idx: 1, qty: 1 }]],
+      [36000, '더치페이 2', [{ idx: 0, qty: 2 }]],
+    ]);
+    expect(orderPosts(agent)).toHaveLength(1);
+  });
+
+  test('a Dutch payment abandoned whose cancel fails: the approval stays for staff, the guest is told to call them', async ({
+    page,
+    appServer,
+    agent,
+  }) => {
+    payFirstStore(agent, { tablet_pay_dutch: 'Y' });
+    await openScreen(page, appServer, agent, {
+      steps: [
+        { approve: { authNo: '50000011', amount: 38000 } },
+        { decline: { code: '7001', message: '취소 불가' } },
+      ],
+    });
+    await fillCart(page);
+    await orderAndConfirm(page);
+    await choose(page, 'payMethod:dutch');
+    await key(page, 'menuPayUnpaid:1').click();
+    await key(page, 'menuPayOk').click();
+    await expect(key(page, 'menuPayUnpaid:0')).toBeVisible();
+    await key(page, 'menuPayCancel').click();
+    await resultFor(
+      page,
+      '더치페이를 끝내지 않아 결제한 금액을 취소했습니다\n취소 안 된 승인: 50000011 — 직원을 불러 주세요',
+      20,
+    );
+    expect((await trades(page)).map((t) => [t.tran, t.orgAuth])).toEqual([
+      ['S0', ''],
+      ['S1', '50000011'],
+    ]);
+    const kept = await page.evaluate(() => localStorage.getItem('kelvo.uncancelled_approvals'));
+    expect(JSON.parse(JSON.parse(kept ?? '""') || '[]')).toMatchObject([
+      { amount: 38000, auth_no: '50000011', label: '더치페이 1' },
+    ]);
+    expect(orderPosts(agent)).toEqual([]);
+  });
+
+  test('the resident discount: Dutch is no longer offered, the card is charged the discounted amount with its record', async ({
+    page,
+    appServer,
+    agent,
+  }) => {
+    payFirstStore(agent, {
+      tablet_pay_dutch: 'Y',
+      tablet_pay_split: 'Y',
+      resident_dc_use: 'Y',
+      resident_dc_rate: '10',
+    });
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true, payment_ids: [801] } });
+    await openScreen(page, appServer, agent);
+    await fillCart(page);
+    await orderAndConfirm(page);
+    await key(page, 'residentDcYes').click();
+    await expect(key(page, 'payChooser')).toBeVisible();
+    await expect(key(page, 'payMethod:dutch')).toHaveCount(0);
+    await expect(key(page, 'payMethod:split')).toBeVisible();
+    await choose(page, 'payMethod:card');
+    await expect(key(page, 'paidDone')).toBeVisible();
+    expect((await trades(page)).map((t) => t.amount)).toEqual([66600]);
+    const payment = (orderPosts(agent)[0]!.json as Record<string, unknown>).payment as Record<
+      string,
+      unknown
+    >;
+    expect(Object.keys(payment)).toEqual(['method', 'amount', 'van', 'discount']);
+    expect(payment.amount).toBe(66600);
+    expect(payment.discount).toEqual({ name: '가람구청', rate: 10, amount: 7400 });
   });
 });

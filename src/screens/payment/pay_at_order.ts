@@ -3,6 +3,7 @@ import type { MenuPayState, MenuPicks } from '../../core/menu_pay';
 import { orderItemUnavailableMsg } from '../../core/ui_text';
 import { tabletPayReady, type VposApproveTran, type VposResult } from '../../core/vpos';
 import { type JsonObject, textForm } from '../../models/json_read';
+import { wholeWon } from '../../models/money';
 import { connectionProvider, selectedTableProvider, uiTextProvider } from '../../state/providers';
 import type { PaidAtOrder, PaidDoneRun, PayFirstRun } from '../order/order_slots';
 import { showOrderResultDialog } from '../order_flow/order_result_dialog';
@@ -151,7 +152,7 @@ export async function payAtOrder(run: PayFirstRun): Promise<PaidAtOrder | null> 
       settings.residentDcName,
       settings.residentDcNote,
       settings.residentDcRate,
-      orderAmounts(cart.total, false, '', 0).total,
+      wholeWon(cart.total),
       uiText,
       settings.residentDcVoiceAmt,
     );

@@ -994,6 +994,34 @@ describe('tables that pay first', () => {
     expect(cart().isEmpty).toBe(true);
   });
 
+  it('a second start while the payment runs is ignored: one payment, one post', async () => {
+    fillCart();
+    const { branches, seen } = fakeBranches({ method: 'card', amount: 23000 });
+    let release: () => void = () => {};
+    const pay = branches.pay;
+    branches.pay = async (run) => {
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return pay(run);
+    };
+    fillSlots({ payFirstBranches: branches });
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true } });
+    const b = bundle({ prepay: 'pre' });
+    const run = await startAndConfirm(b);
+    const again = track(submitOrder(screen, store, b));
+    await advance(200);
+    expect(again.settled).toBe(true);
+    expect(byKey('confirmDialog')).toBeNull();
+    release();
+    await advance(1200);
+    await advance(900);
+    await advance(200);
+    expect(run.settled).toBe(true);
+    expect(seen.pay).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+  });
+
   it.each([
     { table: '3', at: [12, 30], pays: true },
     { table: '3', at: [18, 0], pays: false },
