@@ -37,6 +37,8 @@ let vpos: FakeVpos;
 let screen: HTMLElement;
 /** How long the terminal takes for each next approval (ms); none: at once. */
 let delays: number[] = [];
+/** The terminal refuses every cancel. */
+let declineCancels = false;
 
 beforeAll(async () => {
   agent = await startAgentDouble({ httpPort: 0, udpPort: null });
@@ -55,6 +57,7 @@ beforeEach(async () => {
   host = FakeHost.install();
   vpos = new FakeVpos(host);
   delays = [];
+  declineCancels = false;
   let n = 0;
   host.on('vpos', 'call', {
     kind: 'handler',
@@ -62,7 +65,11 @@ beforeEach(async () => {
       const a = args as { host: string; extras: Record<string, string> };
       vpos.calls.push({ activity: a.host, extras: { ...a.extras }, at: Date.now() });
       const tran = a.extras.byTran;
-      if (tran === 'S1' || tran === 'Q1') return { extras: approvalExtras({ authNo: 'C1' }) };
+      if (tran === 'S1' || tran === 'Q1') {
+        if (declineCancels)
+          return { extras: { rtn_LEDCode: '7001', rtn_Authno: '', rtn_ServerMsg1: '취소 불가' } };
+        return { extras: approvalExtras({ authNo: 'C1' }) };
+      }
       n += 1;
       const amount = Number(a.extras.byAmt) + Number(a.extras.byTaxAmt);
       const reply = { extras: approvalExtras({ authNo: `A${n}`, amount, tran }) };
@@ -143,6 +150,21 @@ describe('the payment at order', () => {
     expect(paid.value?.payment).toBeNull();
     expect(await paid.value?.cancel()).toBe('');
     expect(vpos.trades).toEqual([]);
+  });
+
+  it('with no offer the card is charged at once; an approval whose cancel fails stays for staff', async () => {
+    const paid = run(cartOf(6000, 4000), { resident_dc_use: 'N' });
+    await until(() => paid.settled, 'the approval');
+    expect(approvals().map((t) => t.byTran)).toEqual(['S0']);
+    expect(byKey('payChooser')).toBeNull();
+    expect(Object.keys(paid.value!.payment!)).toEqual(['method', 'amount', 'van']);
+    declineCancels = true;
+    const line = track(paid.value!.cancel());
+    await until(() => line.settled, 'the cancel');
+    expect(line.value).toBe('\n취소 안 된 승인: A1 — 직원을 불러 주세요');
+    expect((await UncancelledApprovals.load()).map((a) => [a.auth_no, a.amount, a.label])).toEqual([
+      ['A1', 10000, '주문결제'],
+    ]);
   });
 
   it('a split whose screen goes away during its last approval is handed back whole', async () => {
