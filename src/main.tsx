@@ -30,6 +30,7 @@ import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
+import { paidAtOrderDone, payAtOrder } from './screens/payment/pay_at_order';
 import { receiptsFromPreview } from './screens/payment/receipt_preview';
 import { showReceiptPreviewDialog } from './screens/payment/receipt_preview_dialog';
 import { forgetPaidOnLeave, lastPaidIds, lastPaidTable, receiptAction } from './screens/payment/tablet_pay';
@@ -195,10 +196,12 @@ export async function main(): Promise<void> {
     parseNoticeHex,
     syncOverlay: () => <SyncOverlay />,
     refreshOverlay: (phase) => <RefreshOverlay phase={phase} />,
-    // POS void requests, and the paid-order outbox that keeps a paid order nobody could deliver.
+    // POS void requests; the payment at order with its paid end, and the paid-order outbox that
+    // keeps a paid order nobody could deliver.
     showTabletVoidDialog,
     payFirstBranches: {
-      ...orderSlots().payFirstBranches,
+      pay: payAtOrder,
+      paidDone: paidAtOrderDone,
       keep: (body) => new PaidOrderOutbox().add(body),
       release: (orderNo) => void new PaidOrderOutbox().remove(orderNo),
     },

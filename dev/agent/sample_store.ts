@@ -997,6 +997,16 @@ export const SAMPLE_PROFILES: ReadonlyMap<string, Readonly<Record<string, string
       menu_search_btn: 'Y',
     },
   ],
+  [
+    // Room A (table "9") pays at the tablet before its order goes to the kitchen.
+    'prepay',
+    {
+      prepay_rules: JSON.stringify({ tables: { '9': 'pre' } }),
+      tablet_pay_simple: 'Y',
+      tablet_pay_split: 'Y',
+      tablet_pay_dutch: 'Y',
+    },
+  ],
 ]);
 
 /** The sample settings of the named profile; an unknown name is an error that lists the known ones. */

@@ -226,6 +226,8 @@ export class TabletStore {
   posConfirmsAtOnce = true;
   /** Whether the POS takes split payments and payments by dishes: the "/table-bill" flags. */
   billFlags: { split_pay: boolean; menu_pay: boolean } = { split_pay: true, menu_pay: true };
+  /** Item codes the POS cannot sell now though the bundle still offers them (a dish run out since). */
+  readonly unavailable = new Set<string>();
   /** The POS state of each order number "/orders/status" knows, set on acceptance and by `setOrderState`. */
   readonly orderStates = new Map<string, OrderPosState>();
 
@@ -358,7 +360,10 @@ export class TabletStore {
   // ------------------------------------------------------------------------------------------
   // Orders (called by the double's "/orders" route)
 
-  /** The lines of an order whose item the bundle marks sold out (unknown codes pass, as test orders use them). */
+  /**
+   * The lines of an order whose item the bundle marks sold out or `unavailable` names (unknown
+   * codes pass, as test orders use them). "/orders/check" lists them and "/orders" refuses them.
+   */
   unavailableItems(lines: unknown): Json[] {
     const out: Json[] = [];
     for (const line of _list(lines)) {
@@ -366,6 +371,8 @@ export class TabletStore {
       const code = _text(line.item_cd);
       const item = this._menu(code);
       if (item?.sellable === false) out.push({ item_cd: code, name: _text(item.name), reason: 'sold_out' });
+      else if (this.unavailable.has(code))
+        out.push({ item_cd: code, name: item ? _text(item.name) : code, reason: 'unavailable' });
     }
     return out;
   }

@@ -124,13 +124,24 @@ export interface PaidDoneRun {
   readonly message: string;
 }
 
+/** A payment taken at order, as the order sequence carries it to the post. */
+export interface PaidAtOrder {
+  /** The body's "payment" member; none when nothing was charged (an amount below 1 won). */
+  readonly payment: JsonObject | null;
+  /**
+   * Cancels every approval of the payment at the card terminal, an approval it cannot cancel
+   * kept for staff; gives the line the guest reads of the outcome. Never fails.
+   */
+  cancel(): Promise<string>;
+}
+
 /**
  * The branches of a table that pays before ordering, handed in by the table payment. The order
  * sequence decides when each runs; these only do the payment work.
  */
 export interface PayFirstBranches {
-  /** The payment at order: the body's "payment" member, or none to stop before anything is posted. */
-  pay(run: PayFirstRun): Promise<JsonObject | null>;
+  /** The payment at order, or none to stop before anything is posted. */
+  pay(run: PayFirstRun): Promise<PaidAtOrder | null>;
   /** Keeps a paid body in the paid-order outbox, for the payment coordinator to deliver. */
   keep(body: JsonObject): Promise<void>;
   /** Takes the order out of the outbox once the POS holds it; not awaited. */

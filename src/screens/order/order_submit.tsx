@@ -23,7 +23,7 @@ import {
   type UiText,
 } from '../../core/ui_text';
 import { VoiceGuide } from '../../core/voice_guide';
-import { orderLineJson } from '../../models/cart';
+import { type Cart, orderLineJson } from '../../models/cart';
 import { isTrue, type JsonObject, textForm } from '../../models/json_read';
 import type { MenuBundle } from '../../models/menu_models';
 import { showFloatingMessage } from '../../platform/dialogs';
@@ -50,7 +50,7 @@ import { showOrderResultDialog } from '../order_flow/order_result_dialog';
 import { showOrderRetryDialog } from '../order_flow/order_retry_dialog';
 import { pickTable } from '../order_flow/table_picker';
 import { type ScreenContext, stillShown } from '../screen_context';
-import { orderSlots } from './order_slots';
+import { orderSlots, type PaidAtOrder } from './order_slots';
 
 // The road from the cart panel's order button to an order the kitchen holds: checks, table,
 // confirmation, the request body, the post with the journey dialog, recovery of a failed post
@@ -228,8 +228,9 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
   };
 
   // 5. Pay first: the one place the payment at order runs.
+  let paid: PaidAtOrder | null = null;
   if (payFirst) {
-    const payment = await orderSlots().payFirstBranches.pay({
+    paid = await orderSlots().payFirstBranches.pay({
       context,
       store,
       bundle,
@@ -239,29 +240,95 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
       lang,
       uiText,
     });
-    if (payment === null) return;
-    body = { ...body, payment, device_id: deviceId };
+    if (paid === null) return;
+    body =
+      paid.payment === null
+        ? { ...body, device_id: deviceId }
+        : { ...body, payment: paid.payment, device_id: deviceId };
   }
+  const send: _Send = { context, store, bundle, api, cart, table, lang, uiText, orderNo, body };
+  if (paid === null || paid.payment === null) {
+    await _send(send, null, { settled: false, refused: false });
+    return;
+  }
+
+  // Money was taken. Whatever throws from here on (a dialog that fails to render, an unexpected
+  // reply), the run still ends with the order delivered, kept in the outbox or every approval
+  // cancelled; the cart is cleared only then, so the guest can never pay twice for one order.
+  const end: _PaidEnd = { settled: false, refused: false };
+  try {
+    await _send(send, paid, end);
+  } catch (error) {
+    if (end.settled) throw error;
+    DiagLog.error(
+      'kv.paid_order_guarded',
+      '승인 뒤 주문 단계 오류 — 결제 보호',
+      { order_no: orderNo, refused: end.refused },
+      { err: error },
+    );
+    end.settled = true;
+    if (end.refused) {
+      await paid.cancel();
+      return;
+    }
+    await orderSlots().payFirstBranches.keep(body);
+    _clearCart(store);
+    if (stillShown(context)) {
+      _fire(
+        showOrderResultDialog(context, uiText.t('pay_order_pending'), lang, false, { autoCloseSeconds: 15 }),
+      );
+    }
+  }
+}
+
+/** What one run hands to its post and finish. */
+interface _Send {
+  readonly context: OrderContext;
+  readonly store: Store;
+  readonly bundle: MenuBundle;
+  readonly api: AgentApi;
+  readonly cart: Cart;
+  readonly table: string;
+  readonly lang: string;
+  readonly uiText: UiText;
+  readonly orderNo: string;
+  readonly body: JsonObject;
+}
+
+/**
+ * How far a paid order got: `settled` once it was delivered, kept or its approvals cancelled (or
+ * the cancel asked for), `refused` once the agent refused it, so a failure after that cancels
+ * instead of keeping a refused order.
+ */
+interface _PaidEnd {
+  settled: boolean;
+  refused: boolean;
+}
+
+/**
+ * Steps 6 to 9: the journey, the post, the recovery and the finish. `paid` is the payment the
+ * body carries, none for an order that carries none; a screen gone only skips the dialogs of a
+ * paid order, never its post, its outbox entry or its cancel.
+ */
+async function _send(s: _Send, paid: PaidAtOrder | null, end: _PaidEnd): Promise<void> {
+  const { context, store, bundle, api, cart, table, lang, orderNo, body } = s;
+  const charged = paid !== null;
   const bodyText = orderLineJson(body);
 
   // 6. Journey.
-  if (!stillShown(context)) {
-    // Money taken is never dropped: the outbox delivers the paid order later.
-    if (payFirst) {
-      await orderSlots().payFirstBranches.keep(body);
-      _clearCart(store);
-    }
-    return;
-  }
+  const shown = stillShown(context);
+  if (!shown && !charged) return;
   const journey: JourneyStage = new ValueNotifier<string>('sending');
   const openedAt = Date.now();
   const tableName = bundle.tables.find((t) => t.code === table)?.name || table;
-  const journeyDone: Promise<void> = showOrderJourneyDialog(
-    context,
-    lang,
-    journey,
-    journeySummary(lang, cart.itemCount, tableName, roundHalfAway(cart.total)),
-  ).catch(() => {});
+  const journeyDone: Promise<void> = shown
+    ? showOrderJourneyDialog(
+        context,
+        lang,
+        journey,
+        journeySummary(lang, cart.itemCount, tableName, roundHalfAway(cart.total)),
+      ).catch(() => {})
+    : Promise.resolve();
   const journeyMin = async (): Promise<void> => {
     const left = openedAt + kJourneyMinMs - Date.now();
     if (left > 0) await _sleep(left);
@@ -271,32 +338,47 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
     journey.value = 'failed';
     await journeyDone;
   };
+  // A refused paid order gives its money back: the approvals are cancelled at the terminal and
+  // the refusal's text tells what became of them.
+  const refusedLine = async (): Promise<string> => {
+    if (paid === null) return '';
+    end.settled = true;
+    return paid.cancel();
+  };
   const breakTimeEnd = async (e: BreakTimeRejectedException, log: boolean): Promise<void> => {
+    end.refused = true;
     await journeyClose();
     if (log)
       DiagLog.info('kv.order_break_time', '브레이크 타임 — 접수 안 됨', { ctx: { order_no: orderNo } });
+    const line = await refusedLine();
     if (stillShown(context)) {
       _fire(
-        showOrderResultDialog(context, e.detail !== '' ? e.detail : kBreakTimeText, lang, false, {
+        showOrderResultDialog(context, (e.detail !== '' ? e.detail : kBreakTimeText) + line, lang, false, {
           autoCloseSeconds: 15,
         }),
       );
     }
   };
   const rejectedEnd = async (e: OrderRejectedException, log: boolean): Promise<void> => {
+    end.refused = true;
     await journeyClose();
     if (log) {
       DiagLog.warn('kv.order_rejected', '접수 전 거절 — 주문 불가 메뉴', {
         ctx: { order_no: orderNo, n: e.rejectedItems.length },
       });
     }
+    const line = await refusedLine();
     if (stillShown(context)) {
       _fire(
-        showOrderResultDialog(context, orderItemUnavailableMsg(lang, e.names), lang, false, {
+        showOrderResultDialog(context, orderItemUnavailableMsg(lang, e.names) + line, lang, false, {
           autoCloseSeconds: 15,
         }),
       );
     }
+  };
+  const paidDone = async (paymentIds: readonly number[], message: string): Promise<void> => {
+    if (stillShown(context))
+      await orderSlots().payFirstBranches.paidDone({ context, store, bundle, api, paymentIds, message });
   };
 
   // 7. Post.
@@ -304,6 +386,8 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
   let watch = false;
   let paymentIds: number[] = [];
   let failure: unknown = null;
+  // A 501 answer: the agent took the order but relays none to a POS.
+  let notRelayed = false;
   try {
     const reply = await api.submitOrder(bodyText);
     paymentIds = _paymentIds(reply);
@@ -316,6 +400,7 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
   } catch (e) {
     if (e instanceof OrderNotConfiguredException) {
       message = orderReceivedMsg(lang);
+      notRelayed = true;
     } else if (e instanceof BreakTimeRejectedException) {
       await breakTimeEnd(e, true);
       return;
@@ -388,6 +473,7 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
         }
       } else if (result?.notConfigured) {
         message = orderReceivedMsg(lang);
+        notRelayed = true;
       }
     }
   }
@@ -395,38 +481,30 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
   // 9. Finish.
   await journeyMin();
   if (message === null) {
-    await _finishUndelivered(
-      context,
-      store,
-      api,
-      orderNo,
-      lang,
-      uiText,
-      body,
-      bodyText,
-      payFirst,
-      journeyClose,
-    );
+    await _finishUndelivered(s, paid, end, journeyClose, paidDone);
     return;
   }
+  // The agent holds the order now; a 501 leaves the payment record in the outbox too, so it
+  // stays on the tablet until the agent takes it.
+  if (charged && notRelayed) await orderSlots().payFirstBranches.keep(body);
+  end.settled = true;
   _clearCart(store);
   if (watch) {
-    if (payFirst) await orderSlots().payFirstBranches.keep(body);
+    if (charged) await orderSlots().payFirstBranches.keep(body);
     if (stillShown(context)) {
-      await watchPending(context, store, api, orderNo, lang, body, payFirst, { journey, journeyDone });
+      await watchPending(context, store, api, orderNo, lang, body, charged, { journey, journeyDone });
     } else {
       // Nobody is left to follow it; the journey must not stay open on "sending".
       await journeyClose();
     }
     return;
   }
-  if (payFirst) {
+  if (charged) {
     journey.value = 'sent';
     await _sleep(kPaidSentMs);
     journey.value = 'failed';
     await journeyDone;
-    if (stillShown(context))
-      await orderSlots().payFirstBranches.paidDone({ context, store, bundle, api, paymentIds, message });
+    await paidDone(paymentIds, message);
     return;
   }
   const stage = store.get(orderConfirmProvider).watch(orderNo, api.orderStatus, body, { initial: 'sent' });
@@ -445,25 +523,23 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
 
 /** Step 9 when every send failed: the retry dialog, a fresh status check, the outbox for a paid order. */
 async function _finishUndelivered(
-  context: OrderContext,
-  store: Store,
-  api: AgentApi,
-  orderNo: string,
-  lang: string,
-  uiText: UiText,
-  body: JsonObject,
-  bodyText: string,
-  payFirst: boolean,
+  s: _Send,
+  paid: PaidAtOrder | null,
+  end: _PaidEnd,
   journeyClose: () => Promise<void>,
+  paidDone: (paymentIds: readonly number[], message: string) => Promise<void>,
 ): Promise<void> {
+  const { context, store, api, orderNo, lang, uiText, body } = s;
+  const charged = paid !== null;
   await journeyClose();
-  const retry = stillShown(context) ? await showOrderRetryDialog(context, api, bodyText) : undefined;
+  const retry = stillShown(context) ? await showOrderRetryDialog(context, api, body) : undefined;
   if (retry === 'kitchen' || retry === 'received') {
+    if (charged && retry === 'received') await orderSlots().payFirstBranches.keep(body);
+    end.settled = true;
     _clearCart(store);
-    if (stillShown(context)) {
-      const text = retry === 'kitchen' ? orderKitchenMsg(lang) : orderReceivedMsg(lang);
-      _fire(showOrderResultDialog(context, text, lang, true));
-    }
+    const text = retry === 'kitchen' ? orderKitchenMsg(lang) : orderReceivedMsg(lang);
+    if (charged) await paidDone([], text);
+    else if (stillShown(context)) _fire(showOrderResultDialog(context, text, lang, true));
     return;
   }
   // The resend reached the agent but not yet the POS: follow it as the first post would.
@@ -474,17 +550,20 @@ async function _finishUndelivered(
         ? decideFromStatus(await api.orderStatus(orderNo))
         : OrderOutcome.retry;
   if (outcome === OrderOutcome.kitchen) {
+    end.settled = true;
     _clearCart(store);
-    if (stillShown(context)) _fire(showOrderResultDialog(context, orderKitchenMsg(lang), lang, true));
+    if (charged) await paidDone([], orderKitchenMsg(lang));
+    else if (stillShown(context)) _fire(showOrderResultDialog(context, orderKitchenMsg(lang), lang, true));
     return;
   }
   if (outcome === OrderOutcome.pending) {
+    end.settled = true;
     _clearCart(store);
-    if (payFirst) await orderSlots().payFirstBranches.keep(body);
-    if (stillShown(context)) await watchPending(context, store, api, orderNo, lang, body, payFirst);
+    if (charged) await orderSlots().payFirstBranches.keep(body);
+    if (stillShown(context)) await watchPending(context, store, api, orderNo, lang, body, charged);
     return;
   }
-  if (!payFirst) return; // The cart stays, so the guest can order again.
+  if (!charged) return; // The cart stays, so the guest can order again.
   const payment = body.payment;
   const van = payment !== null && typeof payment === 'object' ? (payment as JsonObject).van : null;
   const auth = van !== null && typeof van === 'object' ? (van as JsonObject).auth_no : undefined;
@@ -493,6 +572,7 @@ async function _finishUndelivered(
     auth: auth === undefined ? null : auth,
   });
   await orderSlots().payFirstBranches.keep(body);
+  end.settled = true;
   _clearCart(store);
   if (stillShown(context)) {
     _fire(

@@ -49,7 +49,8 @@ export async function runMenuDutchPayment(
 ): Promise<SplitRunResult> {
   const paid: DutchShare[] = [];
   return guardShareRun('메뉴별 더치페이', paid, async () => {
-    while (stillShown(context)) {
+    // A run whose last share was paid is done even when its view has gone since.
+    for (;;) {
       const state = await loadState();
       if (state === null) return false;
       if (state.owed < 1) return true;
@@ -69,6 +70,5 @@ export async function runMenuDutchPayment(
       paid.push(share);
       if ((await onPaid(share, picks, state)) !== true) return false;
     }
-    return false;
   });
 }

@@ -439,6 +439,25 @@ describe('orders', () => {
     expect(other.sale_id).not.toBe(first.sale_id);
   });
 
+  test('an item the POS cannot sell now is named by "/orders/check" and refused by "/orders"', async () => {
+    double.tablet.unavailable.add('1002');
+    try {
+      const lines = [
+        { item_cd: '1001', qty: 1 },
+        { item_cd: '1002', qty: 2 },
+      ];
+      const check = await (await postJson('/orders/check', { lines })).json();
+      expect(check.items).toEqual([{ item_cd: '1002', name: '양념 갈비 (2인분)', reason: 'unavailable' }]);
+      const res = await postJson('/orders', { table_cd: '3', order_no: 'x-1', lines });
+      expect(res.status).toBe(409);
+      expect((await res.json()).items).toEqual(check.items);
+      double.tablet.unavailable.clear();
+      expect((await (await postJson('/orders/check', { lines })).json()).items).toEqual([]);
+    } finally {
+      double.tablet.unavailable.clear();
+    }
+  });
+
   test.each([
     ['no order number', { table_cd: '1' }, 'order_no_required'],
     ['an empty order number', { order_no: '  ' }, 'order_no_required'],

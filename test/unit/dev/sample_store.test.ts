@@ -146,6 +146,17 @@ describe('notices and settings profiles', () => {
     expect(MenuBundle.fromJson(bundle).settings.category3d).toBe(false);
   });
 
+  test('"prepay" makes room A alone pay before it orders', () => {
+    const settings = MenuBundle.fromJson(sampleBundle(now, 'prepay')).settings;
+    expect(['9', '3', '10'].map((t) => settings.payAtOrder(t))).toEqual([true, false, false]);
+    expect([settings.tabletPayOn, settings.tabletPaySplit, settings.tabletPayDutch]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(MenuBundle.fromJson(bundle).settings.payAtOrder('9')).toBe(false);
+  });
+
   test('an unknown profile names the known ones', () => {
     expect(() => sampleSettings('neon')).toThrow(/"neon".*default, rail3d/);
   });

@@ -20,8 +20,10 @@ import {
 } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import { Prefs, SecureStore } from '../../../../src/platform/prefs';
+import { MotionFx } from '../../../../src/screens/motion/motion_fx';
 import {
   fillSlots,
+  type PaidAtOrder,
   type PaidDoneRun,
   type PayFirstBranches,
   type PayFirstRun,
@@ -892,11 +894,19 @@ describe('tables that pay first', () => {
       kept: [] as JsonObject[],
       released: [] as string[],
       done: [] as PaidDoneRun[],
+      cancels: 0,
     };
+    const paid = (member: JsonObject | null): PaidAtOrder => ({
+      payment: member,
+      cancel: async () => {
+        seen.cancels++;
+        return '\n결제한 금액은 취소했습니다';
+      },
+    });
     const branches: PayFirstBranches = {
       pay: async (run) => {
         seen.pay.push(run);
-        return payment;
+        return payment === null ? null : paid(payment);
       },
       keep: async (body) => {
         seen.kept.push(body);
@@ -984,21 +994,195 @@ describe('tables that pay first', () => {
     expect(cart().isEmpty).toBe(true);
   });
 
-  it('keeps a paid order in the outbox when the screen went away during the payment', async () => {
+  it('a second start while the payment runs is ignored: one payment, one post', async () => {
     fillCart();
-    const { branches, seen } = fakeBranches({ method: 'card' });
+    const { branches, seen } = fakeBranches({ method: 'card', amount: 23000 });
+    let release: () => void = () => {};
+    const pay = branches.pay;
     branches.pay = async (run) => {
-      seen.pay.push(run);
-      screen.remove();
-      return { method: 'card' };
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return pay(run);
     };
     fillSlots({ payFirstBranches: branches });
-    const run = await startAndConfirm(bundle({ prepay: 'pre' }));
-    await advance();
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true } });
+    const b = bundle({ prepay: 'pre' });
+    const run = await startAndConfirm(b);
+    const again = track(submitOrder(screen, store, b));
+    await advance(200);
+    expect(again.settled).toBe(true);
+    expect(byKey('confirmDialog')).toBeNull();
+    release();
+    await advance(1200);
+    await advance(900);
+    await advance(200);
     expect(run.settled).toBe(true);
-    expect(posts()).toEqual([]);
-    expect(seen.kept).toHaveLength(1);
-    expect(seen.kept[0]!.payment).toEqual({ method: 'card' });
+    expect(seen.pay).toHaveLength(1);
+    expect(posts()).toHaveLength(1);
+  });
+
+  it.each([
+    { table: '3', at: [12, 30], pays: true },
+    { table: '3', at: [18, 0], pays: false },
+    { table: '4', at: [18, 0], pays: true },
+    { table: '4', at: [9, 0], pays: true },
+    { table: '3', at: [9, 0], pays: false },
+  ])('table $table at $at: the payment at order runs $pays', async ({ table, at, pays }) => {
+    const now = new Date();
+    now.setHours(at[0]!, at[1]!, 0, 0);
+    vi.setSystemTime(now);
+    await store.get(selectedTableProvider.notifier).select(table);
+    fillCart();
+    const { branches, seen } = fakeBranches({ method: 'card', amount: 23000 });
+    fillSlots({ payFirstBranches: branches });
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true } });
+    const rules = { tables: { '4': 'pre' }, periods_on: true, periods: [{ key: 'lunch', mode: 'pre' }] };
+    await startAndConfirm(bundle({ prepay_rules: JSON.stringify(rules) }));
+    await advance(1200);
+    expect(seen.pay).toHaveLength(pays ? 1 : 0);
+    const body = posts()[0]!.json as JsonObject;
+    expect('payment' in body).toBe(pays);
+    expect('device_id' in body).toBe(pays);
+  });
+
+  it.each([
+    {
+      name: '409 "break_time"',
+      reply: { status: 409, body: { ok: false, error: 'break_time', detail: '' } },
+      text: '지금은 브레이크 타임입니다. 잠시 후 다시 주문해 주세요.',
+    },
+    {
+      name: '409 "item_unavailable"',
+      reply: {
+        status: 409,
+        body: { ok: false, error: 'item_unavailable', items: [{ item_cd: 'T200', name: '공기밥' }] },
+      },
+      text: null,
+    },
+  ])(
+    'a paid order refused with $name cancels its approvals and says so below the refusal',
+    async ({ reply, text: refusal }) => {
+      fillCart();
+      const { branches, seen } = fakeBranches({ method: 'card', amount: 23000 });
+      fillSlots({ payFirstBranches: branches });
+      agent.script('POST', '/orders', reply);
+      const run = await startAndConfirm(bundle({ prepay: 'pre' }));
+      await advance(1200);
+      await advance(300);
+      await until(() => byKey('orderResultDialog') !== null, 'the refusal');
+      expect(seen.cancels).toBe(1);
+      expect(seen.kept).toEqual([]);
+      expect(seen.done).toEqual([]);
+      const shown = text('orderResultText') ?? '';
+      if (refusal !== null) expect(shown).toBe(`${refusal}\n결제한 금액은 취소했습니다`);
+      else expect(shown.endsWith('\n결제한 금액은 취소했습니다')).toBe(true);
+      expect(posts()).toHaveLength(1);
+      // A refusal leaves the cart for the guest to change.
+      expect(cart().lines).toHaveLength(2);
+      await advance(15_000);
+      expect(run.settled).toBe(true);
+    },
+  );
+
+  it('a paid order answered 501 shows the paid-done text and also stays in the outbox', async () => {
+    fillCart();
+    const { branches, seen } = fakeBranches({ method: 'card', amount: 23000 });
+    fillSlots({ payFirstBranches: branches });
+    agent.script('POST', '/orders', { status: 501, body: { ok: false, error: 'not_configured' } });
+    const run = await startAndConfirm(bundle({ prepay: 'pre' }));
+    await advance(1200);
+    await advance(900);
+    await advance(200);
+    expect(run.settled).toBe(true);
+    expect(seen.kept.map((b) => b.order_no)).toEqual([(posts()[0]!.json as JsonObject).order_no]);
+    expect(seen.done.map((d) => [d.paymentIds, d.message])).toEqual([[[], 'Your order has been received.']]);
+    expect(cart().isEmpty).toBe(true);
+  });
+
+  it('a paid order the retry dialog delivered gets the paid-done step', async () => {
+    fillCart();
+    const { branches, seen } = fakeBranches({ method: 'card', amount: 23000 });
+    fillSlots({ payFirstBranches: branches });
+    agent.scriptAlways('POST', '/orders', { drop: true });
+    await startAndConfirm(bundle({ prepay: 'pre' }));
+    for (const wait of [2000, 4000, 6000]) await advance(wait);
+    await advance(200);
+    await until(() => byKey('orderRetryDialog') !== null, 'the retry dialog');
+    agent.clearScripts();
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true } });
+    tap('orderRetryResend');
+    await advance();
+    await advance(200);
+    await until(() => seen.done.length === 1, 'the paid-done step');
+    expect(seen.done[0]!.message).toBe('Your order has reached the kitchen.');
+    expect(seen.kept).toEqual([]);
+    expect(cart().isEmpty).toBe(true);
+  });
+
+  it('a retry dialog that fails to render after the payment still keeps the order and clears the cart', async () => {
+    fillCart();
+    const { branches, seen } = fakeBranches({ method: 'card', van: { auth_no: 'A9' } });
+    fillSlots({ payFirstBranches: branches });
+    agent.scriptAlways('POST', '/orders', { drop: true });
+    const run = await startAndConfirm(bundle({ prepay: 'pre' }));
+    await until(() => posts().length === 1, 'the first post');
+    // The journey is open by now: the next pop-up is the retry dialog.
+    const pop = vi.spyOn(MotionFx, 'showPop').mockImplementationOnce(() => {
+      throw new Error('render failed');
+    });
+    try {
+      for (const wait of [2000, 4000, 6000]) await advance(wait);
+      await advance(200);
+      await until(() => run.settled, 'the end of the run');
+    } finally {
+      pop.mockRestore();
+    }
+    expect(run.error).toBeUndefined();
+    expect(seen.kept.map((b) => (b.payment as JsonObject).van)).toEqual([{ auth_no: 'A9' }]);
+    expect(seen.cancels).toBe(0);
+    expect(events()).toContain('kv.paid_order_guarded');
+    expect(cart().isEmpty).toBe(true);
+  });
+
+  it('an order that costs nothing to pay posts without a payment member and is followed as usual', async () => {
+    fillCart();
+    const { branches, seen } = fakeBranches(null);
+    branches.pay = async (run) => {
+      seen.pay.push(run);
+      return { payment: null, cancel: async () => '' };
+    };
+    fillSlots({ payFirstBranches: branches });
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true } });
+    await startAndConfirm(bundle({ prepay: 'pre' }));
+    await advance(1200);
+    const body = posts()[0]!.json as JsonObject;
+    expect(Object.keys(body).slice(-2)).toEqual(['lines', 'device_id']);
+    expect(seen.done).toEqual([]);
+    expect(journeyStage()).toBe('sent');
+  });
+
+  it('still posts a paid order when the screen went away during the payment, without a dialog', async () => {
+    fillCart();
+    const { branches, seen } = fakeBranches({ method: 'card' });
+    const pay = branches.pay;
+    branches.pay = async (run) => {
+      const paid = await pay(run);
+      screen.remove();
+      return paid;
+    };
+    fillSlots({ payFirstBranches: branches });
+    agent.script('POST', '/orders', { body: { ok: true, pos_synced: true, payment_ids: [9] } });
+    const run = await startAndConfirm(bundle({ prepay: 'pre' }));
+    await advance(1200);
+    await advance(900);
+    await advance(200);
+    expect(run.settled).toBe(true);
+    expect(posts()).toHaveLength(1);
+    expect((posts()[0]!.json as JsonObject).payment).toEqual({ method: 'card' });
+    expect(seen.kept).toEqual([]);
+    expect(seen.done).toEqual([]);
+    expect(byKey('orderJourneyDialog')).toBeNull();
     expect(cart().isEmpty).toBe(true);
   });
 });

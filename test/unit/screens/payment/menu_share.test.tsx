@@ -91,7 +91,22 @@ function keeper(first: MenuPayState) {
     get state() {
       return state;
     },
+    set(next: MenuPayState) {
+      state = next;
+    },
   };
+}
+
+/** The keeper's own bookkeeping of a paid share, for a test that adds to it. */
+async function keeperOnPaid(
+  k: ReturnType<typeof keeper>,
+  share: DutchShare,
+  picks: MenuPicks,
+  priced: MenuPayState,
+): Promise<boolean> {
+  k.shares.push({ share, picks: [...picks] });
+  k.set(priced.after(picks, share.amount));
+  return true;
 }
 
 async function pay(): Promise<void> {
@@ -203,6 +218,19 @@ describe('runMenuDutchPayment', () => {
     await pay();
     expect(run.value).toMatchObject({ done: false, paid: [{ amount: 1000, label: '더치페이 1' }] });
     expect(onPaid).toHaveBeenCalledTimes(1);
+  });
+
+  it('a run whose last share was paid is done though its view went away after the approval', async () => {
+    const k = keeper(table());
+    k.onPaid.mockImplementation(async (share: DutchShare, picks: MenuPicks, priced: MenuPayState) => {
+      context.remove();
+      return (await keeperOnPaid(k, share, picks, priced)) === true;
+    });
+    const run = await start(() => runMenuDutchPayment(context, k.loadState, k.onPaid, false, 'vat', ui));
+    tap('menuPayAll');
+    await pay();
+    expect(run.value).toMatchObject({ done: true });
+    expect((run.value as SplitRunResult).paid.map((s) => s.amount)).toEqual([18000]);
   });
 
   it('a view gone while the guest picks charges nothing more', async () => {
