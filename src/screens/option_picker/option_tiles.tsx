@@ -49,6 +49,32 @@ function _boxStyle(selected: boolean, env: TileEnv): CSSProperties {
   return { '--kv-opt-bw': `${selected ? _selW(env) : 1}px` } as CSSProperties;
 }
 
+/** The frame of one option: its key, its selected look and its border width. */
+function OptBox({
+  o,
+  selected,
+  env,
+  compact = false,
+  inline = false,
+  extra,
+  children,
+}: {
+  o: OptionItem;
+  selected: boolean;
+  env: TileEnv;
+  compact?: boolean;
+  inline?: boolean;
+  extra?: string;
+  children: ReactNode;
+}): ReactNode {
+  const props = {
+    className: extra ? `${_boxClass(selected, env, !compact)} ${extra}` : _boxClass(selected, env, !compact),
+    'data-key': `optBox:${o.itemCd}`,
+    style: _boxStyle(selected, env),
+  };
+  return inline ? <span {...props}>{children}</span> : <div {...props}>{children}</div>;
+}
+
 function NameLabel({
   o,
   lang,
@@ -223,14 +249,10 @@ export function OptionTile({ g, o, env }: TileProps): ReactNode {
     if (selected) mark += ' is-selected';
     return (
       <TapArea o={o} onTap={() => env.toggle(g, o)} className="kv-opt-tap kv-opt-tap--compact">
-        <span
-          className={_boxClass(selected, env, false)}
-          data-key={`optBox:${o.itemCd}`}
-          style={_boxStyle(selected, env)}
-        >
+        <OptBox o={o} selected={selected} env={env} compact inline>
           <span className={mark}>{selected && <CheckIcon size={15} />}</span>
           <NameLabel o={o} lang={env.lang} />
-        </span>
+        </OptBox>
       </TapArea>
     );
   }
@@ -243,11 +265,7 @@ export function OptionTile({ g, o, env }: TileProps): ReactNode {
         onTap={canTap ? () => env.step(g, o, 1) : null}
         className="kv-opt-tap kv-opt-tap--compact"
       >
-        <span
-          className={_boxClass(selected, env, false)}
-          data-key={`optBox:${o.itemCd}`}
-          style={_boxStyle(selected, env)}
-        >
+        <OptBox o={o} selected={selected} env={env} compact inline>
           <NameLabel o={o} lang={env.lang} />
           {selected && (
             <>
@@ -257,7 +275,7 @@ export function OptionTile({ g, o, env }: TileProps): ReactNode {
               <span className="kv-opt-ctile__mini-space" />
             </>
           )}
-        </span>
+        </OptBox>
       </TapArea>
       {selected && (
         <button
@@ -288,13 +306,9 @@ export function TouchTile({ g, o, env }: TileProps): ReactNode {
   );
   if (!quantity) {
     return (
-      <div
-        className={_boxClass(selected, env, true)}
-        data-key={`optBox:${o.itemCd}`}
-        style={_boxStyle(selected, env)}
-      >
+      <OptBox o={o} selected={selected} env={env}>
         {tap}
-      </div>
+      </OptBox>
     );
   }
   const inc = canInc ? () => env.step(g, o, 1) : null;
@@ -315,18 +329,14 @@ export function TouchTile({ g, o, env }: TileProps): ReactNode {
     </>
   );
   return (
-    <div
-      className={_boxClass(selected, env, true)}
-      data-key={`optBox:${o.itemCd}`}
-      style={_boxStyle(selected, env)}
-    >
+    <OptBox o={o} selected={selected} env={env}>
       <QtyRow
         tap={tap}
         zones={zones}
         stripWidth={env.minusOnly ? 72 : 122}
         zoneLine={selected ? 'var(--kv-opt-accent35)' : 'transparent'}
       />
-    </div>
+    </OptBox>
   );
 }
 
@@ -349,13 +359,9 @@ export function ListTile({ g, o, env }: TileProps): ReactNode {
   );
   if (!quantity) {
     return (
-      <div
-        className={_boxClass(selected, env, true)}
-        data-key={`optBox:${o.itemCd}`}
-        style={_boxStyle(selected, env)}
-      >
+      <OptBox o={o} selected={selected} env={env}>
         {tap}
-      </div>
+      </OptBox>
     );
   }
   const zones = (
@@ -389,18 +395,14 @@ export function ListTile({ g, o, env }: TileProps): ReactNode {
     </>
   );
   return (
-    <div
-      className={_boxClass(selected, env, true)}
-      data-key={`optBox:${o.itemCd}`}
-      style={_boxStyle(selected, env)}
-    >
+    <OptBox o={o} selected={selected} env={env}>
       <QtyRow
         tap={tap}
         zones={zones}
         stripWidth={env.minusOnly ? 116 : 172}
         zoneLine={selected ? 'var(--kv-opt-accent35)' : 'var(--kv-opt-line)'}
       />
-    </div>
+    </OptBox>
   );
 }
 
@@ -453,13 +455,9 @@ export function CardTile({ g, o, env }: TileProps): ReactNode {
   );
   if (!quantity) {
     return (
-      <div
-        className={_boxClass(selected, env, true)}
-        data-key={`optBox:${o.itemCd}`}
-        style={_boxStyle(selected, env)}
-      >
+      <OptBox o={o} selected={selected} env={env}>
         {tap}
-      </div>
+      </OptBox>
     );
   }
   const dec = (
@@ -484,13 +482,9 @@ export function CardTile({ g, o, env }: TileProps): ReactNode {
       </>
     );
   return (
-    <div
-      className={`${_boxClass(selected, env, true)} kv-opt-box--card`}
-      data-key={`optBox:${o.itemCd}`}
-      style={_boxStyle(selected, env)}
-    >
+    <OptBox o={o} selected={selected} env={env} extra="kv-opt-box--card">
       {tap}
       <div className={selected ? 'kv-opt-card-strip is-selected' : 'kv-opt-card-strip'}>{strip}</div>
-    </div>
+    </OptBox>
   );
 }
