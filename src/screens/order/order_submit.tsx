@@ -47,7 +47,7 @@ import { showLateFailDialog } from '../order_flow/late_fail_dialog';
 import { showOrderConfirmDialog } from '../order_flow/order_confirm_dialog';
 import { type JourneyStage, showOrderJourneyDialog } from '../order_flow/order_journey_dialog';
 import { showOrderResultDialog } from '../order_flow/order_result_dialog';
-import { showOrderRetryDialog } from '../order_flow/order_retry_dialog';
+import { type OrderRetryRefusal, showOrderRetryDialog } from '../order_flow/order_retry_dialog';
 import { pickTable } from '../order_flow/table_picker';
 import { type ScreenContext, stillShown } from '../screen_context';
 import { orderSlots, type PaidAtOrder } from './order_slots';
@@ -376,6 +376,8 @@ async function _send(s: _Send, paid: PaidAtOrder | null, end: _PaidEnd): Promise
       );
     }
   };
+  const refusalEnd = (e: OrderRetryRefusal, log: boolean): Promise<void> =>
+    e instanceof BreakTimeRejectedException ? breakTimeEnd(e, log) : rejectedEnd(e, log);
   const paidDone = async (paymentIds: readonly number[], message: string): Promise<void> => {
     if (stillShown(context))
       await orderSlots().payFirstBranches.paidDone({ context, store, bundle, api, paymentIds, message });
@@ -481,7 +483,7 @@ async function _send(s: _Send, paid: PaidAtOrder | null, end: _PaidEnd): Promise
   // 9. Finish.
   await journeyMin();
   if (message === null) {
-    await _finishUndelivered(s, paid, end, journeyClose, paidDone);
+    await _finishUndelivered(s, paid, end, journeyClose, paidDone, refusalEnd);
     return;
   }
   // The agent holds the order now; a 501 leaves the payment record in the outbox too, so it
@@ -528,11 +530,20 @@ async function _finishUndelivered(
   end: _PaidEnd,
   journeyClose: () => Promise<void>,
   paidDone: (paymentIds: readonly number[], message: string) => Promise<void>,
+  refusalEnd: (e: OrderRetryRefusal, log: boolean) => Promise<void>,
 ): Promise<void> {
   const { context, store, api, orderNo, lang, uiText, body } = s;
   const charged = paid !== null;
   await journeyClose();
-  const retry = stillShown(context) ? await showOrderRetryDialog(context, api, body) : undefined;
+  // A paid order the agent refuses on the guest's resend ends as a refused first post does: its
+  // approvals given back, the cart kept. Any other order keeps the dialog open for another try.
+  const retry = stillShown(context)
+    ? await showOrderRetryDialog(context, api, body, { refusalEnds: charged })
+    : undefined;
+  if (retry instanceof BreakTimeRejectedException || retry instanceof OrderRejectedException) {
+    await refusalEnd(retry, true);
+    return;
+  }
   if (retry === 'kitchen' || retry === 'received') {
     if (charged && retry === 'received') await orderSlots().payFirstBranches.keep(body);
     end.settled = true;

@@ -1120,6 +1120,57 @@ describe('tables that pay first', () => {
     expect(cart().isEmpty).toBe(true);
   });
 
+  it.each([
+    {
+      name: '409 "break_time"',
+      reply: { status: 409, body: { ok: false, error: 'break_time', detail: '' } },
+      text: '지금은 브레이크 타임입니다. 잠시 후 다시 주문해 주세요.',
+      event: 'kv.order_break_time',
+    },
+    {
+      name: '409 "item_unavailable"',
+      reply: {
+        status: 409,
+        body: { ok: false, error: 'item_unavailable', items: [{ item_cd: 'T200', name: '공기밥' }] },
+      },
+      text: '공기밥',
+      event: 'kv.order_rejected',
+    },
+  ])(
+    'a paid order whose retry is refused with $name gives its approvals back and keeps nothing',
+    async ({ reply, text: refusal, event }) => {
+      fillCart();
+      const { branches, seen } = fakeBranches({ method: 'card', amount: 23000, van: { auth_no: 'A5' } });
+      fillSlots({ payFirstBranches: branches });
+      agent.scriptAlways('POST', '/orders', { drop: true });
+      const run = await startAndConfirm(bundle({ prepay: 'pre' }));
+      for (const wait of [2000, 4000, 6000]) await advance(wait);
+      await advance(200);
+      await until(() => byKey('orderRetryDialog') !== null, 'the retry dialog');
+      agent.clearScripts();
+      agent.script('POST', '/orders', reply);
+      tap('orderRetryResend');
+      await advance();
+      await advance(200);
+      await until(() => byKey('orderResultDialog') !== null, 'the refusal');
+      expect(byKey('orderRetryDialog')).toBeNull();
+      expect(seen.cancels).toBe(1);
+      expect(seen.kept).toEqual([]);
+      expect(seen.done).toEqual([]);
+      const shown = text('orderResultText') ?? '';
+      expect(shown.endsWith('\n결제한 금액은 취소했습니다')).toBe(true);
+      expect(shown).toContain(refusal);
+      expect(events()).toContain(event);
+      expect(events()).not.toContain('kv.paid_order_kept');
+      expect(cart().lines).toHaveLength(2);
+      await advance(15_000);
+      expect(run.settled).toBe(true);
+      expect(seen.cancels).toBe(1);
+      expect(seen.kept).toEqual([]);
+      expect(posts()).toHaveLength(5);
+    },
+  );
+
   it('a retry dialog that fails to render after the payment still keeps the order and clears the cart', async () => {
     fillCart();
     const { branches, seen } = fakeBranches({ method: 'card', van: { auth_no: 'A9' } });
