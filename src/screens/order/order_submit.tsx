@@ -105,6 +105,14 @@ function _tableSelectRef(store: Store): TableSelectRef {
   };
 }
 
+/** The "auth_no" of the body's "payment" "van" member, none when missing. */
+function _authNo(body: JsonObject): unknown {
+  const payment = body.payment;
+  const van = payment !== null && typeof payment === 'object' ? (payment as JsonObject).van : null;
+  const auth = van !== null && typeof van === 'object' ? (van as JsonObject).auth_no : undefined;
+  return auth === undefined ? null : auth;
+}
+
 /** The cart is cleared, the cart panel shut and the screen back in the store's language. */
 function _clearCart(store: Store): void {
   store.get(cartProvider.notifier).clear();
@@ -575,12 +583,9 @@ async function _finishUndelivered(
     return;
   }
   if (!charged) return; // The cart stays, so the guest can order again.
-  const payment = body.payment;
-  const van = payment !== null && typeof payment === 'object' ? (payment as JsonObject).van : null;
-  const auth = van !== null && typeof van === 'object' ? (van as JsonObject).auth_no : undefined;
   DiagLog.error('kv.paid_order_kept', '승인 뒤 주문 전송 실패 — 보관함에 보관', {
     order_no: orderNo,
-    auth: auth === undefined ? null : auth,
+    auth: _authNo(body),
   });
   await orderSlots().payFirstBranches.keep(body);
   end.settled = true;
@@ -620,12 +625,29 @@ export async function watchPending(
 ): Promise<void> {
   const tracker = store.get(orderConfirmProvider);
   const stage: OrderStage = tracker.watch(orderNo, api.orderStatus, body);
+  // The agent holds a paid order the POS did not take and answers its resends as known, so the
+  // outbox cannot deliver it: its approvals are kept for staff, whether or not anybody is left to
+  // see the late-failure dialog, and taken back when that dialog's resend delivers it.
+  let keptForStaff = false;
+  const keepIfFailed = (): void => {
+    if (!payFirst || keptForStaff || stage.value !== 'failed') return;
+    keptForStaff = true;
+    DiagLog.error('kv.paid_order_late_failed', '승인 뒤 포스 반영 실패 — 승인을 직원 확인용으로 보관', {
+      order_no: orderNo,
+      auth: _authNo(body),
+    });
+    void orderSlots()
+      .payFirstBranches.keepForStaff(body)
+      .catch(() => {});
+  };
   const onStage = (): void => {
+    keepIfFailed();
     if (stage.value === 'sent' && payFirst) orderSlots().payFirstBranches.release(orderNo);
     if (stage.settled)
       DiagLog.info('kv.order_settled', `전송됨 → ${stage.value}`, { ctx: { order_no: orderNo } });
   };
   stage.addListener(onStage);
+  keepIfFailed();
 
   const lateFail = async (): Promise<void> => {
     const error = tracker.errorOf(orderNo);
@@ -650,6 +672,9 @@ export async function watchPending(
       }
     };
     const answer = await showLateFailDialog(context, lang, resend, lateFailReason(lang, error));
+    // Only the POS taking it settles the approvals; a 501 relays it to no POS.
+    if (answer === true && keptForStaff && accepted.by === 'kitchen')
+      orderSlots().payFirstBranches.releaseForStaff(body);
     if (answer === true && stillShown(context)) {
       if (payFirst) orderSlots().payFirstBranches.release(orderNo);
       const text = accepted.by === 'received' ? orderReceivedMsg(lang) : orderKitchenMsg(lang);

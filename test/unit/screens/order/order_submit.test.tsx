@@ -466,6 +466,8 @@ describe('a step that throws', () => {
             keep: () => Promise.resolve(),
             release: () => {},
             paidDone: () => Promise.resolve(),
+            keepForStaff: () => Promise.resolve(),
+            releaseForStaff: () => {},
           },
         });
       },
@@ -895,6 +897,8 @@ describe('tables that pay first', () => {
       released: [] as string[],
       done: [] as PaidDoneRun[],
       cancels: 0,
+      forStaff: [] as JsonObject[],
+      releasedForStaff: [] as JsonObject[],
     };
     const paid = (member: JsonObject | null): PaidAtOrder => ({
       payment: member,
@@ -916,6 +920,12 @@ describe('tables that pay first', () => {
       },
       paidDone: async (run) => {
         seen.done.push(run);
+      },
+      keepForStaff: async (body) => {
+        seen.forStaff.push(body);
+      },
+      releaseForStaff: (body) => {
+        seen.releasedForStaff.push(body);
       },
     };
     return { branches, seen };
@@ -972,6 +982,58 @@ describe('tables that pay first', () => {
     await advance();
     expect(seen.released).toEqual([orderNo]);
   });
+
+  it.each([
+    { name: 'the guest closes the late-failure dialog', end: 'close', delivered: false },
+    { name: 'its resend reaches the kitchen', end: 'resend', delivered: true },
+    { name: 'the screen is gone', end: 'gone', delivered: false },
+  ])(
+    'a paid order the POS did not take keeps its approvals for staff once; $name',
+    async ({ end, delivered }) => {
+      fillCart();
+      agent.tablet.posConfirmsAtOnce = false;
+      const { branches, seen } = fakeBranches({ method: 'card', amount: 23000, van: { auth_no: 'A3' } });
+      fillSlots({ payFirstBranches: branches });
+      await startAndConfirm(bundle({ prepay: 'pre' }));
+      await advance(1200);
+      const body = posts()[0]!.json as JsonObject;
+      const orderNo = body.order_no as string;
+      if (end === 'gone') {
+        await advance(20_200);
+        screen.remove();
+      }
+      pos(orderNo, { state: 'failed' });
+      await advance(200);
+      const named = (list: JsonObject[]) => list.map((b) => [b.order_no, b.payment]);
+      expect(named(seen.forStaff)).toEqual([[orderNo, body.payment]]);
+      expect(records()).toContainEqual([
+        'ERROR',
+        'kv.paid_order_late_failed',
+        { order_no: orderNo, auth: 'A3' },
+      ]);
+      if (end === 'gone') {
+        expect(byKey('lateFailDialog')).toBeNull();
+      } else {
+        await until(() => byKey('lateFailDialog') !== null, 'the late-failure dialog');
+        if (end === 'resend') {
+          agent.script('POST', '/orders', { body: { ok: true, pos_synced: true } });
+          tap('lateFailResend');
+          await advance();
+          await advance(200);
+          await until(() => byKey('orderResultDialog') !== null, 'the kitchen message');
+        } else {
+          tap('lateFailClose');
+          await advance(200);
+        }
+        expect(byKey('lateFailDialog')).toBeNull();
+      }
+      expect(named(seen.forStaff)).toEqual([[orderNo, body.payment]]);
+      expect(named(seen.releasedForStaff)).toEqual(delivered ? [[orderNo, body.payment]] : []);
+      // Still in the outbox unless the POS has it now.
+      expect(seen.kept.map((b) => b.order_no)).toEqual([orderNo]);
+      expect(seen.released).toEqual(delivered ? [orderNo] : []);
+    },
+  );
 
   it('keeps a paid order nobody could deliver in the outbox and tells the guest to call staff', async () => {
     fillCart();
