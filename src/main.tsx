@@ -30,7 +30,12 @@ import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
-import { paidAtOrderDone, payAtOrder } from './screens/payment/pay_at_order';
+import {
+  keepPaidForStaff,
+  paidAtOrderDone,
+  payAtOrder,
+  releasePaidForStaff,
+} from './screens/payment/pay_at_order';
 import { receiptsFromPreview } from './screens/payment/receipt_preview';
 import { showReceiptPreviewDialog } from './screens/payment/receipt_preview_dialog';
 import { forgetPaidOnLeave, lastPaidIds, lastPaidTable, receiptAction } from './screens/payment/tablet_pay';
@@ -204,6 +209,8 @@ export async function main(): Promise<void> {
       paidDone: paidAtOrderDone,
       keep: (body) => new PaidOrderOutbox().add(body),
       release: (orderNo) => void new PaidOrderOutbox().remove(orderNo),
+      keepForStaff: keepPaidForStaff,
+      releaseForStaff: releasePaidForStaff,
     },
     // Staff tools: the Wi-Fi QR picture and the slides without it, pairing, the update check and
     // dialog, the remote-support install, and the table picker's maintenance row.

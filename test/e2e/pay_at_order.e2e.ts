@@ -200,6 +200,48 @@ test.describe('a single payment at order', () => {
     await expect(cartCount(page)).toHaveText('3');
   });
 
+  test('approved, the first post failing, its retry answered 409 "break_time": the approval cancelled, nothing kept', async ({
+    page,
+    appServer,
+    agent,
+  }) => {
+    payFirstStore(agent);
+    agent.scriptAlways('POST', '/orders', { drop: true });
+    await openScreen(page, appServer, agent, { steps: [{ approve: { authNo: '30077004', amount: 74000 } }] });
+    await fillCart(page);
+    await orderAndConfirm(page);
+    await expect.poll(() => orderPosts(agent).length).toBeGreaterThan(0);
+    for (let i = 0; i < 30 && (await key(page, 'orderRetryDialog').count()) === 0; i++) {
+      await page.clock.runFor(1000);
+    }
+    await expect(key(page, 'orderRetryDialog')).toBeVisible();
+    const sent = orderPosts(agent).length;
+    agent.clearScripts();
+    agent.scriptAlways('POST', '/orders', {
+      status: 409,
+      body: { ok: false, error: 'break_time', detail: '' },
+    });
+    await key(page, 'orderRetryResend').click();
+    await expect(key(page, 'orderRetryDialog')).toHaveCount(0);
+    await resultFor(
+      page,
+      '지금은 브레이크 타임입니다. 잠시 후 다시 주문해 주세요.\n결제한 금액은 취소했습니다',
+      15,
+    );
+    expect(orderPosts(agent)).toHaveLength(sent + 1);
+    expect(await trades(page)).toEqual([
+      { tran: 'S0', amount: 74000, orgAuth: '' },
+      { tran: 'S1', amount: 74000, orgAuth: '30077004' },
+    ]);
+    const outbox = await page.evaluate(() => localStorage.getItem('kelvo.paid_orders_outbox'));
+    expect(outbox === null ? [] : JSON.parse(JSON.parse(outbox))).toEqual([]);
+    // A refusal leaves the cart for the guest to change.
+    await expect(cartCount(page)).toHaveText('3');
+    // The payment coordinator's ticks find nothing to send again.
+    for (let i = 0; i < 3; i++) await page.clock.runFor(20_000);
+    expect(orderPosts(agent)).toHaveLength(sent + 1);
+  });
+
   test('approved, then every send failing: kept in the outbox, the 15 s dialog, the cart cleared, delivered once later', async ({
     page,
     appServer,

@@ -148,6 +148,10 @@ export interface PayFirstBranches {
   release(orderNo: string): void;
   /** After the journey closed on a paid order: receipts and the paid-done dialog. */
   paidDone(run: PaidDoneRun): Promise<void>;
+  /** Keeps the approvals of a paid order the POS did not take, for staff to settle. */
+  keepForStaff(body: JsonObject): Promise<void>;
+  /** Takes them back once a resend delivered that order after all; not awaited. */
+  releaseForStaff(body: JsonObject): void;
 }
 
 /** What the maintenance row of the table picker gets: the calling view, the state, and how to close. */
@@ -321,6 +325,8 @@ const kDefaults: Readonly<OrderSlots> = Object.freeze({
     keep: () => Promise.resolve(),
     release: () => {},
     paidDone: () => Promise.resolve(),
+    keepForStaff: () => Promise.resolve(),
+    releaseForStaff: () => {},
   },
 
   tablePickerMaintenanceRow: null,

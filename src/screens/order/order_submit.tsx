@@ -47,7 +47,7 @@ import { showLateFailDialog } from '../order_flow/late_fail_dialog';
 import { showOrderConfirmDialog } from '../order_flow/order_confirm_dialog';
 import { type JourneyStage, showOrderJourneyDialog } from '../order_flow/order_journey_dialog';
 import { showOrderResultDialog } from '../order_flow/order_result_dialog';
-import { showOrderRetryDialog } from '../order_flow/order_retry_dialog';
+import { type OrderRetryRefusal, showOrderRetryDialog } from '../order_flow/order_retry_dialog';
 import { pickTable } from '../order_flow/table_picker';
 import { type ScreenContext, stillShown } from '../screen_context';
 import { orderSlots, type PaidAtOrder } from './order_slots';
@@ -103,6 +103,14 @@ function _tableSelectRef(store: Store): TableSelectRef {
     api: apiProvider,
     deviceId: deviceIdProvider.future,
   };
+}
+
+/** The "auth_no" of the body's "payment" "van" member, none when missing. */
+function _authNo(body: JsonObject): unknown {
+  const payment = body.payment;
+  const van = payment !== null && typeof payment === 'object' ? (payment as JsonObject).van : null;
+  const auth = van !== null && typeof van === 'object' ? (van as JsonObject).auth_no : undefined;
+  return auth === undefined ? null : auth;
 }
 
 /** The cart is cleared, the cart panel shut and the screen back in the store's language. */
@@ -376,6 +384,8 @@ async function _send(s: _Send, paid: PaidAtOrder | null, end: _PaidEnd): Promise
       );
     }
   };
+  const refusalEnd = (e: OrderRetryRefusal, log: boolean): Promise<void> =>
+    e instanceof BreakTimeRejectedException ? breakTimeEnd(e, log) : rejectedEnd(e, log);
   const paidDone = async (paymentIds: readonly number[], message: string): Promise<void> => {
     if (stillShown(context))
       await orderSlots().payFirstBranches.paidDone({ context, store, bundle, api, paymentIds, message });
@@ -481,7 +491,7 @@ async function _send(s: _Send, paid: PaidAtOrder | null, end: _PaidEnd): Promise
   // 9. Finish.
   await journeyMin();
   if (message === null) {
-    await _finishUndelivered(s, paid, end, journeyClose, paidDone);
+    await _finishUndelivered(s, paid, end, journeyClose, paidDone, refusalEnd);
     return;
   }
   // The agent holds the order now; a 501 leaves the payment record in the outbox too, so it
@@ -528,11 +538,20 @@ async function _finishUndelivered(
   end: _PaidEnd,
   journeyClose: () => Promise<void>,
   paidDone: (paymentIds: readonly number[], message: string) => Promise<void>,
+  refusalEnd: (e: OrderRetryRefusal, log: boolean) => Promise<void>,
 ): Promise<void> {
   const { context, store, api, orderNo, lang, uiText, body } = s;
   const charged = paid !== null;
   await journeyClose();
-  const retry = stillShown(context) ? await showOrderRetryDialog(context, api, body) : undefined;
+  // A paid order the agent refuses on the guest's resend ends as a refused first post does: its
+  // approvals given back, the cart kept. Any other order keeps the dialog open for another try.
+  const retry = stillShown(context)
+    ? await showOrderRetryDialog(context, api, body, { refusalEnds: charged })
+    : undefined;
+  if (retry instanceof BreakTimeRejectedException || retry instanceof OrderRejectedException) {
+    await refusalEnd(retry, true);
+    return;
+  }
   if (retry === 'kitchen' || retry === 'received') {
     if (charged && retry === 'received') await orderSlots().payFirstBranches.keep(body);
     end.settled = true;
@@ -564,12 +583,9 @@ async function _finishUndelivered(
     return;
   }
   if (!charged) return; // The cart stays, so the guest can order again.
-  const payment = body.payment;
-  const van = payment !== null && typeof payment === 'object' ? (payment as JsonObject).van : null;
-  const auth = van !== null && typeof van === 'object' ? (van as JsonObject).auth_no : undefined;
   DiagLog.error('kv.paid_order_kept', '승인 뒤 주문 전송 실패 — 보관함에 보관', {
     order_no: orderNo,
-    auth: auth === undefined ? null : auth,
+    auth: _authNo(body),
   });
   await orderSlots().payFirstBranches.keep(body);
   end.settled = true;
@@ -609,12 +625,29 @@ export async function watchPending(
 ): Promise<void> {
   const tracker = store.get(orderConfirmProvider);
   const stage: OrderStage = tracker.watch(orderNo, api.orderStatus, body);
+  // The agent holds a paid order the POS did not take and answers its resends as known, so the
+  // outbox cannot deliver it: its approvals are kept for staff, whether or not anybody is left to
+  // see the late-failure dialog, and taken back when that dialog's resend delivers it.
+  let keptForStaff = false;
+  const keepIfFailed = (): void => {
+    if (!payFirst || keptForStaff || stage.value !== 'failed') return;
+    keptForStaff = true;
+    DiagLog.error('kv.paid_order_late_failed', '승인 뒤 포스 반영 실패 — 승인을 직원 확인용으로 보관', {
+      order_no: orderNo,
+      auth: _authNo(body),
+    });
+    void orderSlots()
+      .payFirstBranches.keepForStaff(body)
+      .catch(() => {});
+  };
   const onStage = (): void => {
+    keepIfFailed();
     if (stage.value === 'sent' && payFirst) orderSlots().payFirstBranches.release(orderNo);
     if (stage.settled)
       DiagLog.info('kv.order_settled', `전송됨 → ${stage.value}`, { ctx: { order_no: orderNo } });
   };
   stage.addListener(onStage);
+  keepIfFailed();
 
   const lateFail = async (): Promise<void> => {
     const error = tracker.errorOf(orderNo);
@@ -639,6 +672,9 @@ export async function watchPending(
       }
     };
     const answer = await showLateFailDialog(context, lang, resend, lateFailReason(lang, error));
+    // Only the POS taking it settles the approvals; a 501 relays it to no POS.
+    if (answer === true && keptForStaff && accepted.by === 'kitchen')
+      orderSlots().payFirstBranches.releaseForStaff(body);
     if (answer === true && stillShown(context)) {
       if (payFirst) orderSlots().payFirstBranches.release(orderNo);
       const text = accepted.by === 'received' ? orderReceivedMsg(lang) : orderKitchenMsg(lang);

@@ -1,6 +1,10 @@
 import './order_retry_dialog.css';
 import { type ReactNode, useRef, useState } from 'react';
-import { OrderNotConfiguredException } from '../../core/api_client';
+import {
+  BreakTimeRejectedException,
+  OrderNotConfiguredException,
+  OrderRejectedException,
+} from '../../core/api_client';
 import { orderLineJson } from '../../models/cart';
 import { isTrue, type JsonObject } from '../../models/json_read';
 import type { DialogRoute } from '../../platform/dialogs';
@@ -19,6 +23,17 @@ import { ButtonSpinner, OrderIcon } from './order_result_dialog';
  * None when the guest closed the dialog.
  */
 export type OrderRetryResult = 'kitchen' | 'pending' | 'received';
+
+/** The agent's refusal of a resend (break time, unavailable items), when it ends the dialog. */
+export type OrderRetryRefusal = BreakTimeRejectedException | OrderRejectedException;
+
+export interface OrderRetryOptions {
+  /**
+   * A refusal closes the dialog with the refusal instead of asking for another try: a paid order
+   * the agent refuses cannot be delivered by trying again, its approvals must be given back.
+   */
+  refusalEnds?: boolean;
+}
 
 /** What the dialog needs of the agent client. */
 export interface OrderRetryApi {
@@ -47,16 +62,18 @@ export function CallStaffBox({ text, dataKey }: CallStaffBoxProps): ReactNode {
 
 /**
  * Offers one more send of `body` (posted as the same text every time). Resolves with how the
- * resend ended, or none when the guest closed the dialog.
+ * resend ended, the refusal when `refusalEnds` is set and the agent refused it, or none when the
+ * guest closed the dialog.
  */
 export async function showOrderRetryDialog(
   context: MotionContext,
   api: OrderRetryApi,
   body: JsonObject | string,
-): Promise<OrderRetryResult | undefined> {
+  { refusalEnds = false }: OrderRetryOptions = {},
+): Promise<OrderRetryResult | OrderRetryRefusal | undefined> {
   const text = typeof body === 'string' ? body : orderLineJson(body);
-  return MotionFx.showPop<OrderRetryResult>(
-    (route) => <OrderRetryDialog api={api} body={text} route={route} />,
+  return MotionFx.showPop<OrderRetryResult | OrderRetryRefusal>(
+    (route) => <OrderRetryDialog api={api} body={text} refusalEnds={refusalEnds} route={route} />,
     context,
     { barrierColor: Mod.scrim, barrierDismissible: false },
   );
@@ -65,10 +82,11 @@ export async function showOrderRetryDialog(
 interface OrderRetryDialogProps {
   api: OrderRetryApi;
   body: string;
-  route: DialogRoute<OrderRetryResult>;
+  refusalEnds: boolean;
+  route: DialogRoute<OrderRetryResult | OrderRetryRefusal>;
 }
 
-function OrderRetryDialog({ api, body, route }: OrderRetryDialogProps): ReactNode {
+function OrderRetryDialog({ api, body, refusalEnds, route }: OrderRetryDialogProps): ReactNode {
   const [busy, setBusy] = useState(false);
   const [lastFailed, setLastFailed] = useState(false);
   // Set at once, so a second tap before the redraw cannot post a second time.
@@ -79,13 +97,18 @@ function OrderRetryDialog({ api, body, route }: OrderRetryDialogProps): ReactNod
     running.current = true;
     setBusy(true);
     setLastFailed(false);
-    let result: OrderRetryResult | null = null;
+    let result: OrderRetryResult | OrderRetryRefusal | null = null;
     try {
       const reply = await api.submitOrder(body);
       result = isTrue(reply.pos_synced) ? 'kitchen' : 'pending';
     } catch (e) {
       // The agent took the order and relays none: accepted, never sent again.
       if (e instanceof OrderNotConfiguredException) result = 'received';
+      else if (
+        refusalEnds &&
+        (e instanceof BreakTimeRejectedException || e instanceof OrderRejectedException)
+      )
+        result = e;
     }
     running.current = false;
     if (route.isClosing) return;

@@ -1,6 +1,7 @@
 import { DiagLog } from '../../core/diag_log';
 import type { MenuPayState, MenuPicks } from '../../core/menu_pay';
 import { orderItemUnavailableMsg } from '../../core/ui_text';
+import { UncancelledApprovals } from '../../core/uncancelled_approvals';
 import { tabletPayReady, type VposApproveTran, type VposResult } from '../../core/vpos';
 import { type JsonObject, textForm } from '../../models/json_read';
 import { wholeWon } from '../../models/money';
@@ -10,6 +11,7 @@ import { showOrderResultDialog } from '../order_flow/order_result_dialog';
 import { stillShown } from '../screen_context';
 import { runMenuDutchPayment } from './menu_share';
 import {
+  approvalsOfPayment,
   billFlagsOf,
   type CartItemPick,
   cancelFailedLine,
@@ -288,4 +290,19 @@ export async function paidAtOrderDone(run: PaidDoneRun): Promise<void> {
       uiText,
     ),
   );
+}
+
+/**
+ * Keeps the approvals of a paid order the POS did not take, for staff to settle: the agent
+ * already holds the order and answers its resends as known, so the outbox cannot deliver it.
+ */
+export function keepPaidForStaff(body: JsonObject): Promise<void> {
+  return UncancelledApprovals.keep(approvalsOfPayment(body.payment, kOrderPayLabel));
+}
+
+/** A resend delivered that order after all: its approvals are no longer for staff to settle. */
+export function releasePaidForStaff(body: JsonObject): void {
+  for (const approval of approvalsOfPayment(body.payment, kOrderPayLabel)) {
+    void UncancelledApprovals.remove(UncancelledApprovals.keyOf(approval));
+  }
 }

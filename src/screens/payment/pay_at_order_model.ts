@@ -1,7 +1,8 @@
 import { MenuPayLine, MenuPayState } from '../../core/menu_pay';
+import type { UncancelledInput } from '../../core/uncancelled_approvals';
 import type { VposApproveTran, VposResult } from '../../core/vpos';
 import type { Cart } from '../../models/cart';
-import { isJsonObject, isTrue, type JsonObject } from '../../models/json_read';
+import { isJsonObject, isTrue, type JsonObject, toInt, toStr } from '../../models/json_read';
 import { residentDiscount, wholeWon } from '../../models/money';
 import type { DutchShare } from './split_pay';
 
@@ -149,4 +150,38 @@ export function cancelFailedLine(failedAuths: readonly string[]): string {
 /** The line under a refusal after the payment: what became of the approvals. */
 export function refusalCancelLine(failedAuths: readonly string[]): string {
   return failedAuths.length === 0 ? '\n결제한 금액은 취소했습니다' : cancelFailedLine(failedAuths);
+}
+
+/** One approval named by a payment record: its "van" fields, amount and method. */
+function _approval(record: JsonObject, label: string): UncancelledInput | null {
+  const van = record.van;
+  if (!isJsonObject(van)) return null;
+  const authNo = toStr(van.auth_no);
+  if (authNo === '') return null;
+  // "approved_at" is "20" + the terminal's YYMMDD and HHmmss.
+  const stamp = toStr(van.approved_at);
+  return {
+    amount: toInt(record.amount),
+    auth_no: authNo,
+    tid: toStr(van.cat_id),
+    date: stamp.length === 14 ? stamp.slice(2, 8) : '',
+    time: stamp.length === 14 ? stamp.slice(8, 14) : '',
+    tran: record.method === 'simple' ? 'Q0' : 'S0',
+    installment: toStr(van.installment),
+    label,
+  };
+}
+
+/**
+ * The approvals a body's "payment" member names: one per share of a split or Dutch payment,
+ * else the single payment's under `singleLabel`. Records without an approval number are left out.
+ */
+export function approvalsOfPayment(payment: unknown, singleLabel: string): UncancelledInput[] {
+  if (!isJsonObject(payment)) return [];
+  const splits = Array.isArray(payment.splits) ? payment.splits.filter(isJsonObject) : [];
+  const found =
+    splits.length > 0
+      ? splits.map((split) => _approval(split, toStr(split.label)))
+      : [_approval(payment, singleLabel)];
+  return found.filter((a): a is UncancelledInput => a !== null);
 }

@@ -466,6 +466,8 @@ describe('a step that throws', () => {
             keep: () => Promise.resolve(),
             release: () => {},
             paidDone: () => Promise.resolve(),
+            keepForStaff: () => Promise.resolve(),
+            releaseForStaff: () => {},
           },
         });
       },
@@ -895,6 +897,8 @@ describe('tables that pay first', () => {
       released: [] as string[],
       done: [] as PaidDoneRun[],
       cancels: 0,
+      forStaff: [] as JsonObject[],
+      releasedForStaff: [] as JsonObject[],
     };
     const paid = (member: JsonObject | null): PaidAtOrder => ({
       payment: member,
@@ -916,6 +920,12 @@ describe('tables that pay first', () => {
       },
       paidDone: async (run) => {
         seen.done.push(run);
+      },
+      keepForStaff: async (body) => {
+        seen.forStaff.push(body);
+      },
+      releaseForStaff: (body) => {
+        seen.releasedForStaff.push(body);
       },
     };
     return { branches, seen };
@@ -972,6 +982,58 @@ describe('tables that pay first', () => {
     await advance();
     expect(seen.released).toEqual([orderNo]);
   });
+
+  it.each([
+    { name: 'the guest closes the late-failure dialog', end: 'close', delivered: false },
+    { name: 'its resend reaches the kitchen', end: 'resend', delivered: true },
+    { name: 'the screen is gone', end: 'gone', delivered: false },
+  ])(
+    'a paid order the POS did not take keeps its approvals for staff once; $name',
+    async ({ end, delivered }) => {
+      fillCart();
+      agent.tablet.posConfirmsAtOnce = false;
+      const { branches, seen } = fakeBranches({ method: 'card', amount: 23000, van: { auth_no: 'A3' } });
+      fillSlots({ payFirstBranches: branches });
+      await startAndConfirm(bundle({ prepay: 'pre' }));
+      await advance(1200);
+      const body = posts()[0]!.json as JsonObject;
+      const orderNo = body.order_no as string;
+      if (end === 'gone') {
+        await advance(20_200);
+        screen.remove();
+      }
+      pos(orderNo, { state: 'failed' });
+      await advance(200);
+      const named = (list: JsonObject[]) => list.map((b) => [b.order_no, b.payment]);
+      expect(named(seen.forStaff)).toEqual([[orderNo, body.payment]]);
+      expect(records()).toContainEqual([
+        'ERROR',
+        'kv.paid_order_late_failed',
+        { order_no: orderNo, auth: 'A3' },
+      ]);
+      if (end === 'gone') {
+        expect(byKey('lateFailDialog')).toBeNull();
+      } else {
+        await until(() => byKey('lateFailDialog') !== null, 'the late-failure dialog');
+        if (end === 'resend') {
+          agent.script('POST', '/orders', { body: { ok: true, pos_synced: true } });
+          tap('lateFailResend');
+          await advance();
+          await advance(200);
+          await until(() => byKey('orderResultDialog') !== null, 'the kitchen message');
+        } else {
+          tap('lateFailClose');
+          await advance(200);
+        }
+        expect(byKey('lateFailDialog')).toBeNull();
+      }
+      expect(named(seen.forStaff)).toEqual([[orderNo, body.payment]]);
+      expect(named(seen.releasedForStaff)).toEqual(delivered ? [[orderNo, body.payment]] : []);
+      // Still in the outbox unless the POS has it now.
+      expect(seen.kept.map((b) => b.order_no)).toEqual([orderNo]);
+      expect(seen.released).toEqual(delivered ? [orderNo] : []);
+    },
+  );
 
   it('keeps a paid order nobody could deliver in the outbox and tells the guest to call staff', async () => {
     fillCart();
@@ -1119,6 +1181,57 @@ describe('tables that pay first', () => {
     expect(seen.kept).toEqual([]);
     expect(cart().isEmpty).toBe(true);
   });
+
+  it.each([
+    {
+      name: '409 "break_time"',
+      reply: { status: 409, body: { ok: false, error: 'break_time', detail: '' } },
+      text: '지금은 브레이크 타임입니다. 잠시 후 다시 주문해 주세요.',
+      event: 'kv.order_break_time',
+    },
+    {
+      name: '409 "item_unavailable"',
+      reply: {
+        status: 409,
+        body: { ok: false, error: 'item_unavailable', items: [{ item_cd: 'T200', name: '공기밥' }] },
+      },
+      text: '공기밥',
+      event: 'kv.order_rejected',
+    },
+  ])(
+    'a paid order whose retry is refused with $name gives its approvals back and keeps nothing',
+    async ({ reply, text: refusal, event }) => {
+      fillCart();
+      const { branches, seen } = fakeBranches({ method: 'card', amount: 23000, van: { auth_no: 'A5' } });
+      fillSlots({ payFirstBranches: branches });
+      agent.scriptAlways('POST', '/orders', { drop: true });
+      const run = await startAndConfirm(bundle({ prepay: 'pre' }));
+      for (const wait of [2000, 4000, 6000]) await advance(wait);
+      await advance(200);
+      await until(() => byKey('orderRetryDialog') !== null, 'the retry dialog');
+      agent.clearScripts();
+      agent.script('POST', '/orders', reply);
+      tap('orderRetryResend');
+      await advance();
+      await advance(200);
+      await until(() => byKey('orderResultDialog') !== null, 'the refusal');
+      expect(byKey('orderRetryDialog')).toBeNull();
+      expect(seen.cancels).toBe(1);
+      expect(seen.kept).toEqual([]);
+      expect(seen.done).toEqual([]);
+      const shown = text('orderResultText') ?? '';
+      expect(shown.endsWith('\n결제한 금액은 취소했습니다')).toBe(true);
+      expect(shown).toContain(refusal);
+      expect(events()).toContain(event);
+      expect(events()).not.toContain('kv.paid_order_kept');
+      expect(cart().lines).toHaveLength(2);
+      await advance(15_000);
+      expect(run.settled).toBe(true);
+      expect(seen.cancels).toBe(1);
+      expect(seen.kept).toEqual([]);
+      expect(posts()).toHaveLength(5);
+    },
+  );
 
   it('a retry dialog that fails to render after the payment still keeps the order and clears the cart', async () => {
     fillCart();

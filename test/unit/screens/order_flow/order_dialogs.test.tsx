@@ -515,6 +515,27 @@ describe('order retry dialog', () => {
     expect(result.value).toBe('pending');
   });
 
+  it.each([
+    new OrderRejectedException([{ item_cd: 'A', name: '냉면', reason: 'sold_out' }]),
+    new BreakTimeRejectedException('잠시 후'),
+  ])('with refusalEnds closes with the refusal itself: $name', async (refusal) => {
+    const { api, bodies } = fakeApi(() => Promise.reject(refusal));
+    const result = await open(() => showOrderRetryDialog(null, api, body, { refusalEnds: true }));
+    tap('orderRetryResend');
+    await flush(200);
+    expect(result).toEqual({ settled: true, value: refusal });
+    expect(bodies).toHaveLength(1);
+  });
+
+  it('with refusalEnds still stays open after a failure that is no refusal', async () => {
+    const { api } = fakeApi(() => Promise.reject(new Error('connection reset')));
+    const result = await open(() => showOrderRetryDialog(null, api, body, { refusalEnds: true }));
+    tap('orderRetryResend');
+    await flush(200);
+    expect(result.settled).toBe(false);
+    expect(text('orderRetryCallStaff')).toBe('직원을 불러 주세요');
+  });
+
   it('has no countdown and no barrier: only "닫기" closes it, without an answer', async () => {
     const { api, bodies } = fakeApi();
     const result = await open(() => showOrderRetryDialog(null, api, body));

@@ -13,7 +13,11 @@ import type { JsonObject } from '../../../../src/models/json_read';
 import { MenuBundle } from '../../../../src/models/menu_models';
 import { closeAllDialogs, DialogHost } from '../../../../src/platform/dialogs';
 import type { PaidAtOrder } from '../../../../src/screens/order/order_slots';
-import { payAtOrder } from '../../../../src/screens/payment/pay_at_order';
+import {
+  keepPaidForStaff,
+  payAtOrder,
+  releasePaidForStaff,
+} from '../../../../src/screens/payment/pay_at_order';
 import type { Holders } from '../../../../src/state/providers';
 import { Mod } from '../../../../src/theme/app_theme';
 import { currentLook } from '../../../../src/theme/look';
@@ -204,5 +208,19 @@ describe('the payment at order', () => {
     expect(paid.value).toBeNull();
     expect(cancels().map((t) => [t.byOrgAuth, Number(t.byAmt) + Number(t.byTaxAmt)])).toEqual([['A1', 5000]]);
     expect(byKey('orderResultDialog')).toBeNull();
+  });
+});
+
+describe('a paid order the POS did not take', () => {
+  it('keeps its approvals for staff once, and gives them back when a resend delivers it', async () => {
+    const van = { auth_no: 'A7', cat_id: 'T-01', approved_at: '20250305101500', installment: '00' };
+    const body: JsonObject = { order_no: 'n-7', payment: { method: 'card', amount: 23000, van } };
+    await keepPaidForStaff(body);
+    await keepPaidForStaff(body);
+    expect(
+      (await UncancelledApprovals.load()).map((a) => [a.auth_no, a.amount, a.tid, a.date, a.time, a.label]),
+    ).toEqual([['A7', 23000, 'T-01', '250305', '101500', '주문결제']]);
+    releasePaidForStaff(body);
+    expect(await UncancelledApprovals.load()).toEqual([]);
   });
 });

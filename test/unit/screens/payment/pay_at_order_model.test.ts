@@ -3,6 +3,7 @@ import { VposResult } from '../../../../src/core/vpos';
 import { Cart, CartLine, SelectedOption } from '../../../../src/models/cart';
 import { OptionItem } from '../../../../src/models/menu_models';
 import {
+  approvalsOfPayment,
   billFlagsOf,
   cartDutchState,
   cartItemsOf,
@@ -172,4 +173,43 @@ describe('the bill flags and the cancel line', () => {
   ])('%j', (failed, line) => {
     expect(refusalCancelLine(failed)).toBe(line);
   });
+});
+
+describe('the approvals a payment member names', () => {
+  it('a single payment: one approval with its terminal, date, time and method, under the given label', () => {
+    const a = approval('A1', 9000);
+    const member = singlePaymentMember(9000, 'Q0', a, null);
+    expect(approvalsOfPayment(member, '주문결제')).toEqual([
+      {
+        amount: 9000,
+        auth_no: 'A1',
+        tid: 'T-01',
+        date: '250305',
+        time: a.time,
+        tran: 'Q0',
+        installment: a.installment,
+        label: '주문결제',
+      },
+    ]);
+  });
+
+  it("a split: one per share, with the share's amount, method and label", () => {
+    const member = sharedPaymentMember('dutch', 9000, null, [
+      share('A1', 4000, 'S0', '더치페이 1'),
+      share('A2', 5000, 'Q0', '더치페이 2'),
+    ]);
+    expect(
+      approvalsOfPayment(member, '주문결제').map((r) => [r.auth_no, r.amount, r.tran, r.label, r.date]),
+    ).toEqual([
+      ['A1', 4000, 'S0', '더치페이 1', '250305'],
+      ['A2', 5000, 'Q0', '더치페이 2', '250305'],
+    ]);
+  });
+
+  it.each([null, 'card', {}, { method: 'card', amount: 10, van: { auth_no: '' } }])(
+    'names none for %j',
+    (payment) => {
+      expect(approvalsOfPayment(payment, '주문결제')).toEqual([]);
+    },
+  );
 });
