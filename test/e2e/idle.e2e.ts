@@ -562,8 +562,20 @@ test.describe('table status gate', () => {
       await expect.poll(async () => (await callsOf(hostCalls, 'screenOff')).length).toBeGreaterThan(0);
       expect((await callsOf(hostCalls, 'screenOff'))[0]).toEqual({ wakeAt: wake });
       await holdClock(page);
-      // The stored menu and the fresh one may each have asked already; the turns count from here.
-      const asked = (await callsOf(hostCalls, 'screenOff')).length;
+      // The stored menu and the fresh one may each have asked already, the fresh one as late as a
+      // busy machine lets its reply arrive; the turns count once the asks have stood still.
+      let asked = -1;
+      await expect
+        .poll(
+          async () => {
+            const n = (await callsOf(hostCalls, 'screenOff')).length;
+            const still = n === asked;
+            asked = n;
+            return still;
+          },
+          { intervals: [1000] },
+        )
+        .toBe(true);
 
       // The host answered nothing: the next turn asks again; its answer then holds.
       await page.clock.runFor(20_000);
