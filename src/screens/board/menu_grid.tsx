@@ -714,7 +714,7 @@ class _GridState {
 // ---------------------------------------------------------------------------------------------
 // Building cells ahead of the visible area
 
-/** Tells rows whether they lie within 1.5 list heights of the visible area. */
+/** Tells sections and rows whether they lie within 1.5 list heights of the visible area. */
 class _NearRows {
   private _root: HTMLElement | null = null;
   private _observer: IntersectionObserver | null = null;
@@ -789,7 +789,8 @@ function _boardInk(skin: StoreSkin | null): _BoardInk {
 interface CellGridProps {
   cells: readonly GridCell[];
   layout: MenuGridLayout;
-  near: _NearRows;
+  /** None while the section is far from view: the rows are left out. */
+  near: _NearRows | null;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   dataKey: string;
 }
@@ -846,6 +847,15 @@ function GridRow({
 
 function CellGrid({ cells, layout, near, onTap, dataKey }: CellGridProps) {
   const rows = gridRowsOf(cells, layout.columns);
+  if (near === null) {
+    // A section far from view: its rows' height in one box, so the anchors below stay where they are.
+    const height = rows.length * layout.cellHeight + Math.max(0, rows.length - 1) * layout.gap;
+    return (
+      <div className="kv-mg__grid" data-key={dataKey}>
+        <div className="kv-mg__rows-far" style={{ height }} />
+      </div>
+    );
+  }
   return (
     <div className="kv-mg__grid" data-key={dataKey}>
       {rows.map((row, i) => (
@@ -1133,6 +1143,13 @@ function SectionView({
   const { cls, body } = section;
   const code = cls.code;
   const anchor = state.keyFor(code);
+  const ref = useRef<HTMLElement>(null);
+  const [built, setBuilt] = useState(!_NearRows.supported);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    return near.observe(el, setBuilt);
+  }, [near]);
   const head = section.strip ? (
     <div
       className="kv-mg__strip"
@@ -1172,14 +1189,22 @@ function SectionView({
     );
   } else if (body.kind === 'grid') {
     rest = (
-      <CellGrid cells={body.cells} layout={layout} near={near} onTap={onTap} dataKey={`menuCells:${code}`} />
+      <CellGrid
+        cells={body.cells}
+        layout={layout}
+        near={built ? near : null}
+        onTap={onTap}
+        dataKey={`menuCells:${code}`}
+      />
     );
   } else {
     rest = (
       <>
-        {body.chips !== null ? (
+        {body.chips === null ? null : built ? (
           <MidChips classCode={code} groups={body.chips} lang={lang} chars={chipChars} onChip={onChip} />
-        ) : null}
+        ) : (
+          <div className="kv-mg__chips" data-key={`midChips:${code}`} />
+        )}
         {body.groups.map((group) => {
           const mid = group.mid;
           const midCode = mid?.code ?? '';
@@ -1192,23 +1217,27 @@ function SectionView({
                   ref={state.keyFor(`mid:${mid.code}`).ref}
                   style={{ height: kMidHeadHeight }}
                 >
-                  <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
-                  <span className="kv-mg__mid-name" style={{ color: cssColor(colours.ink) }}>
-                    {mid.nameFor(lang)}
-                  </span>
-                  <span
-                    className="kv-mg__mid-count"
-                    data-key={`midCount:${mid.code}`}
-                    style={{ color: cssColor(colours.sub) }}
-                  >
-                    {group.count}
-                  </span>
+                  {built ? (
+                    <>
+                      <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
+                      <span className="kv-mg__mid-name" style={{ color: cssColor(colours.ink) }}>
+                        {mid.nameFor(lang)}
+                      </span>
+                      <span
+                        className="kv-mg__mid-count"
+                        data-key={`midCount:${mid.code}`}
+                        style={{ color: cssColor(colours.sub) }}
+                      >
+                        {group.count}
+                      </span>
+                    </>
+                  ) : null}
                 </div>
               )}
               <CellGrid
                 cells={group.cells}
                 layout={layout}
-                near={near}
+                near={built ? near : null}
                 onTap={onTap}
                 dataKey={`menuCells:${code}:${midCode}`}
               />
@@ -1220,7 +1249,7 @@ function SectionView({
   }
 
   return (
-    <section className="kv-mg__section" data-key={`classSection:${code}`}>
+    <section className="kv-mg__section" data-key={`classSection:${code}`} ref={ref}>
       {head}
       {rest}
     </section>

@@ -368,6 +368,60 @@ describe('cards are built ahead of the visible area', () => {
     // The row keeps its height, so anchors below it stay where they are.
     expect((row as HTMLElement).style.height).not.toBe('');
   });
+
+  test('a section far from view keeps its header and heights and builds its rows when it comes near', () => {
+    // Class A with mid groups beyond 700 + 1.5 × 600; the section is its own observed box.
+    anchors.set('classSection:A', [1800, 400]);
+    mount(
+      bundleOf({
+        settings: { mid_class_display: 'chips', grid_columns: '2' },
+        classes: [{ code: 'A', name: '식사' }],
+        mid_classes: [
+          { code: 'M1', name: '국수', parent: 'A', seq: 1 },
+          { code: 'M2', name: '밥', parent: 'A', seq: 2 },
+        ],
+        menus: [
+          item('a1', 'A', { mid_code: 'M1' }),
+          item('a2', 'A', { mid_code: 'M2' }),
+          item('a3', 'A', { mid_code: 'M2' }),
+          item('a4', 'A', { mid_code: 'M2' }),
+        ],
+      }),
+    );
+    const section = byKey('classSection:A')!;
+    expect(observers[0]!.targets.has(section)).toBe(true);
+    // Far: the anchors are there with their sizes, the names, chips and rows are not.
+    expect(byKey('classStrip:A')).not.toBeNull();
+    expect(byKey('mid:M2')?.textContent).toBe('');
+    expect(byKey('midChip:M1')).toBeNull();
+    expect(byKey('menu:a1')).toBeNull();
+    expect(section.querySelector('.kv-mg__row')).toBeNull();
+    const far = (key: string) =>
+      Number.parseFloat(byKey(key)!.querySelector<HTMLElement>('.kv-mg__rows-far')!.style.height);
+    const farM1 = far('menuCells:A:M1');
+    const farM2 = far('menuCells:A:M2');
+    act(() => observers[0]!.report([{ target: section, isIntersecting: true }]));
+    expect(byKey('mid:M2')?.textContent).toBe('밥3');
+    expect(byKey('midChip:M1')).not.toBeNull();
+    const rows = [...section.querySelectorAll<HTMLElement>('.kv-mg__row')];
+    expect(rows).toHaveLength(3);
+    // The far boxes had the rows' heights: one row under M1, two under M2 with the gap between.
+    const rowHeight = Number.parseFloat(rows[0]!.style.height);
+    const gap = Number.parseFloat(rows[1]!.style.marginBottom);
+    expect(rowHeight).toBeGreaterThan(0);
+    expect(gap).toBeGreaterThan(0);
+    expect(farM1).toBeCloseTo(rowHeight, 3);
+    expect(farM2).toBeCloseTo(2 * rowHeight + gap, 3);
+    // Its rows are observed like any other and built when they are near.
+    expect(rows.every((r) => observers[0]!.targets.has(r))).toBe(true);
+    act(() => observers[0]!.report(rows.map((target) => ({ target, isIntersecting: true }))));
+    expect(byKey('menu:a1')).not.toBeNull();
+    expect(byKey('menu:a4')).not.toBeNull();
+    // Leaving again drops the rows and keeps the heights.
+    act(() => observers[0]!.report([{ target: section, isIntersecting: false }]));
+    expect(byKey('menu:a1')).toBeNull();
+    expect(far('menuCells:A:M2')).toBeCloseTo(farM2, 3);
+  });
 });
 
 describe('active class and scroll requests', () => {
