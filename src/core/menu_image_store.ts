@@ -63,6 +63,10 @@ export class MenuImageStore {
   private _pending: { bundle: PictureBundle; api: PictureFetcher } | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryCount = 0;
+  // The pictures the running pass has yet to settle: all of its bundle's until it knows what it
+  // lacks, then those it still downloads; and all of the waiting bundle's.
+  private _claimed = new Set<string>();
+  private _claimedNext = new Set<string>();
 
   /** A sync call is running its passes. */
   get busy(): boolean {
@@ -101,6 +105,11 @@ export class MenuImageStore {
     return this._sync(bundle, api);
   }
 
+  /** The picture is being brought in by a sync (or waits for its pass): nobody else need fetch it. */
+  isFetching(key: string): boolean {
+    return this._claimed.has(key) || this._claimedNext.has(key);
+  }
+
   /** The full path of the key's stored file, or null. Does not check that the file exists. */
   localPath(key: string): string | null {
     const entry = this._entries.get(key);
@@ -115,11 +124,13 @@ export class MenuImageStore {
   private async _sync(bundle: PictureBundle, api: PictureFetcher): Promise<void> {
     this._cancelRetry();
     if (this._busy) {
+      this._claimedNext = new Set(_pictureKeys(bundle));
       // Only the newest waiting bundle matters; it brings its own client (the connection may have changed).
       this._pending = { bundle, api };
       return;
     }
     this._busy = true;
+    this._claimed = new Set(_pictureKeys(bundle));
     let current = { bundle, api };
     let failed = false;
     try {
@@ -133,11 +144,15 @@ export class MenuImageStore {
         const next = this._pending;
         this._pending = null;
         if (!next) break;
+        this._claimed = this._claimedNext;
+        this._claimedNext = new Set();
         this._retryCount = 0;
         current = next;
       }
     } finally {
       this._busy = false;
+      this._claimed = new Set();
+      this._claimedNext = new Set();
     }
     if (failed) this._scheduleRetry(current.bundle, current.api);
     else this._retryCount = 0;
@@ -221,6 +236,7 @@ export class MenuImageStore {
       if (!entry || (w.sha !== '' && w.sha !== entry.rsha)) toFetch.push(w);
     }
 
+    this._claimed = new Set(toFetch.map((w) => w.key));
     let failed = false;
     if (toFetch.length > 0) {
       failed = await this._downloadAll(dir, toFetch, api);
@@ -265,6 +281,7 @@ export class MenuImageStore {
         } catch {
           failed = true;
         }
+        this._claimed.delete(w.key);
       }
     };
     await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, worker));
@@ -311,6 +328,14 @@ export class MenuImageStore {
       // Gone already, or not ours to remove; the orphan sweep tries again.
     }
   }
+}
+
+// The keys of the pictures a bundle names.
+function _pictureKeys(bundle: PictureBundle): string[] {
+  const keys: string[] = [];
+  for (const m of bundle.menus) if (m.hasImage) keys.push(MenuImageStore.menuKey(m.itemCd));
+  for (const a of bundle.ads) keys.push(MenuImageStore.adKey(a.id));
+  return keys;
 }
 
 // A manifest value as text; absent (or null) gives the fallback.

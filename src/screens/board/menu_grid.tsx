@@ -26,7 +26,6 @@ import {
   type MidGroup,
   type OptionGroup,
 } from '../../models/menu_models';
-import { appFiles } from '../../platform/files';
 import { ImageCache } from '../../platform/image_cache';
 import { useValueNotifier } from '../../platform/observable';
 import { deviceTextScale, measureText, textStyleCss } from '../../platform/text_layout';
@@ -277,9 +276,11 @@ export function midChipMinWidth(chars: number, measureWidth: (text: string) => n
 // ---------------------------------------------------------------------------------------------
 // Picture pre-cache
 
-export type PrecacheTarget =
-  | { readonly kind: 'local'; readonly cacheKey: string; readonly path: string }
-  | { readonly kind: 'network'; readonly cacheKey: string; readonly url: string };
+/** A picture the network cache fetches from the agent, under its cache key. */
+export interface PrecacheTarget {
+  readonly cacheKey: string;
+  readonly url: string;
+}
 
 export interface PrecachePlan {
   /** The kept cache keys joined with "|"; an equal signature means the same picture set. */
@@ -289,12 +290,13 @@ export interface PrecachePlan {
 
 /**
  * The pictures to pre-cache: every item with a picture, class by class in bundle order, each
- * picture once by its cache key; the stored file when the picture store has one, else the agent's
- * address when `base` is known, else nothing (the key still counts in the signature).
+ * picture once by its cache key; fetched from the agent's address when `base` is known and the
+ * picture store neither holds the picture nor is bringing it in (`stored`, asked under "menu:" +
+ * item code), else nothing (the key still counts in the signature).
  */
 export function menuPrecachePlan(
   bundle: MenuBundle,
-  localPathOf: (key: string) => string | null,
+  stored: (key: string) => boolean,
   base: string | null,
 ): PrecachePlan {
   const seen = new Set<string>();
@@ -307,10 +309,8 @@ export function menuPrecachePlan(
       if (seen.has(cacheKey)) continue;
       seen.add(cacheKey);
       keys.push(cacheKey);
-      const path = localPathOf(MenuImageStore.menuKey(item.itemCd));
-      if (path !== null && path !== '') targets.push({ kind: 'local', cacheKey, path });
-      else if (base !== null && base !== '')
-        targets.push({ kind: 'network', cacheKey, url: item.imageUrl(base) });
+      if (stored(MenuImageStore.menuKey(item.itemCd))) continue;
+      if (base !== null && base !== '') targets.push({ cacheKey, url: item.imageUrl(base) });
     }
   }
   return { signature: keys.join('|'), targets };
@@ -344,13 +344,8 @@ export class MenuPrecacheDebounce {
   }
 }
 
-// Warms the stored file: the web has no decoded-picture cache shared with the picture view, so
-// the read is what a local pre-cache can do here.
+// A picture the store holds needs no warming here: the picture view reads its file when it shows.
 async function _precacheTarget(target: PrecacheTarget): Promise<void> {
-  if (target.kind === 'local') {
-    await appFiles().readBytes(target.path);
-    return;
-  }
   await ImageCache.instance().precache(target.url, { cacheKey: target.cacheKey, headers: deviceHeaders() });
 }
 
@@ -673,7 +668,10 @@ class _GridState {
     if (!this.mounted) return;
     const plan = menuPrecachePlan(
       this.bundle,
-      (key) => MenuImageStore.instance.localPath(key),
+      (key) => {
+        const pictures = MenuImageStore.instance;
+        return pictures.localPath(key) !== null || pictures.isFetching(key);
+      },
       this.store.get(imageBaseUrlProvider),
     );
     if (plan.signature === this.precacheSig) return;

@@ -601,18 +601,28 @@ describe('picture pre-cache', () => {
     });
   }
 
-  test('stored files are read, other pictures fetched with the device headers under their cache key', async () => {
-    vi.spyOn(MenuImageStore.instance, 'localPath').mockImplementation((key) =>
-      key === 'menu:p2' ? '/support/menu_images/p2.jpg' : null,
-    );
-    mount(pictures('s1'));
-    await settle();
-    expect(precached.map((p) => [p.url, p.cacheKey])).toEqual([[`${kBase}/menu/image/p1?v=s1`, 'p1@s1']]);
-    expect(typeof precached[0]!.headers).toBe('object');
-    expect(readFiles).toEqual(['/support/menu_images/p2.jpg']);
-  });
+  // [what the picture store knows of p2]
+  test.each([
+    ['holds it', 'stored'],
+    ['is fetching it', 'fetching'],
+  ])(
+    'a picture the store %s is neither read nor fetched; the others are fetched with the device headers under their cache key',
+    async (_n, kind) => {
+      vi.spyOn(MenuImageStore.instance, 'localPath').mockImplementation((key) =>
+        kind === 'stored' && key === 'menu:p2' ? '/support/menu_images/p2.jpg' : null,
+      );
+      vi.spyOn(MenuImageStore.instance, 'isFetching').mockImplementation(
+        (key) => kind === 'fetching' && key === 'menu:p2',
+      );
+      mount(pictures('s1'));
+      await settle();
+      expect(precached.map((p) => [p.url, p.cacheKey])).toEqual([[`${kBase}/menu/image/p1?v=s1`, 'p1@s1']]);
+      expect(typeof precached[0]!.headers).toBe('object');
+      expect(readFiles).toEqual([]);
+    },
+  );
 
-  test('without a base address only stored files are pre-cached', async () => {
+  test('without a base address nothing is pre-cached', async () => {
     await disconnectHolders(appHolders);
     mount(pictures());
     await settle();
