@@ -35,6 +35,8 @@ const kManifest = 'manifest.json';
 const kWorkers = 4;
 const kRetryDelaysMs: readonly number[] = [3_000, 8_000, 20_000, 45_000];
 const kManifestEvery = 10;
+/** Fetched pictures whose writes may be under way at once. */
+const kWritesHeld = 8;
 
 let _instance: MenuImageStore | null = null;
 
@@ -250,7 +252,10 @@ export class MenuImageStore {
     return failed;
   }
 
-  // Four workers share one index; a failed picture marks the download failed and the worker goes on.
+  // Four fetchers share one index; a failed picture marks the download failed and the fetcher goes
+  // on. The writes run beside the fetches rather than between them, so the next picture is on its
+  // way while the last one is written; a picture counts as stored once its file is in place, and a
+  // fetcher waits while too many written pictures are still held in memory.
   private async _downloadAll(
     dir: AppDirectory,
     list: readonly _Wanted[],
@@ -259,32 +264,50 @@ export class MenuImageStore {
     let next = 0;
     let counted = 0;
     let failed = false;
-    const worker = async (): Promise<void> => {
+    const writes = new Set<Promise<void>>();
+    let manifest: Promise<void> = Promise.resolve();
+    const store = async (w: _Wanted, bytes: Uint8Array): Promise<void> => {
+      try {
+        const lver = w.sha !== '' ? w.sha : _hashBytes(bytes);
+        const file = _fileNameFor(w.key, lver);
+        const old = this._entries.get(w.key);
+        if (!old || old.file !== file) {
+          await this._writeAtomic(dir, file, bytes);
+          if (old) await this._deleteFile(dir, old.file);
+          this.version.value += 1;
+        }
+        this._entries.set(w.key, { rsha: w.sha, lver, file });
+        counted += 1;
+        // One manifest write at a time, in the order they were asked for.
+        if (counted % kManifestEvery === 0) manifest = manifest.then(() => this._saveManifest(dir));
+      } catch {
+        failed = true;
+      }
+      this._claimed.delete(w.key);
+    };
+    const fetcher = async (): Promise<void> => {
       for (;;) {
         const w = list[next++];
         if (w === undefined) return;
+        let bytes: Uint8Array;
         try {
           if (w.path === null) throw new Error(`cannot encode picture key ${JSON.stringify(w.key)}`);
-          const bytes = await api.fetchBytes(w.path);
+          bytes = await api.fetchBytes(w.path);
           if (bytes.length === 0) throw new Error('empty picture reply');
-          const lver = w.sha !== '' ? w.sha : _hashBytes(bytes);
-          const file = _fileNameFor(w.key, lver);
-          const old = this._entries.get(w.key);
-          if (!old || old.file !== file) {
-            await this._writeAtomic(dir, file, bytes);
-            if (old) await this._deleteFile(dir, old.file);
-            this.version.value += 1;
-          }
-          this._entries.set(w.key, { rsha: w.sha, lver, file });
-          counted += 1;
-          if (counted % kManifestEvery === 0) await this._saveManifest(dir);
         } catch {
           failed = true;
+          this._claimed.delete(w.key);
+          continue;
         }
-        this._claimed.delete(w.key);
+        const write = store(w, bytes);
+        writes.add(write);
+        void write.then(() => writes.delete(write));
+        while (writes.size >= kWritesHeld) await Promise.race(writes);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, fetcher));
+    while (writes.size > 0) await Promise.all(writes);
+    await manifest;
     return failed;
   }
 
