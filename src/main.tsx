@@ -12,41 +12,28 @@ import { PaidOrderOutbox } from './core/paid_outbox';
 import { autoInstallRemoteSupport } from './core/remote_support';
 import { tabletPayReady } from './core/vpos';
 import { DialogHost } from './platform/dialogs';
+import { lazyCall, lazyModule } from './platform/lazy_module';
 import { onResume } from './platform/lifecycle';
 import { afterNextFrame } from './platform/next_frame';
 import { lockLandscape } from './platform/system_ui';
-import { changeTableTap, openAdminMode } from './screens/admin/admin_mode';
 import { ConnectScreen } from './screens/connect/connect_screen';
-import { showOrderHistoryDialog } from './screens/history/order_history_dialog';
 import { IdleAdOverlay } from './screens/idle/ad_slideshow';
 import { PowerSaveOverlay } from './screens/idle/power_save_overlay';
 import { TableStatusGate } from './screens/idle/status_overlays';
-import { showOptionModal } from './screens/option_picker/option_modal';
 import { BoardEdgeShade, CategoryRail3d } from './screens/order/category_rail3d';
 import { connectionBox } from './screens/order/conn_status_box';
-import { showMenuSearch } from './screens/order/menu_search';
 import { NoticeBar, parseNoticeHex } from './screens/order/notice_bar';
 import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
-import {
-  keepPaidForStaff,
-  paidAtOrderDone,
-  payAtOrder,
-  releasePaidForStaff,
-} from './screens/payment/pay_at_order';
 import { receiptsFromPreview } from './screens/payment/receipt_preview';
-import { showReceiptPreviewDialog } from './screens/payment/receipt_preview_dialog';
 import { forgetPaidOnLeave, lastPaidIds, lastPaidTable, receiptAction } from './screens/payment/tablet_pay';
-import { showTabletVoidDialog } from './screens/payment/tablet_void_dialog';
-import { showDidTableCallDialog } from './screens/progress/did_table_call_dialog';
 import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
 import { openDevicePairFlow } from './screens/staff/device_pair';
 import { TableMaintenanceRow } from './screens/staff/table_maintenance';
 import { checkAppUpdateNow, showAppUpdateDialog } from './screens/staff/update_check';
 import { showWifiQrDialog, slideAdsOf, wifiQrAdOf } from './screens/staff/wifi_qr_dialog';
-import { showStaffCallDialog, showStaffCallSent } from './screens/staff_call/staff_call_dialog';
 import {
   appStore,
   bootLoadedProvider,
@@ -61,6 +48,17 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import './main.css';
+
+// Dialogs and flows the first screen does not show, fetched on their first use.
+const _adminMode = lazyModule(() => import('./screens/admin/admin_mode'));
+const _historyDialog = lazyModule(() => import('./screens/history/order_history_dialog'));
+const _optionModal = lazyModule(() => import('./screens/option_picker/option_modal'));
+const _menuSearch = lazyModule(() => import('./screens/order/menu_search'));
+const _payAtOrder = lazyModule(() => import('./screens/payment/pay_at_order'));
+const _receiptDialog = lazyModule(() => import('./screens/payment/receipt_preview_dialog'));
+const _voidDialog = lazyModule(() => import('./screens/payment/tablet_void_dialog'));
+const _tableCallDialog = lazyModule(() => import('./screens/progress/did_table_call_dialog'));
+const _staffCallDialog = lazyModule(() => import('./screens/staff_call/staff_call_dialog'));
 
 /** Fork and knife, the restaurant-menu icon. */
 function RestaurantIcon({ size, color }: { size: number; color: string }) {
@@ -154,23 +152,23 @@ export async function main(): Promise<void> {
   log.info('kv.app_start', '앱 시작', { ctx: { ver: appVersion } });
   // The first render does not wait for the picture manifest; the picture views follow `version`.
   MenuImageStore.instance.startLoad();
-  try {
-    await ClickSound.init();
-    ClickSound.attachGlobal();
-  } catch (error) {
-    console.debug(`ClickSound init failed: ${error}`);
-  }
+  // The first render does not wait for the click's sound: a tap before it is ready is silent.
+  void ClickSound.init();
+  ClickSound.attachGlobal();
   // The plug-in points of the order screen; the board reaches the option picker only through its slot.
   fillSlots({
-    showOptionModal,
+    showOptionModal: lazyCall(_optionModal, 'showOptionModal'),
     // Kitchen progress (pill and notices) and the counter display's table calls.
     orderProgressPill: () => <OrderProgressPill />,
     showOrderProgressNotice,
-    showDidTableCallDialog,
+    showDidTableCallDialog: lazyCall(_tableCallDialog, 'showDidTableCallDialog'),
     // The staff-call picker with the store's buttons and its confirmation.
-    staffCallDialogs: { showStaffCallDialog, showStaffCallSent },
+    staffCallDialogs: {
+      showStaffCallDialog: lazyCall(_staffCallDialog, 'showStaffCallDialog'),
+      showStaffCallSent: lazyCall(_staffCallDialog, 'showStaffCallSent'),
+    },
     // The table's open-bill orders round by round.
-    showOrderHistoryDialog,
+    showOrderHistoryDialog: lazyCall(_historyDialog, 'showOrderHistoryDialog'),
     // Table payment: the receipt reprint with its preview.
     receiptServices: {
       ...orderSlots().receiptServices,
@@ -179,14 +177,14 @@ export async function main(): Promise<void> {
       receiptAction,
       tabletPayReady: (host, port, cap) => tabletPayReady(host, port, { cap }),
       receiptsFromPreview,
-      showReceiptPreviewDialog,
+      showReceiptPreviewDialog: lazyCall(_receiptDialog, 'showReceiptPreviewDialog'),
       showOrderResultDialog: (context, message, lang, success, autoCloseSeconds) =>
         showOrderResultDialog(context, message, lang, success, { autoCloseSeconds }),
     },
     // The connection box, the menu search, the 3D rail and the board's edge shade, the notice bar,
     // the sync and refresh overlays.
     connectionBox,
-    showMenuSearch,
+    showMenuSearch: lazyCall(_menuSearch, 'showMenuSearch'),
     categoryRail3d: (o) => <CategoryRail3d {...o} />,
     boardEdgeShade: (o) => <BoardEdgeShade rail3d={o.rail3d} />,
     noticeBar: (n) => (
@@ -203,14 +201,14 @@ export async function main(): Promise<void> {
     refreshOverlay: (phase) => <RefreshOverlay phase={phase} />,
     // POS void requests; the payment at order with its paid end, and the paid-order outbox that
     // keeps a paid order nobody could deliver.
-    showTabletVoidDialog,
+    showTabletVoidDialog: lazyCall(_voidDialog, 'showTabletVoidDialog'),
     payFirstBranches: {
-      pay: payAtOrder,
-      paidDone: paidAtOrderDone,
+      pay: lazyCall(_payAtOrder, 'payAtOrder'),
+      paidDone: lazyCall(_payAtOrder, 'paidAtOrderDone'),
       keep: (body) => new PaidOrderOutbox().add(body),
       release: (orderNo) => void new PaidOrderOutbox().remove(orderNo),
-      keepForStaff: keepPaidForStaff,
-      releaseForStaff: releasePaidForStaff,
+      keepForStaff: lazyCall(_payAtOrder, 'keepPaidForStaff'),
+      releaseForStaff: (body) => void _payAtOrder().then((m) => m.releasePaidForStaff(body)),
     },
     // Staff tools: the Wi-Fi QR picture and the slides without it, pairing, the update check and
     // dialog, the remote-support install, and the table picker's maintenance row.
@@ -223,8 +221,8 @@ export async function main(): Promise<void> {
     autoInstallRemoteSupport: (url, packageName) => autoInstallRemoteSupport(url, packageName),
     tablePickerMaintenanceRow: (row) => <TableMaintenanceRow {...row} />,
     // The table badge: its hold the admin entry, its tap the table selection.
-    openAdminMode,
-    changeTableTap,
+    openAdminMode: lazyCall(_adminMode, 'openAdminMode'),
+    changeTableTap: lazyCall(_adminMode, 'changeTableTap'),
     // What the tablet does when nobody orders: the status gate, power save and the idle advertisements.
     tableStatusGate: (child, o) => (
       <TableStatusGate bundle={o.bundle} tableCd={o.tableCd} refreshSettings={o.refreshSettings}>

@@ -310,20 +310,26 @@ export class ClickSound {
           { pcm: base64Of(pcm.samples), rate: pcm.rate, gainMb: kGainMb },
           { timeoutMs: kClickLoadTimeoutMs },
         );
+        // A tone asked for meanwhile owns the players; this older load gives way.
+        if (this._tone !== tone) return;
         this._native = reply === true;
       }
     } catch {
+      if (this._tone !== tone) return;
       this._native = false;
     }
+    if (this._tone !== tone) return;
     if (this._native) {
       this._ready = true;
       return;
     }
     try {
       if (!(await this._player.load(url))) throw new Error(`cannot play ${url}`);
+      if (this._tone !== tone) return;
       this._fallbackUrl = url;
       this._ready = true;
     } catch (error) {
+      if (this._tone !== tone) return;
       this._ready = false;
       console.debug(`ClickSound init failed: ${error}`);
     }

@@ -35,6 +35,8 @@ const kManifest = 'manifest.json';
 const kWorkers = 4;
 const kRetryDelaysMs: readonly number[] = [3_000, 8_000, 20_000, 45_000];
 const kManifestEvery = 10;
+/** Fetched pictures whose writes may be under way at once. */
+const kWritesHeld = 8;
 
 let _instance: MenuImageStore | null = null;
 
@@ -63,6 +65,10 @@ export class MenuImageStore {
   private _pending: { bundle: PictureBundle; api: PictureFetcher } | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryCount = 0;
+  // The pictures the running pass has yet to settle: all of its bundle's until it knows what it
+  // lacks, then those it still downloads; and all of the waiting bundle's.
+  private _claimed = new Set<string>();
+  private _claimedNext = new Set<string>();
 
   /** A sync call is running its passes. */
   get busy(): boolean {
@@ -101,6 +107,11 @@ export class MenuImageStore {
     return this._sync(bundle, api);
   }
 
+  /** The picture is being brought in by a sync (or waits for its pass): nobody else need fetch it. */
+  isFetching(key: string): boolean {
+    return this._claimed.has(key) || this._claimedNext.has(key);
+  }
+
   /** The full path of the key's stored file, or null. Does not check that the file exists. */
   localPath(key: string): string | null {
     const entry = this._entries.get(key);
@@ -115,11 +126,13 @@ export class MenuImageStore {
   private async _sync(bundle: PictureBundle, api: PictureFetcher): Promise<void> {
     this._cancelRetry();
     if (this._busy) {
+      this._claimedNext = new Set(_pictureKeys(bundle));
       // Only the newest waiting bundle matters; it brings its own client (the connection may have changed).
       this._pending = { bundle, api };
       return;
     }
     this._busy = true;
+    this._claimed = new Set(_pictureKeys(bundle));
     let current = { bundle, api };
     let failed = false;
     try {
@@ -133,11 +146,15 @@ export class MenuImageStore {
         const next = this._pending;
         this._pending = null;
         if (!next) break;
+        this._claimed = this._claimedNext;
+        this._claimedNext = new Set();
         this._retryCount = 0;
         current = next;
       }
     } finally {
       this._busy = false;
+      this._claimed = new Set();
+      this._claimedNext = new Set();
     }
     if (failed) this._scheduleRetry(current.bundle, current.api);
     else this._retryCount = 0;
@@ -221,6 +238,7 @@ export class MenuImageStore {
       if (!entry || (w.sha !== '' && w.sha !== entry.rsha)) toFetch.push(w);
     }
 
+    this._claimed = new Set(toFetch.map((w) => w.key));
     let failed = false;
     if (toFetch.length > 0) {
       failed = await this._downloadAll(dir, toFetch, api);
@@ -234,7 +252,10 @@ export class MenuImageStore {
     return failed;
   }
 
-  // Four workers share one index; a failed picture marks the download failed and the worker goes on.
+  // Four fetchers share one index; a failed picture marks the download failed and the fetcher goes
+  // on. The writes run beside the fetches rather than between them, so the next picture is on its
+  // way while the last one is written; a picture counts as stored once its file is in place, and a
+  // fetcher waits while too many written pictures are still held in memory.
   private async _downloadAll(
     dir: AppDirectory,
     list: readonly _Wanted[],
@@ -243,31 +264,50 @@ export class MenuImageStore {
     let next = 0;
     let counted = 0;
     let failed = false;
-    const worker = async (): Promise<void> => {
+    const writes = new Set<Promise<void>>();
+    let manifest: Promise<void> = Promise.resolve();
+    const store = async (w: _Wanted, bytes: Uint8Array): Promise<void> => {
+      try {
+        const lver = w.sha !== '' ? w.sha : _hashBytes(bytes);
+        const file = _fileNameFor(w.key, lver);
+        const old = this._entries.get(w.key);
+        if (!old || old.file !== file) {
+          await this._writeAtomic(dir, file, bytes);
+          if (old) await this._deleteFile(dir, old.file);
+          this.version.value += 1;
+        }
+        this._entries.set(w.key, { rsha: w.sha, lver, file });
+        counted += 1;
+        // One manifest write at a time, in the order they were asked for.
+        if (counted % kManifestEvery === 0) manifest = manifest.then(() => this._saveManifest(dir));
+      } catch {
+        failed = true;
+      }
+      this._claimed.delete(w.key);
+    };
+    const fetcher = async (): Promise<void> => {
       for (;;) {
         const w = list[next++];
         if (w === undefined) return;
+        let bytes: Uint8Array;
         try {
           if (w.path === null) throw new Error(`cannot encode picture key ${JSON.stringify(w.key)}`);
-          const bytes = await api.fetchBytes(w.path);
+          bytes = await api.fetchBytes(w.path);
           if (bytes.length === 0) throw new Error('empty picture reply');
-          const lver = w.sha !== '' ? w.sha : _hashBytes(bytes);
-          const file = _fileNameFor(w.key, lver);
-          const old = this._entries.get(w.key);
-          if (!old || old.file !== file) {
-            await this._writeAtomic(dir, file, bytes);
-            if (old) await this._deleteFile(dir, old.file);
-            this.version.value += 1;
-          }
-          this._entries.set(w.key, { rsha: w.sha, lver, file });
-          counted += 1;
-          if (counted % kManifestEvery === 0) await this._saveManifest(dir);
         } catch {
           failed = true;
+          this._claimed.delete(w.key);
+          continue;
         }
+        const write = store(w, bytes);
+        writes.add(write);
+        void write.then(() => writes.delete(write));
+        while (writes.size >= kWritesHeld) await Promise.race(writes);
       }
     };
-    await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, fetcher));
+    while (writes.size > 0) await Promise.all(writes);
+    await manifest;
     return failed;
   }
 
@@ -311,6 +351,14 @@ export class MenuImageStore {
       // Gone already, or not ours to remove; the orphan sweep tries again.
     }
   }
+}
+
+// The keys of the pictures a bundle names.
+function _pictureKeys(bundle: PictureBundle): string[] {
+  const keys: string[] = [];
+  for (const m of bundle.menus) if (m.hasImage) keys.push(MenuImageStore.menuKey(m.itemCd));
+  for (const a of bundle.ads) keys.push(MenuImageStore.adKey(a.id));
+  return keys;
 }
 
 // A manifest value as text; absent (or null) gives the fallback.

@@ -403,17 +403,36 @@ export class OpfsFileSystem implements AppFileSystem {
     return this._root;
   }
 
+  // The folders found so far, by path: each operation would otherwise walk down from the root
+  // again, one browser call per level. A folder this file system removes leaves the map with
+  // everything under it, and a walk that overlapped a removal keeps nothing it found.
+  private readonly _dirs = new Map<string, FileSystemDirectoryHandle>();
+  private _removals = 0;
+
   private async _dir(path: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const removals = this._removals;
     let dir = await this._rootDir();
-    for (let i = 0; i < path.length; i++) {
+    let i = path.length;
+    while (i > 0 && !this._dirs.has(path.slice(0, i).join('/'))) i--;
+    if (i > 0) dir = this._dirs.get(path.slice(0, i).join('/'))!;
+    for (; i < path.length; i++) {
       try {
         dir = await dir.getDirectoryHandle(path[i]!, { create });
       } catch (e) {
         if (_domName(e) === 'NotFoundError') throw new FileNotFoundError(path.slice(0, i + 1).join('/'));
         throw e;
       }
+      if (removals === this._removals) this._dirs.set(path.slice(0, i + 1).join('/'), dir);
     }
     return dir;
+  }
+
+  private _forgetDirs(path: readonly string[]): void {
+    this._removals += 1;
+    const key = path.join('/');
+    for (const known of [...this._dirs.keys()]) {
+      if (known === key || known.startsWith(`${key}/`)) this._dirs.delete(known);
+    }
   }
 
   private async _file(path: readonly string[], create = false): Promise<OpfsFileHandle> {
@@ -530,6 +549,7 @@ export class OpfsFileSystem implements AppFileSystem {
     }
     try {
       await dir.removeEntry(path[path.length - 1]!, { recursive });
+      this._forgetDirs(path);
       return true;
     } catch (e) {
       if (_domName(e) === 'NotFoundError') return false;

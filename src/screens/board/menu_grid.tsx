@@ -26,7 +26,6 @@ import {
   type MidGroup,
   type OptionGroup,
 } from '../../models/menu_models';
-import { appFiles } from '../../platform/files';
 import { ImageCache } from '../../platform/image_cache';
 import { useValueNotifier } from '../../platform/observable';
 import { deviceTextScale, measureText, textStyleCss } from '../../platform/text_layout';
@@ -277,9 +276,11 @@ export function midChipMinWidth(chars: number, measureWidth: (text: string) => n
 // ---------------------------------------------------------------------------------------------
 // Picture pre-cache
 
-export type PrecacheTarget =
-  | { readonly kind: 'local'; readonly cacheKey: string; readonly path: string }
-  | { readonly kind: 'network'; readonly cacheKey: string; readonly url: string };
+/** A picture the network cache fetches from the agent, under its cache key. */
+export interface PrecacheTarget {
+  readonly cacheKey: string;
+  readonly url: string;
+}
 
 export interface PrecachePlan {
   /** The kept cache keys joined with "|"; an equal signature means the same picture set. */
@@ -289,12 +290,13 @@ export interface PrecachePlan {
 
 /**
  * The pictures to pre-cache: every item with a picture, class by class in bundle order, each
- * picture once by its cache key; the stored file when the picture store has one, else the agent's
- * address when `base` is known, else nothing (the key still counts in the signature).
+ * picture once by its cache key; fetched from the agent's address when `base` is known and the
+ * picture store neither holds the picture nor is bringing it in (`stored`, asked under "menu:" +
+ * item code), else nothing (the key still counts in the signature).
  */
 export function menuPrecachePlan(
   bundle: MenuBundle,
-  localPathOf: (key: string) => string | null,
+  stored: (key: string) => boolean,
   base: string | null,
 ): PrecachePlan {
   const seen = new Set<string>();
@@ -307,10 +309,8 @@ export function menuPrecachePlan(
       if (seen.has(cacheKey)) continue;
       seen.add(cacheKey);
       keys.push(cacheKey);
-      const path = localPathOf(MenuImageStore.menuKey(item.itemCd));
-      if (path !== null && path !== '') targets.push({ kind: 'local', cacheKey, path });
-      else if (base !== null && base !== '')
-        targets.push({ kind: 'network', cacheKey, url: item.imageUrl(base) });
+      if (stored(MenuImageStore.menuKey(item.itemCd))) continue;
+      if (base !== null && base !== '') targets.push({ cacheKey, url: item.imageUrl(base) });
     }
   }
   return { signature: keys.join('|'), targets };
@@ -344,13 +344,8 @@ export class MenuPrecacheDebounce {
   }
 }
 
-// Warms the stored file: the web has no decoded-picture cache shared with the picture view, so
-// the read is what a local pre-cache can do here.
+// A picture the store holds needs no warming here: the picture view reads its file when it shows.
 async function _precacheTarget(target: PrecacheTarget): Promise<void> {
-  if (target.kind === 'local') {
-    await appFiles().readBytes(target.path);
-    return;
-  }
   await ImageCache.instance().precache(target.url, { cacheKey: target.cacheKey, headers: deviceHeaders() });
 }
 
@@ -673,7 +668,10 @@ class _GridState {
     if (!this.mounted) return;
     const plan = menuPrecachePlan(
       this.bundle,
-      (key) => MenuImageStore.instance.localPath(key),
+      (key) => {
+        const pictures = MenuImageStore.instance;
+        return pictures.localPath(key) !== null || pictures.isFetching(key);
+      },
       this.store.get(imageBaseUrlProvider),
     );
     if (plan.signature === this.precacheSig) return;
@@ -714,7 +712,7 @@ class _GridState {
 // ---------------------------------------------------------------------------------------------
 // Building cells ahead of the visible area
 
-/** Tells rows whether they lie within 1.5 list heights of the visible area. */
+/** Tells sections and rows whether they lie within 1.5 list heights of the visible area. */
 class _NearRows {
   private _root: HTMLElement | null = null;
   private _observer: IntersectionObserver | null = null;
@@ -789,7 +787,8 @@ function _boardInk(skin: StoreSkin | null): _BoardInk {
 interface CellGridProps {
   cells: readonly GridCell[];
   layout: MenuGridLayout;
-  near: _NearRows;
+  /** None while the section is far from view: the rows are left out. */
+  near: _NearRows | null;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   dataKey: string;
 }
@@ -846,6 +845,15 @@ function GridRow({
 
 function CellGrid({ cells, layout, near, onTap, dataKey }: CellGridProps) {
   const rows = gridRowsOf(cells, layout.columns);
+  if (near === null) {
+    // A section far from view: its rows' height in one box, so the anchors below stay where they are.
+    const height = rows.length * layout.cellHeight + Math.max(0, rows.length - 1) * layout.gap;
+    return (
+      <div className="kv-mg__grid" data-key={dataKey}>
+        <div className="kv-mg__rows-far" style={{ height }} />
+      </div>
+    );
+  }
   return (
     <div className="kv-mg__grid" data-key={dataKey}>
       {rows.map((row, i) => (
@@ -1133,6 +1141,13 @@ function SectionView({
   const { cls, body } = section;
   const code = cls.code;
   const anchor = state.keyFor(code);
+  const ref = useRef<HTMLElement>(null);
+  const [built, setBuilt] = useState(!_NearRows.supported);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    return near.observe(el, setBuilt);
+  }, [near]);
   const head = section.strip ? (
     <div
       className="kv-mg__strip"
@@ -1172,14 +1187,22 @@ function SectionView({
     );
   } else if (body.kind === 'grid') {
     rest = (
-      <CellGrid cells={body.cells} layout={layout} near={near} onTap={onTap} dataKey={`menuCells:${code}`} />
+      <CellGrid
+        cells={body.cells}
+        layout={layout}
+        near={built ? near : null}
+        onTap={onTap}
+        dataKey={`menuCells:${code}`}
+      />
     );
   } else {
     rest = (
       <>
-        {body.chips !== null ? (
+        {body.chips === null ? null : built ? (
           <MidChips classCode={code} groups={body.chips} lang={lang} chars={chipChars} onChip={onChip} />
-        ) : null}
+        ) : (
+          <div className="kv-mg__chips" data-key={`midChips:${code}`} />
+        )}
         {body.groups.map((group) => {
           const mid = group.mid;
           const midCode = mid?.code ?? '';
@@ -1192,23 +1215,27 @@ function SectionView({
                   ref={state.keyFor(`mid:${mid.code}`).ref}
                   style={{ height: kMidHeadHeight }}
                 >
-                  <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
-                  <span className="kv-mg__mid-name" style={{ color: cssColor(colours.ink) }}>
-                    {mid.nameFor(lang)}
-                  </span>
-                  <span
-                    className="kv-mg__mid-count"
-                    data-key={`midCount:${mid.code}`}
-                    style={{ color: cssColor(colours.sub) }}
-                  >
-                    {group.count}
-                  </span>
+                  {built ? (
+                    <>
+                      <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
+                      <span className="kv-mg__mid-name" style={{ color: cssColor(colours.ink) }}>
+                        {mid.nameFor(lang)}
+                      </span>
+                      <span
+                        className="kv-mg__mid-count"
+                        data-key={`midCount:${mid.code}`}
+                        style={{ color: cssColor(colours.sub) }}
+                      >
+                        {group.count}
+                      </span>
+                    </>
+                  ) : null}
                 </div>
               )}
               <CellGrid
                 cells={group.cells}
                 layout={layout}
-                near={near}
+                near={built ? near : null}
                 onTap={onTap}
                 dataKey={`menuCells:${code}:${midCode}`}
               />
@@ -1220,7 +1247,7 @@ function SectionView({
   }
 
   return (
-    <section className="kv-mg__section" data-key={`classSection:${code}`}>
+    <section className="kv-mg__section" data-key={`classSection:${code}`} ref={ref}>
       {head}
       {rest}
     </section>

@@ -1,10 +1,18 @@
 import './stored_image.css';
-import { type CSSProperties, type ReactNode, type SyntheticEvent, useEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  type ReactNode,
+  type SyntheticEvent,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { deviceHeaders } from '../../core/device_auth';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { appFiles } from '../../platform/files';
 import { ImageCache, type ImageObjectUrl } from '../../platform/image_cache';
-import { useValueNotifier } from '../../platform/observable';
 
 // Every menu, advertisement and Wi-Fi QR picture: the offline copy from the picture store when it
 // has one, else the agent's picture through the persistent picture cache, with the device headers.
@@ -80,9 +88,10 @@ export function StoredImage({
   dataKey,
 }: StoredImageProps): ReactNode {
   const store = MenuImageStore.instance;
-  // Rebuild on every store change, so a picture that arrives during a sync shows at once.
-  useValueNotifier(store.version);
-  const path = store.localPath(localKey);
+  // Rebuilt when this picture's stored file changes, so one that arrives during a sync shows at
+  // once; the other pictures a sync stores leave this view alone.
+  const pathOf = useCallback(() => store.localPath(localKey), [localKey]);
+  const path = useSyncExternalStore(store.version.subscribe, pathOf, pathOf);
   const address = url !== null && url !== '' ? url : null;
   const key = cacheKey !== null && cacheKey !== '' ? cacheKey : null;
 

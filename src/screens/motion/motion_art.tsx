@@ -1,6 +1,5 @@
 import './motion_fx.css';
-import type { AnimationItem } from 'lottie-web';
-import lottie from 'lottie-web/build/player/lottie_light';
+import type { AnimationItem, LottiePlayer } from 'lottie-web';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { currentLook } from '../../theme/look';
 import { type MotionContext, MotionFx } from './motion_fx';
@@ -40,6 +39,20 @@ function _artText(name: string): Promise<string> {
   return text;
 }
 
+// The player is fetched with the first animation: most runs show none, and it is a large module.
+let _player: Promise<LottiePlayer> | null = null;
+
+function _lottie(): Promise<LottiePlayer> {
+  if (_player === null) {
+    const loading = import('lottie-web/build/player/lottie_light').then((m) => m.default);
+    _player = loading;
+    loading.catch(() => {
+      if (_player === loading) _player = null;
+    });
+  }
+  return _player;
+}
+
 async function _artData(name: string): Promise<Record<string, unknown>> {
   const data: unknown = JSON.parse(await _artText(name));
   if (data === null || typeof data !== 'object' || !Array.isArray((data as { layers?: unknown }).layers)) {
@@ -63,7 +76,7 @@ function ArtPlayer({ name, width, height, fallback }: MotionArtProps): ReactNode
       item = null;
       setFailed(true);
     };
-    _artData(name).then((data) => {
+    Promise.all([_artData(name), _lottie()]).then(([data, lottie]) => {
       if (cancelled) return;
       try {
         item = lottie.loadAnimation({

@@ -11,7 +11,6 @@ import type { Advertisement, MenuBundle, MenuItem, OptionGroup, OrderMemo } from
 import type { ReloadPhase } from '../../state/providers';
 import { cssColor } from '../../theme/app_theme';
 import type { Rail3dColors } from '../../theme/look';
-import { showCartModal } from '../cart/cart_panel';
 import type { ScreenRect } from '../motion/motion_fx';
 import type { ScreenContext } from '../screen_context';
 import type { ShowCartModal } from './cart_bar';
@@ -253,6 +252,10 @@ export interface OrderSlots {
 
 const _done = (): Promise<void> => Promise.resolve();
 
+// The cart panel (with the option picker it opens for a change) is fetched on its first opening.
+const _showCartModal: ShowCartModal = (context, bundle, onOrder, origin) =>
+  import('../cart/cart_panel').then((m) => m.showCartModal(context, bundle, onOrder, origin));
+
 /** The 3D rail's default: its head above the plain rail. */
 function Rail3dHeadOverPlainRail({ bundle, header, footer, colors }: Rail3dOptions) {
   return (
@@ -291,7 +294,7 @@ const kDefaults: Readonly<OrderSlots> = Object.freeze({
   },
   parseNoticeHex,
 
-  showCartModal,
+  showCartModal: _showCartModal,
   changeTableTap: _done,
   openAdminMode: _done,
   showWifiQrDialog: _done,

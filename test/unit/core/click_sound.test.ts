@@ -385,6 +385,32 @@ describe('tone and level', () => {
     expect(ClickSound.instance.pendingTone).toBeNull();
   });
 
+  test('a start-up load that ends after a later tone leaves the later tone playing', async () => {
+    let release: (v: unknown) => void = () => {};
+    let calls = 0;
+    host.on(
+      'click',
+      'load',
+      answer.by(() => {
+        calls++;
+        if (calls > 1) return Promise.reject(new Error('no host player'));
+        return new Promise((resolve) => {
+          release = resolve;
+        });
+      }),
+    );
+    const init = ClickSound.init();
+    while (host.callsOf('load').length === 0) await new Promise((r) => setImmediate(r));
+    await ClickSound.setTone('ring');
+    release(false);
+    await init;
+    expect(ClickSound.instance.tone).toBe('ring');
+    ClickSound.play();
+    expect(fallback.plays.map(([url]) => url)).toEqual([
+      new URL(clickAssetPath('ring'), document.baseURI).href,
+    ]);
+  });
+
   test('while a new tone loads, taps still play what was ready before', async () => {
     await ClickSound.init();
     let release: (v: unknown) => void = () => {};

@@ -444,6 +444,42 @@ describe('manifest read back from disk', () => {
   });
 });
 
+describe('what a sync is bringing in', () => {
+  test("from the call on, every picture of its bundle until stored or failed; a waiting bundle's too", async () => {
+    const gate = new Map<string, () => void>();
+    double.route('GET', '/menu/image/*', async ({ rest }) => {
+      await new Promise<void>((resolve) => gate.set(rest, resolve));
+      return rest === 'BAD' ? { status: 500, body: { detail: 'down' } } : { body: `picture ${rest}` };
+    });
+    const store = new MenuImageStore();
+    const fetching = (...keys: string[]) => keys.map((k) => store.isFetching(`menu:${k}`));
+    const done = store.syncFromBundle(
+      bundleOf([
+        { code: 'A', sha: '1' },
+        { code: 'BAD', sha: '1' },
+        { code: 'NOPIC', pic: false },
+      ]),
+      api,
+    );
+    // Claimed at once, before the manifest is read: a pre-cache planned now leaves them alone.
+    expect(fetching('A', 'BAD', 'NOPIC', 'X')).toEqual([true, true, false, false]);
+    await until(() => gate.size === 2, 'both requests');
+    void store.syncFromBundle(bundleOf([{ code: 'C', sha: '1' }]), api);
+    expect(fetching('A', 'BAD', 'C')).toEqual([true, true, true]);
+    gate.get('A')!();
+    await until(() => store.localPath('menu:A') !== null, 'A stored');
+    expect(fetching('A', 'BAD', 'C')).toEqual([false, true, true]);
+    gate.get('BAD')!();
+    await until(() => !store.isFetching('menu:BAD'), 'BAD failed');
+    await until(() => gate.has('C'), 'the waiting bundle');
+    expect(fetching('C')).toEqual([true]);
+    gate.get('C')!();
+    await done;
+    expect(fetching('A', 'BAD', 'C')).toEqual([false, false, false]);
+    expect(store.busy).toBe(false);
+  });
+});
+
 describe('overlapping calls', () => {
   test('calls during a pass only replace the waiting bundle, which runs next with its own client', async () => {
     const other = await startAgentDouble({ httpPort: 0, udpPort: null });

@@ -368,6 +368,60 @@ describe('cards are built ahead of the visible area', () => {
     // The row keeps its height, so anchors below it stay where they are.
     expect((row as HTMLElement).style.height).not.toBe('');
   });
+
+  test('a section far from view keeps its header and heights and builds its rows when it comes near', () => {
+    // Class A with mid groups beyond 700 + 1.5 × 600; the section is its own observed box.
+    anchors.set('classSection:A', [1800, 400]);
+    mount(
+      bundleOf({
+        settings: { mid_class_display: 'chips', grid_columns: '2' },
+        classes: [{ code: 'A', name: '식사' }],
+        mid_classes: [
+          { code: 'M1', name: '국수', parent: 'A', seq: 1 },
+          { code: 'M2', name: '밥', parent: 'A', seq: 2 },
+        ],
+        menus: [
+          item('a1', 'A', { mid_code: 'M1' }),
+          item('a2', 'A', { mid_code: 'M2' }),
+          item('a3', 'A', { mid_code: 'M2' }),
+          item('a4', 'A', { mid_code: 'M2' }),
+        ],
+      }),
+    );
+    const section = byKey('classSection:A')!;
+    expect(observers[0]!.targets.has(section)).toBe(true);
+    // Far: the anchors are there with their sizes, the names, chips and rows are not.
+    expect(byKey('classStrip:A')).not.toBeNull();
+    expect(byKey('mid:M2')?.textContent).toBe('');
+    expect(byKey('midChip:M1')).toBeNull();
+    expect(byKey('menu:a1')).toBeNull();
+    expect(section.querySelector('.kv-mg__row')).toBeNull();
+    const far = (key: string) =>
+      Number.parseFloat(byKey(key)!.querySelector<HTMLElement>('.kv-mg__rows-far')!.style.height);
+    const farM1 = far('menuCells:A:M1');
+    const farM2 = far('menuCells:A:M2');
+    act(() => observers[0]!.report([{ target: section, isIntersecting: true }]));
+    expect(byKey('mid:M2')?.textContent).toBe('밥3');
+    expect(byKey('midChip:M1')).not.toBeNull();
+    const rows = [...section.querySelectorAll<HTMLElement>('.kv-mg__row')];
+    expect(rows).toHaveLength(3);
+    // The far boxes had the rows' heights: one row under M1, two under M2 with the gap between.
+    const rowHeight = Number.parseFloat(rows[0]!.style.height);
+    const gap = Number.parseFloat(rows[1]!.style.marginBottom);
+    expect(rowHeight).toBeGreaterThan(0);
+    expect(gap).toBeGreaterThan(0);
+    expect(farM1).toBeCloseTo(rowHeight, 3);
+    expect(farM2).toBeCloseTo(2 * rowHeight + gap, 3);
+    // Its rows are observed like any other and built when they are near.
+    expect(rows.every((r) => observers[0]!.targets.has(r))).toBe(true);
+    act(() => observers[0]!.report(rows.map((target) => ({ target, isIntersecting: true }))));
+    expect(byKey('menu:a1')).not.toBeNull();
+    expect(byKey('menu:a4')).not.toBeNull();
+    // Leaving again drops the rows and keeps the heights.
+    act(() => observers[0]!.report([{ target: section, isIntersecting: false }]));
+    expect(byKey('menu:a1')).toBeNull();
+    expect(far('menuCells:A:M2')).toBeCloseTo(farM2, 3);
+  });
 });
 
 describe('active class and scroll requests', () => {
@@ -547,18 +601,28 @@ describe('picture pre-cache', () => {
     });
   }
 
-  test('stored files are read, other pictures fetched with the device headers under their cache key', async () => {
-    vi.spyOn(MenuImageStore.instance, 'localPath').mockImplementation((key) =>
-      key === 'menu:p2' ? '/support/menu_images/p2.jpg' : null,
-    );
-    mount(pictures('s1'));
-    await settle();
-    expect(precached.map((p) => [p.url, p.cacheKey])).toEqual([[`${kBase}/menu/image/p1?v=s1`, 'p1@s1']]);
-    expect(typeof precached[0]!.headers).toBe('object');
-    expect(readFiles).toEqual(['/support/menu_images/p2.jpg']);
-  });
+  // [what the picture store knows of p2]
+  test.each([
+    ['holds it', 'stored'],
+    ['is fetching it', 'fetching'],
+  ])(
+    'a picture the store %s is neither read nor fetched; the others are fetched with the device headers under their cache key',
+    async (_n, kind) => {
+      vi.spyOn(MenuImageStore.instance, 'localPath').mockImplementation((key) =>
+        kind === 'stored' && key === 'menu:p2' ? '/support/menu_images/p2.jpg' : null,
+      );
+      vi.spyOn(MenuImageStore.instance, 'isFetching').mockImplementation(
+        (key) => kind === 'fetching' && key === 'menu:p2',
+      );
+      mount(pictures('s1'));
+      await settle();
+      expect(precached.map((p) => [p.url, p.cacheKey])).toEqual([[`${kBase}/menu/image/p1?v=s1`, 'p1@s1']]);
+      expect(typeof precached[0]!.headers).toBe('object');
+      expect(readFiles).toEqual([]);
+    },
+  );
 
-  test('without a base address only stored files are pre-cached', async () => {
+  test('without a base address nothing is pre-cached', async () => {
     await disconnectHolders(appHolders);
     mount(pictures());
     await settle();

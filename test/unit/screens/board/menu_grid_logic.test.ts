@@ -465,26 +465,24 @@ describe('menuPrecachePlan', () => {
       item('z1', 'Z', { has_image: true }),
     ],
   });
-  const local = (key: string) => (key === 'menu:a1' ? '/support/menu_images/a1.jpg' : null);
+  // The picture store holds a1 (or is bringing it in).
+  const stored = (key: string) => key === 'menu:a1';
 
   test('classes in bundle order, pictures only, each cache key once, loose classes left out', () => {
-    const plan = menuPrecachePlan(b, local, 'http://10.0.0.5:8765');
+    const plan = menuPrecachePlan(b, stored, 'http://10.0.0.5:8765');
     expect(plan.signature).toBe('a1|a 3@s3|b1@x1');
+    // What the store holds or fetches is left to it: nothing is read or fetched twice.
     expect(plan.targets).toEqual([
-      { kind: 'local', cacheKey: 'a1', path: '/support/menu_images/a1.jpg' },
-      { kind: 'network', cacheKey: 'a 3@s3', url: 'http://10.0.0.5:8765/menu/image/a 3?v=s3' },
-      { kind: 'network', cacheKey: 'b1@x1', url: 'http://10.0.0.5:8765/menu/image/b1?v=x1' },
+      { cacheKey: 'a 3@s3', url: 'http://10.0.0.5:8765/menu/image/a 3?v=s3' },
+      { cacheKey: 'b1@x1', url: 'http://10.0.0.5:8765/menu/image/b1?v=x1' },
     ]);
   });
 
-  test.each([null, ''])(
-    'without a base address (%j) only stored files; the signature is the same',
-    (base) => {
-      const plan = menuPrecachePlan(b, local, base);
-      expect(plan.signature).toBe('a1|a 3@s3|b1@x1');
-      expect(plan.targets).toEqual([{ kind: 'local', cacheKey: 'a1', path: '/support/menu_images/a1.jpg' }]);
-    },
-  );
+  test.each([null, ''])('without a base address (%j) nothing; the signature is the same', (base) => {
+    const plan = menuPrecachePlan(b, stored, base);
+    expect(plan.signature).toBe('a1|a 3@s3|b1@x1');
+    expect(plan.targets).toEqual([]);
+  });
 
   test('the store is asked under "menu:" + item code', () => {
     const asked: string[] = [];
@@ -492,7 +490,7 @@ describe('menuPrecachePlan', () => {
       b,
       (key) => {
         asked.push(key);
-        return null;
+        return false;
       },
       null,
     );
@@ -504,8 +502,8 @@ describe('menuPrecachePlan', () => {
       classes: [{ code: 'A', name: 'A' }],
       menus: [item('a1', 'A', { has_image: true, image_sha: 'v2' })],
     });
-    expect(menuPrecachePlan(other, () => null, null).signature).toBe('a1@v2');
-    expect(menuPrecachePlan(bundleOf({}), () => null, null)).toEqual({ signature: '', targets: [] });
+    expect(menuPrecachePlan(other, () => false, null).signature).toBe('a1@v2');
+    expect(menuPrecachePlan(bundleOf({}), () => false, null)).toEqual({ signature: '', targets: [] });
   });
 });
 

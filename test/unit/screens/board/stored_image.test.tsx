@@ -97,6 +97,26 @@ function img(container: HTMLElement, name: string): HTMLImageElement {
 const placeholder = () => <span data-testid="ph">no picture</span>;
 
 describe('StoredImage local copy', () => {
+  it('is drawn again by a store change of its own picture only', async () => {
+    let draws = 0;
+    const counted = () => {
+      draws += 1;
+      return <span data-testid="ph">no picture</span>;
+    };
+    const { container } = render(<StoredImage localKey="menu:A1" placeholder={counted} />);
+    const before = draws;
+    expect(before).toBeGreaterThan(0);
+    // Another picture stored: this view stays as it is.
+    localPaths.set('menu:B2', 'support/menu_images/b2.jpg');
+    bumpStore();
+    bumpStore();
+    expect(draws).toBe(before);
+    // Its own picture stored: it is read and shown.
+    await putLocal('menu:A1', 'a1.jpg', new Uint8Array([0xff, 0xd8, 1]));
+    bumpStore();
+    await waitFor(() => img(container, 'pending'));
+  });
+
   it('shows the stored file once decoded, without asking the network', async () => {
     await putLocal('menu:A1', 'a1.jpg', new Uint8Array([0xff, 0xd8, 1, 2, 3]));
     const { container } = render(

@@ -2,6 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
+// The cart panel itself is a dialog of its own tests; here only that the default reaches it.
+vi.mock('../../../../src/screens/cart/cart_panel', () => ({ showCartModal: vi.fn(async () => 'shown') }));
 
 import { MenuBundle } from '../../../../src/models/menu_models';
 import { showCartModal } from '../../../../src/screens/cart/cart_panel';
@@ -74,7 +76,11 @@ describe('filling and resetting', () => {
 describe('defaults', () => {
   it('show nothing, add nothing and post nothing; the cart bar opens the real cart panel', async () => {
     const s = orderSlots();
-    expect(s.showCartModal).toBe(showCartModal);
+    const onOrder = async () => {};
+    const b = bundle();
+    // Fetched on the first opening, the real panel gets the opening's arguments and its answer comes back.
+    expect(await s.showCartModal(null, b, onOrder, null)).toBe('shown');
+    expect(showCartModal).toHaveBeenCalledWith(null, b, onOrder, null);
     expect(s.noticeBar).toBeNull();
     expect(s.tablePickerMaintenanceRow).toBeNull();
     expect(s.connectionBox()).toBeNull();
