@@ -25,7 +25,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await harness?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  if (outDir) await rm(outDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 // A menu picture of the sample store, addressed and keyed the way the menu asks for it.

@@ -335,7 +335,11 @@ test.describe('split payment at order', () => {
     await choose(page, 'payMethod:split');
     await key(page, 'splitMode:count').click();
     await key(page, 'dutchOk').click();
-    await choose(page, 'payMethod:card');
+    // The first guest pays by card; the chooser comes back at once for the second, so its closing
+    // between the two may be too short to be seen.
+    await expect(key(page, 'payChooser')).toBeVisible();
+    await key(page, 'payMethod:card').click();
+    await expect.poll(async () => (await trades(page)).length).toBe(1);
     // The second guest walks away from the chooser.
     await expect(key(page, 'payChooser')).toBeVisible();
     await key(page, 'payChooseCancel').click();

@@ -32,7 +32,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await harness?.close();
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  if (outDir) await rm(outDir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 type W = Window & { tabletPayHarness: TabletPayHarness; __fakeVpos: PageVposState; __vibrations: unknown[] };

@@ -25,7 +25,7 @@ export class NodeFileSystem implements AppFileSystem {
 
   /** Removes the whole root folder. */
   async dispose(): Promise<void> {
-    await fsp.rm(this.root, { recursive: true, force: true });
+    await fsp.rm(this.root, { recursive: true, force: true, maxRetries: 5 });
   }
 
   /** The real path of a segment path; refuses anything that would leave the root. */

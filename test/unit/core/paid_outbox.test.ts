@@ -650,7 +650,7 @@ describe('payment coordinator', () => {
   afterEach(async () => {
     for (const stop of unsubs.splice(0)) stop();
     P.dispose();
-    await fsp.rm(root, { recursive: true, force: true });
+    await fsp.rm(root, { recursive: true, force: true, maxRetries: 5 });
   });
 
   /** Connects the holders to the double with its bundle loaded, and starts the coordinator. */

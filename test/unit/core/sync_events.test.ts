@@ -749,7 +749,7 @@ describe('SyncCoordinator', () => {
   beforeEach(async () => {
     await startAgent();
     root = await fsp.mkdtemp(join(tmpdir(), 'kelvo-sync-'));
-    afterEachExtra.push(() => fsp.rm(root, { recursive: true, force: true }));
+    afterEachExtra.push(() => fsp.rm(root, { recursive: true, force: true, maxRetries: 5 }));
     fakeTimers();
     app = await bootApp(root);
   });

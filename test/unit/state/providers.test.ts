@@ -132,7 +132,7 @@ afterEach(async () => {
   for (const stop of unsubs.splice(0)) stop();
   current?.P.dispose();
   current = null;
-  await fsp.rm(storage.root, { recursive: true, force: true });
+  await fsp.rm(storage.root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function bundleRequests(): number {
