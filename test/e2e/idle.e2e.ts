@@ -562,36 +562,28 @@ test.describe('table status gate', () => {
       await expect.poll(async () => (await callsOf(hostCalls, 'screenOff')).length).toBeGreaterThan(0);
       expect((await callsOf(hostCalls, 'screenOff'))[0]).toEqual({ wakeAt: wake });
       await holdClock(page);
-      // The stored menu and the fresh one may each have asked already, the fresh one as late as a
-      // busy machine lets its reply arrive; the turns count once the asks have stood still.
-      let asked = -1;
-      await expect
-        .poll(
-          async () => {
-            const n = (await callsOf(hostCalls, 'screenOff')).length;
-            const still = n === asked;
-            asked = n;
-            return still;
-          },
-          { intervals: [1000] },
-        )
-        .toBe(true);
+      const offAsks = async () => (await callsOf(hostCalls, 'screenOff')).length;
+      const asked = await offAsks();
 
-      // The host answered nothing: the next turn asks again; its answer then holds.
+      // The host answered nothing: the next turn asks again (a menu fetched again meanwhile, as
+      // after the event stream reconnects on a busy machine, asks at once too); a confirmed answer
+      // then holds.
       await page.clock.runFor(20_000);
-      await expect.poll(() => callsOf(hostCalls, 'screenOff')).toHaveLength(asked + 1);
+      await expect.poll(offAsks).toBeGreaterThan(asked);
       await page.evaluate(() => {
         const host = (window as unknown as { __fakeHost: { config: { answers: Record<string, unknown> } } })
           .__fakeHost;
         host.config.answers['installer#screenOff'] = { value: 'device_admin' };
       });
+      const unanswered = await offAsks();
       await page.clock.runFor(20_000);
-      await expect.poll(() => callsOf(hostCalls, 'screenOff')).toHaveLength(asked + 2);
+      await expect.poll(offAsks).toBeGreaterThan(unanswered);
+      const confirmed = await offAsks();
       const fullHealth = () => requestsTo(agent, 'GET', '/health').filter((r) => r.query.lite !== '1').length;
       const before = fullHealth();
       await page.clock.runFor(20_000);
       await expect.poll(fullHealth).toBeGreaterThan(before);
-      expect(await callsOf(hostCalls, 'screenOff')).toHaveLength(asked + 2);
+      expect(await offAsks()).toBe(confirmed);
       expect(await callsOf(hostCalls, 'screenOn')).toEqual([]);
 
       // The agent's settings while off decide: the window is gone, the screen comes on.
