@@ -1,5 +1,5 @@
 import { Provider, useAtomValue } from 'jotai';
-import { StrictMode, useEffect } from 'react';
+import { lazy, StrictMode, Suspense, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppUpdater } from './core/app_update';
 import { appVersion, loadAppVersion } from './core/app_version';
@@ -27,13 +27,10 @@ import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
 import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
+import { forgetPaidOnLeave, lastPaidIds, lastPaidTable } from './screens/payment/paid_memory';
 import { receiptsFromPreview } from './screens/payment/receipt_preview';
-import { forgetPaidOnLeave, lastPaidIds, lastPaidTable, receiptAction } from './screens/payment/tablet_pay';
 import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
-import { openDevicePairFlow } from './screens/staff/device_pair';
-import { TableMaintenanceRow } from './screens/staff/table_maintenance';
-import { checkAppUpdateNow, showAppUpdateDialog } from './screens/staff/update_check';
-import { showWifiQrDialog, slideAdsOf, wifiQrAdOf } from './screens/staff/wifi_qr_dialog';
+import { slideAdsOf, wifiQrAdOf } from './screens/staff/wifi_qr_model';
 import {
   appStore,
   bootLoadedProvider,
@@ -59,6 +56,13 @@ const _receiptDialog = lazyModule(() => import('./screens/payment/receipt_previe
 const _voidDialog = lazyModule(() => import('./screens/payment/tablet_void_dialog'));
 const _tableCallDialog = lazyModule(() => import('./screens/progress/did_table_call_dialog'));
 const _staffCallDialog = lazyModule(() => import('./screens/staff_call/staff_call_dialog'));
+const _tabletPay = lazyModule(() => import('./screens/payment/tablet_pay'));
+const _devicePair = lazyModule(() => import('./screens/staff/device_pair'));
+const _updateCheck = lazyModule(() => import('./screens/staff/update_check'));
+const _wifiQrDialog = lazyModule(() => import('./screens/staff/wifi_qr_dialog'));
+const TableMaintenanceRow = lazy(() =>
+  import('./screens/staff/table_maintenance').then((m) => ({ default: m.TableMaintenanceRow })),
+);
 
 /** Fork and knife, the restaurant-menu icon. */
 function RestaurantIcon({ size, color }: { size: number; color: string }) {
@@ -174,7 +178,7 @@ export async function main(): Promise<void> {
       ...orderSlots().receiptServices,
       lastPaidIds: () => lastPaidIds,
       lastPaidTable: () => (lastPaidTable === '' ? null : lastPaidTable),
-      receiptAction,
+      receiptAction: lazyCall(_tabletPay, 'receiptAction'),
       tabletPayReady: (host, port, cap) => tabletPayReady(host, port, { cap }),
       receiptsFromPreview,
       showReceiptPreviewDialog: lazyCall(_receiptDialog, 'showReceiptPreviewDialog'),
@@ -214,12 +218,17 @@ export async function main(): Promise<void> {
     // dialog, the remote-support install, and the table picker's maintenance row.
     wifiQrAdOf,
     slideAdsOf,
-    showWifiQrDialog,
-    openDevicePairFlow: (context, store, reason) => openDevicePairFlow(context, store, { reason }),
-    checkAppUpdateNow,
-    showAppUpdateDialog,
+    showWifiQrDialog: lazyCall(_wifiQrDialog, 'showWifiQrDialog'),
+    openDevicePairFlow: (context, store, reason) =>
+      _devicePair().then((m) => m.openDevicePairFlow(context, store, { reason })),
+    checkAppUpdateNow: lazyCall(_updateCheck, 'checkAppUpdateNow'),
+    showAppUpdateDialog: lazyCall(_updateCheck, 'showAppUpdateDialog'),
     autoInstallRemoteSupport: (url, packageName) => autoInstallRemoteSupport(url, packageName),
-    tablePickerMaintenanceRow: (row) => <TableMaintenanceRow {...row} />,
+    tablePickerMaintenanceRow: (row) => (
+      <Suspense fallback={null}>
+        <TableMaintenanceRow {...row} />
+      </Suspense>
+    ),
     // The table badge: its hold the admin entry, its tap the table selection.
     openAdminMode: lazyCall(_adminMode, 'openAdminMode'),
     changeTableTap: lazyCall(_adminMode, 'changeTableTap'),

@@ -1,11 +1,9 @@
-import type { Store } from 'jotai';
 import type { AgentApi } from '../../core/api_client';
 import { DiagLog } from '../../core/diag_log';
 import type { UiText } from '../../core/ui_text';
 import { VoiceGuide } from '../../core/voice_guide';
 import { tabletPayReady, VposApp, type VposApproveTran, type VposResult } from '../../core/vpos';
 import type { DialogRoute } from '../../platform/dialogs';
-import { connectionProvider, selectedTableProvider } from '../../state/providers';
 import { currentLook } from '../../theme/look';
 import { withIdleAdSuppressed } from '../idle/ad_slideshow';
 import type { MotionContext } from '../motion/motion_fx';
@@ -25,52 +23,11 @@ import {
 // answer whatever happens to the progress dialog or the calling view, and an approval always
 // reaches the caller.
 
+export { forgetPaid, forgetPaidOnLeave, lastPaidIds, lastPaidTable, rememberPaid } from './paid_memory';
 export type { PayMethod } from './tablet_pay_dialog';
 
 /** The wait between the pay guide's appearance and the call to the card terminal. */
 export const kPayGuideLead = 1200;
-
-/** The agent's payment ids of the last table payment made on this tablet. */
-export let lastPaidIds: readonly number[] = Object.freeze([]);
-/** The table code `lastPaidIds` belong to; empty until the first recorded payment. */
-export let lastPaidTable = '';
-
-/** Records the payment ids of a finished table payment; an empty list keeps the previous ones. */
-export function rememberPaid(tableCd: string, ids: readonly number[]): void {
-  if (ids.length === 0) return;
-  lastPaidIds = Object.freeze([...ids]);
-  lastPaidTable = tableCd;
-}
-
-/** Forgets the last payment, so no reprint can print it any more. */
-export function forgetPaid(): void {
-  lastPaidIds = Object.freeze([]);
-  lastPaidTable = '';
-}
-
-/**
- * Forgets the last payment whenever the selected table changes and when the connection is
- * forgotten or goes to another store, so a receipt reprint never prints another table's payment.
- * Returns the way to stop following.
- */
-export function forgetPaidOnLeave(store: Store): () => void {
-  let table = store.get(selectedTableProvider);
-  let connection = store.get(connectionProvider);
-  const stopTable = store.sub(selectedTableProvider, () => {
-    const next = store.get(selectedTableProvider);
-    if (next !== table) forgetPaid();
-    table = next;
-  });
-  const stopConnection = store.sub(connectionProvider, () => {
-    const next = store.get(connectionProvider);
-    if (next === null || connection === null || next.storeCode !== connection.storeCode) forgetPaid();
-    connection = next;
-  });
-  return () => {
-    stopTable();
-    stopConnection();
-  };
-}
 
 /** Whether the view that started a flow is still on screen; a flow without a view never stops. */
 function _mounted(context: MotionContext): boolean {
