@@ -7,6 +7,7 @@ import type { DialogRoute } from '../../platform/dialogs';
 import { cssColor, kAccent, kModShape, Mod } from '../../theme/app_theme';
 import { MotionArt } from '../motion/motion_art';
 import { type MotionContext, MotionFx } from '../motion/motion_fx';
+import { PathGlyph } from '../path_glyph';
 
 // The usual message dialog of the guest screens: a message with an icon and a button that counts
 // down and closes the dialog by itself. Given an order's stage it follows the order: a pending
@@ -42,19 +43,14 @@ export interface OrderIconProps {
 /** A square glyph of `size` px in `color`. */
 export function OrderIcon({ kind, size, color, dataKey }: OrderIconProps): ReactNode {
   return (
-    <svg
+    <PathGlyph
+      path={kIconPaths[kind]}
+      name={kind}
+      size={size}
+      color={color}
       className="kv-order-icon"
-      data-key={dataKey}
-      data-icon={kind}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-      style={{ color: cssColor(color) }}
-    >
-      <path d={kIconPaths[kind]} fill="currentColor" />
-    </svg>
+      dataKey={dataKey}
+    />
   );
 }
 

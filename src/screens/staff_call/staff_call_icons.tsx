@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cssColor } from '../../theme/app_theme';
+import { PathGlyph } from '../path_glyph';
 import type { StaffCallIconName } from './staff_call_model';
 
 // The glyphs of the staff-call buttons (the standard icons of their names).
@@ -36,18 +36,13 @@ export interface StaffCallGlyphProps {
 /** A square glyph of `size` px in `color`; `data-icon` names it. */
 export function StaffCallGlyph({ name, size, color, dataKey }: StaffCallGlyphProps): ReactNode {
   return (
-    <svg
+    <PathGlyph
+      path={kPaths[name]}
+      name={name}
+      size={size}
+      color={color}
       className="kv-staff-call-glyph"
-      data-key={dataKey}
-      data-icon={name}
-      viewBox="0 0 24 24"
-      width={size}
-      height={size}
-      aria-hidden="true"
-      focusable="false"
-      style={{ color: cssColor(color) }}
-    >
-      <path d={kPaths[name]} fill="currentColor" />
-    </svg>
+      dataKey={dataKey}
+    />
   );
 }
