@@ -2,19 +2,20 @@ import { Provider, useAtomValue } from 'jotai';
 import { lazy, StrictMode, Suspense, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppUpdater } from './core/app_update';
-import { appVersion, loadAppVersion } from './core/app_version';
+import { appVersion } from './core/app_version';
 import { ClickSound } from './core/click_sound';
-import { deviceId, loadDeviceId } from './core/device_id';
+import { deviceId } from './core/device_id';
 import { DiagFile } from './core/diag_file';
 import { DiagLog, setDiagFileSink } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
+import { loadStartIdentity } from './core/menu_prefetch';
 import { PaidOrderOutbox } from './core/paid_outbox';
 import { autoInstallRemoteSupport } from './core/remote_support';
 import { tabletPayReady } from './core/vpos';
 import { DialogHost } from './platform/dialogs';
 import { lazyCall, lazyModule } from './platform/lazy_module';
 import { onResume } from './platform/lifecycle';
-import { afterNextFrame } from './platform/next_frame';
+import { afterNextFrame, whenIdle } from './platform/next_frame';
 import { lockLandscape } from './platform/system_ui';
 import { ConnectScreen } from './screens/connect/connect_screen';
 import { IdleAdOverlay } from './screens/idle/ad_slideshow';
@@ -63,6 +64,9 @@ const _wifiQrDialog = lazyModule(() => import('./screens/staff/wifi_qr_dialog'))
 const TableMaintenanceRow = lazy(() =>
   import('./screens/staff/table_maintenance').then((m) => ({ default: m.TableMaintenanceRow })),
 );
+
+// At the latest this long after the start the click sound loads, quiet moment or not.
+const kClickSoundWaitMs = 2000;
 
 /** Fork and knife, the restaurant-menu icon. */
 function RestaurantIcon({ size, color }: { size: number; color: string }) {
@@ -147,8 +151,7 @@ export function KelvoApp() {
 export async function main(): Promise<void> {
   // A kiosk has no long-press menu.
   window.addEventListener('contextmenu', (e) => e.preventDefault());
-  await loadAppVersion();
-  await loadDeviceId();
+  await loadStartIdentity();
   const log = DiagLog.i;
   log.configure({ deviceId, version: appVersion });
   log.installHandlers();
@@ -156,8 +159,9 @@ export async function main(): Promise<void> {
   log.info('kv.app_start', '앱 시작', { ctx: { ver: appVersion } });
   // The first render does not wait for the picture manifest; the picture views follow `version`.
   MenuImageStore.instance.startLoad();
-  // The first render does not wait for the click's sound: a tap before it is ready is silent.
-  void ClickSound.init();
+  // The click's sound (and the audio device it opens) waits for the first quiet moment: a tap
+  // before it is ready is silent.
+  whenIdle(() => void ClickSound.init(), kClickSoundWaitMs);
   ClickSound.attachGlobal();
   // The plug-in points of the order screen; the board reaches the option picker only through its slot.
   fillSlots({

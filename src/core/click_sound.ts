@@ -301,8 +301,11 @@ export class ClickSound {
   private async _load(tone: string): Promise<void> {
     this._tone = tone;
     const url = _assetUrl(clickAssetPath(tone));
+    // Read once: the host's player gets its samples, the page's own player decodes the same bytes.
+    let bytes: Uint8Array | undefined;
     try {
-      const pcm = _pcmOf(await _readAsset(url));
+      bytes = await _readAsset(url);
+      const pcm = _pcmOf(bytes);
       if (pcm) {
         const reply = await invokeMethod(
           kChannel,
@@ -324,7 +327,7 @@ export class ClickSound {
       return;
     }
     try {
-      if (!(await this._player.load(url))) throw new Error(`cannot play ${url}`);
+      if (!(await this._player.load(url, bytes))) throw new Error(`cannot play ${url}`);
       if (this._tone !== tone) return;
       this._fallbackUrl = url;
       this._ready = true;

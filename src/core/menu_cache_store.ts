@@ -3,8 +3,12 @@
 // saves; this store only reads and writes, and never throws.
 import { isJsonObject, type JsonObject } from '../models/json_read.ts';
 import { type AppDirectory, supportDir } from '../platform/files.ts';
+import { whenIdle } from '../platform/next_frame.ts';
 
 const kFileName = 'menu_bundle_cache.json';
+
+// Writing a large copy takes a while; the screen it was fetched for is drawn first.
+const kSaveWaitMs = 3000;
 
 export class MenuCacheStore {
   // The saves not finished yet, in order: a load waits for them, so callers need not.
@@ -12,7 +16,7 @@ export class MenuCacheStore {
 
   /** Replaces the stored copy. Written under a temporary name and moved, so a failed write keeps the old copy. */
   save(json: JsonObject): Promise<void> {
-    const done = this._writing.then(() => this._save(json));
+    const done = this._writing.then(() => _quietMoment()).then(() => this._save(json));
     this._writing = done;
     return done;
   }
@@ -47,4 +51,10 @@ export class MenuCacheStore {
   private _file(): { dir: AppDirectory; name: string } {
     return { dir: supportDir(), name: kFileName };
   }
+}
+
+function _quietMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    whenIdle(resolve, kSaveWaitMs);
+  });
 }

@@ -5,8 +5,8 @@
 
 /** A player for short sounds addressed by URL. */
 export interface AudioPlayer {
-  /** Fetches and decodes `url` once; true when it can be played. */
-  load(url: string): Promise<boolean>;
+  /** Fetches and decodes `url` once (from `bytes` when the caller has read them); true when it can be played. */
+  load(url: string, bytes?: Uint8Array): Promise<boolean>;
   /** Starts `url` from its beginning now; false when it is not loaded or audio is unavailable. */
   play(url: string, volume?: number): boolean;
   /** Stops what this player is playing. */
@@ -78,25 +78,31 @@ function _audioContext(): AudioContext | null {
 const _buffers = new Map<string, AudioBuffer>();
 const _loading = new Map<string, Promise<AudioBuffer | null>>();
 
-async function _decode(ctx: AudioContext, url: string): Promise<AudioBuffer | null> {
+async function _decode(ctx: AudioContext, url: string, given?: Uint8Array): Promise<AudioBuffer | null> {
   try {
-    const response = await fetch(url);
-    if (!response.ok) return null;
-    const bytes = await response.arrayBuffer();
+    let bytes: ArrayBuffer;
+    if (given !== undefined) {
+      // decodeAudioData takes its buffer away: it gets a copy, so the caller's bytes stay whole.
+      bytes = given.slice().buffer;
+    } else {
+      const response = await fetch(url);
+      if (!response.ok) return null;
+      bytes = await response.arrayBuffer();
+    }
     return await ctx.decodeAudioData(bytes);
   } catch {
     return null;
   }
 }
 
-function _loadBuffer(url: string): Promise<AudioBuffer | null> {
+function _loadBuffer(url: string, given?: Uint8Array): Promise<AudioBuffer | null> {
   const ready = _buffers.get(url);
   if (ready) return Promise.resolve(ready);
   const pending = _loading.get(url);
   if (pending) return pending;
   const ctx = _audioContext();
-  if (!ctx || typeof fetch !== 'function') return Promise.resolve(null);
-  const job = _decode(ctx, url).then((buffer) => {
+  if (!ctx || (given === undefined && typeof fetch !== 'function')) return Promise.resolve(null);
+  const job = _decode(ctx, url, given).then((buffer) => {
     _loading.delete(url);
     // A failure is not remembered, so a later call tries again.
     if (buffer) _buffers.set(url, buffer);
@@ -118,8 +124,8 @@ function _volumeOf(volume: number | undefined): number {
 export class LowLatencyPlayer implements AudioPlayer {
   private _current: AudioBufferSourceNode | null = null;
 
-  async load(url: string): Promise<boolean> {
-    return (await _loadBuffer(url)) !== null;
+  async load(url: string, bytes?: Uint8Array): Promise<boolean> {
+    return (await _loadBuffer(url, bytes)) !== null;
   }
 
   isLoaded(url: string): boolean {

@@ -28,6 +28,7 @@ import { readDeviceId } from '../core/device_id';
 import { MenuCacheStore } from '../core/menu_cache_store';
 import { ensureMenuFont, preloadMenuFont } from '../core/menu_fonts';
 import { MenuImageStore } from '../core/menu_image_store';
+import { menuBundleVia } from '../core/menu_prefetch';
 import { OrderConfirmTracker } from '../core/order_confirm';
 import { OrderProgressNotifier, type ProgressMap, type ProgressRound } from '../core/order_progress';
 import { PaidOrderOutbox, TabletPayCoordinator } from '../core/paid_outbox';
@@ -324,7 +325,7 @@ async function _loadMenuBundle(
     return _withMenuFont(stored);
   }
   try {
-    const json = await api.menuBundle();
+    const json = await menuBundleVia(api);
     // Parsed before it is stored: a reply that does not parse must never replace the good copy.
     const bundle = MenuBundle.fromJson(json);
     // A computation overtaken by a new connection must not store or sync the old store's menu.
