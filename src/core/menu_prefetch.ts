@@ -16,10 +16,7 @@ let _identity: Promise<void> | null = null;
 
 /** The version and the host's device facts that every request carries; read once per run. */
 export function loadStartIdentity(): Promise<void> {
-  _identity ??= (async () => {
-    await loadAppVersion();
-    await loadDeviceId();
-  })();
+  _identity ??= Promise.all([loadAppVersion(), loadDeviceId()]).then(() => {});
   return _identity;
 }
 
@@ -45,12 +42,16 @@ export function startMenuPrefetch(now: () => number = Date.now): Promise<void> {
     // The same headers the app's own client sends: the host's device facts, the saved
     // connection's pair token and the device token, read side by side.
     const auth = DeviceAuth.i;
-    const [connection] = await Promise.all([new ConnectionStore().load(), auth.load(), loadStartIdentity()]);
+    // Which transport carries the request is settled meanwhile, so it leaves without another wait.
+    const [connection] = await Promise.all([
+      new ConnectionStore().load(),
+      auth.load(),
+      loadStartIdentity(),
+      hostHttpTransport(),
+    ]);
     if (connection === null) return null;
     await auth.bindStore(connection.storeCode);
     const api = new AgentApi(connection);
-    // Which transport carries it is settled first, so the request leaves without another wait.
-    await hostHttpTransport();
     const reply = api.menuBundle();
     // Whoever takes the reply handles its failure; untaken, it is dropped.
     reply.catch(() => {});
