@@ -128,6 +128,9 @@ test('a fresh profile goes splash, connect screen, order screen; a reload goes s
   await page.reload();
   await expect(screen).toHaveAccessibleName('루트 시험 식당');
   expect(await seenScreens(page)).toEqual(['splash', 'orderScreen']);
+  // The menu asked for as the page starts is the one the board shows: asked once, not twice.
+  await expect(page.locator('[data-key^="menu:"]').first()).toBeVisible();
+  expect(agent.requests.slice(before).filter((r) => r.path === '/menu/bundle')).toHaveLength(1);
   // No search ran: the saved connection was used as it is. (The order screen's own link checks
   // and status reports use the quick form.)
   expect(
