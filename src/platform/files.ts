@@ -205,11 +205,7 @@ export class AppFiles {
     if (data instanceof Uint8Array) return this._writeWhole(path, data);
     const writer = await this.openWrite(path);
     try {
-      if (data instanceof Uint8Array) {
-        await writer.write(data);
-      } else {
-        for await (const chunk of data) await writer.write(chunk);
-      }
+      for await (const chunk of data) await writer.write(chunk);
     } catch (e) {
       await writer.abort();
       throw e;
