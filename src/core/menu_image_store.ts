@@ -35,10 +35,15 @@ const kManifest = 'manifest.json';
 const kWorkers = 4;
 const kRetryDelaysMs: readonly number[] = [3_000, 8_000, 20_000, 45_000];
 const kManifestEvery = 10;
-/** Fetched pictures whose writes may be under way at once. */
-const kWritesHeld = 8;
+/** Fetched pictures held in memory until their files are written: at most this many, */
+const kHeldPictures = 32;
+/** and no more bytes than this, unless a single picture is larger. */
+const kHeldBytes = 16 * 1024 * 1024;
 
 let _instance: MenuImageStore | null = null;
+
+// An entry's part of the manifest, `"key":{...}`; entries are never changed, only replaced.
+const _entryJson = new WeakMap<_Entry, string>();
 
 export class MenuImageStore {
   /** The one store of the run, made on first use. */
@@ -253,9 +258,11 @@ export class MenuImageStore {
   }
 
   // Four fetchers share one index; a failed picture marks the download failed and the fetcher goes
-  // on. The writes run beside the fetches rather than between them, so the next picture is on its
-  // way while the last one is written; a picture counts as stored once its file is in place, and a
-  // fetcher waits while too many written pictures are still held in memory.
+  // on. Fetched pictures are written in batches beside the fetches: while one batch is being
+  // written the next pictures gather, then go together. The file system then works on many calls
+  // at once instead of being woken for each call of a lone write, which costs about as much as the
+  // fetch of a picture. On a slow network a batch is one picture, written as soon as it arrives.
+  // A picture counts as stored once its file is in place; a fetcher waits while too much is held.
   private async _downloadAll(
     dir: AppDirectory,
     list: readonly _Wanted[],
@@ -263,8 +270,13 @@ export class MenuImageStore {
   ): Promise<boolean> {
     let next = 0;
     let counted = 0;
+    let saved = 0;
     let failed = false;
-    const writes = new Set<Promise<void>>();
+    let heldCount = 0;
+    let heldBytes = 0;
+    let gathered: Array<{ w: _Wanted; bytes: Uint8Array }> = [];
+    let writing: Promise<void> | null = null;
+    let roomWaiters: Array<() => void> = [];
     let manifest: Promise<void> = Promise.resolve();
     const store = async (w: _Wanted, bytes: Uint8Array): Promise<void> => {
       try {
@@ -278,15 +290,35 @@ export class MenuImageStore {
         }
         this._entries.set(w.key, { rsha: w.sha, lver, file });
         counted += 1;
-        // One manifest write at a time, in the order they were asked for.
-        if (counted % kManifestEvery === 0) manifest = manifest.then(() => this._saveManifest(dir));
       } catch {
         failed = true;
       }
       this._claimed.delete(w.key);
     };
+    const writeGathered = async (): Promise<void> => {
+      while (gathered.length > 0) {
+        const batch = gathered;
+        gathered = [];
+        await Promise.all(batch.map(({ w, bytes }) => store(w, bytes)));
+        for (const { bytes } of batch) heldBytes -= bytes.length;
+        heldCount -= batch.length;
+        // Once per batch that reached another ten pictures, after its files are in place; one
+        // manifest write at a time, in the order they were asked for.
+        if (Math.floor(counted / kManifestEvery) > Math.floor(saved / kManifestEvery)) {
+          saved = counted;
+          manifest = manifest.then(() => this._saveManifest(dir));
+        }
+        const waiters = roomWaiters;
+        roomWaiters = [];
+        for (const wake of waiters) wake();
+      }
+      writing = null;
+    };
     const fetcher = async (): Promise<void> => {
       for (;;) {
+        while (heldCount >= kHeldPictures || heldBytes >= kHeldBytes) {
+          await new Promise<void>((resolve) => roomWaiters.push(resolve));
+        }
         const w = list[next++];
         if (w === undefined) return;
         let bytes: Uint8Array;
@@ -299,27 +331,35 @@ export class MenuImageStore {
           this._claimed.delete(w.key);
           continue;
         }
-        const write = store(w, bytes);
-        writes.add(write);
-        void write.then(() => writes.delete(write));
-        while (writes.size >= kWritesHeld) await Promise.race(writes);
+        heldCount += 1;
+        heldBytes += bytes.length;
+        gathered.push({ w, bytes });
+        writing ??= writeGathered();
       }
     };
     await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, fetcher));
-    while (writes.size > 0) await Promise.all(writes);
+    while (writing !== null) await writing;
     await manifest;
     return failed;
   }
 
   private async _saveManifest(dir: AppDirectory): Promise<void> {
-    const items = Object.fromEntries(
-      [...this._entries].map(([key, e]) => [key, { rsha: e.rsha, lver: e.lver, file: e.file }]),
-    );
+    // Each entry's JSON is kept with it, so the saves during a long download join texts instead of
+    // encoding every entry again.
+    const items: string[] = [];
+    for (const [key, e] of this._entries) {
+      let json = _entryJson.get(e);
+      if (json === undefined) {
+        json = `${JSON.stringify(key)}:${JSON.stringify({ rsha: e.rsha, lver: e.lver, file: e.file })}`;
+        _entryJson.set(e, json);
+      }
+      items.push(json);
+    }
     try {
       await this._writeAtomic(
         dir,
         kManifest,
-        new TextEncoder().encode(JSON.stringify({ version: 2, items })),
+        new TextEncoder().encode(`{"version":2,"items":{${items.join(',')}}}`),
       );
     } catch {
       // The next pass compares against the entries in memory and writes again.

@@ -202,18 +202,41 @@ export class AppFiles {
 
   /** Writes the file atomically from bytes or a chunk source; a failing source leaves the old file. */
   async writeBytes(path: string, data: ByteSource): Promise<void> {
+    if (data instanceof Uint8Array) return this._writeWhole(path, data);
     const writer = await this.openWrite(path);
     try {
-      if (data instanceof Uint8Array) {
-        await writer.write(data);
-      } else {
-        for await (const chunk of data) await writer.write(chunk);
-      }
+      for await (const chunk of data) await writer.write(chunk);
     } catch (e) {
       await writer.abort();
       throw e;
     }
     await writer.commit();
+  }
+
+  // `openWrite`, `write` and `commit` in one step, for bytes already in memory.
+  private async _writeWhole(path: string, bytes: Uint8Array): Promise<void> {
+    const segs = await this._path(path, true);
+    const release = await this._lockOne(segs.join('/'));
+    const tmp = [...segs.slice(0, -1), `${segs[segs.length - 1]}.tmp`];
+    try {
+      const sink = await this.fs.create(tmp);
+      try {
+        await sink.write(bytes);
+        await sink.close();
+      } catch (e) {
+        await sink.abort();
+        await this.fs.remove(tmp, false).catch(() => false);
+        throw e;
+      }
+      try {
+        await this.fs.move(tmp, segs);
+      } catch (e) {
+        await this.fs.remove(tmp, false).catch(() => false);
+        throw e;
+      }
+    } finally {
+      release();
+    }
   }
 
   writeText(path: string, text: string): Promise<void> {

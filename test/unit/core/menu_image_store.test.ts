@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import { MenuImageStore } from '../../../src/core/menu_image_store.ts';
 import { MenuBundle } from '../../../src/models/menu_models.ts';
-import { appFiles } from '../../../src/platform/files.ts';
+import { appFiles, setAppFileSystem } from '../../../src/platform/files.ts';
 import { HttpClient } from '../../../src/platform/http.ts';
-import { installNodeFiles, type NodeFileSystem } from '../../support/node_files.ts';
+import { installNodeFiles, NodeFileSystem } from '../../support/node_files.ts';
 
 let double: AgentDouble;
 let fs: NodeFileSystem;
@@ -163,6 +163,47 @@ describe('downloads', () => {
     await done;
     expect(maxInFlight).toBe(4);
     expect(Object.keys((await manifest()).items)).toHaveLength(count);
+  });
+
+  test('a stalled disk stops the fetches at the memory bound; every manifest names only files in place', async () => {
+    const count = 60;
+    servePictures(new Map(Array.from({ length: count }, (_, i) => [`I${i}`, `picture ${i}`])));
+    // Picture files reach their real names only when the test lets them.
+    let open = false;
+    const parked: Array<() => void> = [];
+    const badManifests: string[] = [];
+    class StallingFs extends NodeFileSystem {
+      override async move(from: readonly string[], to: readonly string[]): Promise<void> {
+        const name = to[to.length - 1]!;
+        if (name === 'manifest.json') {
+          const items = JSON.parse(await fsp.readFile(this.real(from), 'utf8')).items;
+          for (const e of Object.values(items) as Array<{ file: string }>) {
+            if (!(await fsp.stat(dirPath(e.file)).catch(() => null))) badManifests.push(e.file);
+          }
+        } else if (!open) {
+          await new Promise<void>((resolve) => parked.push(resolve));
+        }
+        return super.move(from, to);
+      }
+    }
+    setAppFileSystem(new StallingFs(fs.root));
+    const items = Array.from({ length: count }, (_, i) => ({ code: `I${i}`, sha: 'v1' }));
+    const store = new MenuImageStore();
+    const done = store.syncFromBundle(bundleOf(items), api);
+
+    await until(() => parked.length > 0 && imageRequests().length >= 32, 'the bound reached');
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+    // 32 held, and at most one more picture on its way per fetcher that passed the bound before it filled.
+    expect(imageRequests().length).toBeLessThanOrEqual(32 + 3);
+    expect(store.localPath('menu:I0')).toBeNull();
+
+    open = true;
+    for (const release of parked.splice(0)) release();
+    await done;
+    expect(imageRequests()).toHaveLength(count);
+    expect(Object.keys((await manifest()).items)).toHaveLength(count);
+    expect(badManifests).toEqual([]);
+    expect(store.version.value).toBe(count + 1);
   });
 
   test('codes are percent-encoded in the path and made safe in the file name', async () => {

@@ -105,18 +105,38 @@ describe('interrupted writes', () => {
     await expect(writer.write(new Uint8Array([4]))).rejects.toThrow();
   });
 
-  test('a failing move keeps the old file, drops the temporary one and frees the path', async () => {
-    const files = new AppFiles(fs);
-    await files.writeText('support/x.json', 'old');
-    const realMove = fs.move.bind(fs);
-    fs.move = () => Promise.reject(new Error('disk gone'));
-    await expect(files.writeText('support/x.json', 'new')).rejects.toThrow('disk gone');
-    fs.move = realMove;
-    expect(await files.readText('support/x.json')).toBe('old');
-    expect((await files.list('support')).map((e) => e.name)).toEqual(['x.json']);
-    await files.writeText('support/x.json', 'newer');
-    expect(await files.readText('support/x.json')).toBe('newer');
-  });
+  test.each([
+    [
+      'move',
+      (fs: NodeFileSystem) => {
+        fs.move = () => Promise.reject(new Error('disk gone'));
+      },
+    ],
+    [
+      'write',
+      (fs: NodeFileSystem) => {
+        const realCreate = fs.create.bind(fs);
+        fs.create = async (path) => {
+          const sink = await realCreate(path);
+          return { ...sink, write: () => Promise.reject(new Error('disk gone')) };
+        };
+      },
+    ],
+  ] as const)(
+    'a failing %s keeps the old file, drops the temporary one and frees the path',
+    async (_op, breakIt) => {
+      const files = new AppFiles(fs);
+      await files.writeText('support/x.json', 'old');
+      const { move, create } = fs;
+      breakIt(fs);
+      await expect(files.writeText('support/x.json', 'new')).rejects.toThrow('disk gone');
+      Object.assign(fs, { move, create });
+      expect(await files.readText('support/x.json')).toBe('old');
+      expect((await files.list('support')).map((e) => e.name)).toEqual(['x.json']);
+      await files.writeText('support/x.json', 'newer');
+      expect(await files.readText('support/x.json')).toBe('newer');
+    },
+  );
 
   test('a write into a missing folder fails without creating it', async () => {
     await expect(supportDir().writeText('fonts/a.ttf', 'x')).rejects.toBeInstanceOf(FileNotFoundError);
