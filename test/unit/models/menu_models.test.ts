@@ -425,8 +425,8 @@ describe('option table', () => {
       }
       group.items.push(option);
     };
-    const classNames = new Map([
-      ...setClasses.map((c) => [`set:${c.itsc_cd}`, c.itsc_nm]),
+    const classNames = new Map<string, string>([
+      ...setClasses.map((c): [string, string] => [`set:${c.itsc_cd}`, c.itsc_nm]),
       ['recipe:R', '굽기'],
     ]);
     for (const r of sets.filter((row) => row.use_mk === 'Y')) {
