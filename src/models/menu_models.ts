@@ -835,7 +835,7 @@ interface _OptionTableParts {
  * first-appearance order), read-only. The rows are kept packed; an item's groups are made when
  * first asked for and then kept, so each ask gives the same groups and options.
  */
-export class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
+class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   // Parent item code to its number; the map's order is the table's key order.
   private readonly _parents: ReadonlyMap<string, number>;
   // The first and last row of each parent.
