@@ -21,11 +21,21 @@ export class MenuCacheStore {
     return done;
   }
 
-  private async _save(json: JsonObject): Promise<void> {
+  // The object is let go once its text is made: a large menu's decoded reply need not live through the write.
+  private _save(json: JsonObject): Promise<void> {
+    let text: string;
     try {
       // A non-object would load as none anyway; writing it would only destroy a good copy.
-      if (!isJsonObject(json)) return;
-      const text = JSON.stringify(json);
+      if (!isJsonObject(json)) return Promise.resolve();
+      text = JSON.stringify(json);
+    } catch {
+      return Promise.resolve();
+    }
+    return this._write(text);
+  }
+
+  private async _write(text: string): Promise<void> {
+    try {
       const { dir, name } = this._file();
       await dir.writeText(name, text);
     } catch {

@@ -170,26 +170,27 @@ export class MenuItem implements MenuItemFields {
     this.imageSha = f.imageSha;
   }
 
-  static fromJson(j: JsonObject): MenuItem {
+  /** `intern` may hand back an equal string already held, so repeated texts share one string. */
+  static fromJson(j: JsonObject, intern: (text: string) => string = _same): MenuItem {
     return new MenuItem({
-      itemCd: _toStr(j.item_cd),
+      itemCd: intern(_toStr(j.item_cd)),
       name: _toStr(j.name),
       nameEn: _toStr(j.name_en),
       nameCn: _toStr(j.name_cn),
       nameJp: _toStr(j.name_jp),
-      classCode: _toStr(j.class_code),
-      midCode: _toStr(j.mid_code),
+      classCode: intern(_toStr(j.class_code)),
+      midCode: intern(_toStr(j.mid_code)),
       price: _toDouble(j.price),
       isSet: isTrue(j.is_set),
       isRecipe: isTrue(j.is_recipe),
       sellable: j.sellable !== false,
       seq: _toInt(j.seq),
-      badge: _toStr(j.badge),
-      detailDesc: _toStr(j.detail_desc),
-      detailDescEn: _toStr(j.detail_desc_en),
-      detailDescCn: _toStr(j.detail_desc_cn),
-      detailDescJp: _toStr(j.detail_desc_jp),
-      extraMessage: _toStr(j.extra_message),
+      badge: intern(_toStr(j.badge)),
+      detailDesc: intern(_toStr(j.detail_desc)),
+      detailDescEn: intern(_toStr(j.detail_desc_en)),
+      detailDescCn: intern(_toStr(j.detail_desc_cn)),
+      detailDescJp: intern(_toStr(j.detail_desc_jp)),
+      extraMessage: intern(_toStr(j.extra_message)),
       minOrderQty: j.min_order_qty == null ? 1 : _toInt(j.min_order_qty),
       maxOrderQty: _toInt(j.max_order_qty),
       orderUnitQty: j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty),
@@ -639,9 +640,8 @@ function _objectMap(v: unknown): Map<string, unknown> {
   return isJsonObject(v) ? new Map(Object.entries(v)) : new Map();
 }
 
-interface AccumulateArgs {
-  rows: readonly JsonObject[];
-  parentKey: string;
+/** How one kind of option row (set rows or recipe rows) names its fields. */
+interface _RowKind {
   classKey: string;
   codeKey: string;
   nameKey: string;
@@ -650,66 +650,44 @@ interface AccumulateArgs {
   clsNameKey: string;
 }
 
-// Rows to option groups, one group per (parent, class code) bucket in first-appearance order.
-function accumulate(a: AccumulateArgs): Map<string, OptionGroup[]> {
-  const buckets = new Map<string, Map<string, OptionItem[]>>();
-  for (const row of a.rows) {
-    const parent = _toStr(row[a.parentKey]);
-    if (parent === '') continue;
-    const useMk = row.use_mk;
-    if (useMk != null && !_isY(useMk)) continue;
-    const classCode = _toStr(row[a.classKey]);
-    let byClass = buckets.get(parent);
-    if (!byClass) {
-      byClass = new Map();
-      buckets.set(parent, byClass);
-    }
-    let items = byClass.get(classCode);
-    if (!items) {
-      items = [];
-      byClass.set(classCode, items);
-    }
-    const codeValue = row[a.codeKey];
-    let itemCd = '';
-    if (codeValue != null) {
-      itemCd = _toStr(codeValue);
-      if (itemCd === '') itemCd = _toStr(row[a.nameKey]);
-    }
-    const cls = a.clsMeta.get(classCode);
-    items.push(
-      new OptionItem({
-        itemCd,
-        name: _toStr(row[a.nameKey]),
-        nameEn: _toStr(row.name_en),
-        nameCn: _toStr(row.name_cn),
-        nameJp: _toStr(row.name_jp),
-        price: _toDouble(row[a.priceKey]),
-        isDefault: _isY(row.defslt_mk),
-        className: cls ? _toStr(cls[a.clsNameKey]) : '',
-      }),
-    );
-  }
-  const out = new Map<string, OptionGroup[]>();
-  for (const [parent, byClass] of buckets) {
-    const groups: OptionGroup[] = [];
-    for (const [classCode, items] of byClass) {
-      const cls = a.clsMeta.get(classCode);
-      let maxQty = 1;
-      if (cls && Object.hasOwn(cls, 'max_qty')) maxQty = Math.max(0, _toInt(cls.max_qty));
-      groups.push(
-        new OptionGroup({
-          name: cls ? _toStr(cls[a.clsNameKey]) : classCode,
-          required: cls ? _isY(cls.rqredslt_mk) : false,
-          multi: cls ? _isY(cls.multislt_mk) : false,
-          maxQty,
-          pickQty: cls ? (parseWholeInt(cls.pick_qty === undefined ? '0' : _toStr(cls.pick_qty)) ?? 0) : 0,
-          items,
-        }),
-      );
-    }
-    out.set(parent, groups);
-  }
-  return out;
+const kSetRows = {
+  classKey: 'itsc_cd',
+  codeKey: 'itms_cd',
+  nameKey: 'itms_nm',
+  priceKey: 'itst_price',
+  clsNameKey: 'itsc_nm',
+} as const;
+
+const kRecipeRows = {
+  classKey: 'itrc_cd',
+  codeKey: 'itrt_cd',
+  nameKey: 'itmr_nm',
+  priceKey: 'itrt_price',
+  clsNameKey: 'itrc_nm',
+} as const;
+
+/** The fields an option group and its options take from the group's class row. */
+interface _GroupHead {
+  readonly name: string;
+  readonly required: boolean;
+  readonly multi: boolean;
+  readonly maxQty: number;
+  readonly pickQty: number;
+  readonly className: string;
+}
+
+function _groupHead(kind: _RowKind, classCode: string): _GroupHead {
+  const cls = kind.clsMeta.get(classCode);
+  if (!cls) return { name: classCode, required: false, multi: false, maxQty: 1, pickQty: 0, className: '' };
+  const clsName = _toStr(cls[kind.clsNameKey]);
+  return {
+    name: clsName,
+    required: _isY(cls.rqredslt_mk),
+    multi: _isY(cls.multislt_mk),
+    maxQty: Object.hasOwn(cls, 'max_qty') ? Math.max(0, _toInt(cls.max_qty)) : 1,
+    pickQty: parseWholeInt(cls.pick_qty === undefined ? '0' : _toStr(cls.pick_qty)) ?? 0,
+    className: clsName,
+  };
 }
 
 function _classIndex(rows: readonly JsonObject[], codeKey: string): Map<string, JsonObject> {
@@ -718,39 +696,323 @@ function _classIndex(rows: readonly JsonObject[], codeKey: string): Map<string, 
   return index;
 }
 
-/** The option table: item code to its set groups, then its recipe groups. */
-function _buildOptions(
-  recipeClasses: readonly JsonObject[],
-  recipes: readonly JsonObject[],
-  setClasses: readonly JsonObject[],
-  sets: readonly JsonObject[],
-): Map<string, OptionGroup[]> {
-  const out = accumulate({
-    rows: sets,
-    parentKey: 'item_cd',
-    classKey: 'itsc_cd',
-    codeKey: 'itms_cd',
-    nameKey: 'itms_nm',
-    priceKey: 'itst_price',
-    clsMeta: _classIndex(setClasses, 'itsc_cd'),
-    clsNameKey: 'itsc_nm',
-  });
-  const recipeGroups = accumulate({
-    rows: recipes,
-    parentKey: 'item_cd',
-    classKey: 'itrc_cd',
-    codeKey: 'itrt_cd',
-    nameKey: 'itmr_nm',
-    priceKey: 'itrt_price',
-    clsMeta: _classIndex(recipeClasses, 'itrc_cd'),
-    clsNameKey: 'itrc_nm',
-  });
-  for (const [parent, groups] of recipeGroups) {
-    const existing = out.get(parent);
-    if (existing) existing.push(...groups);
-    else out.set(parent, groups);
+// One text field of every option row, kept as one string cut at end offsets: a large menu has tens of
+// thousands of option rows, and a string each would cost more than the text itself.
+class _TextColumn {
+  constructor(
+    private readonly _text: string,
+    // None when every value is empty.
+    private readonly _ends: Uint32Array | null,
+  ) {}
+
+  at(row: number): string {
+    const ends = this._ends;
+    if (ends === null) return '';
+    return this._text.slice(row === 0 ? 0 : ends[row - 1], ends[row]);
   }
-  return out;
+}
+
+class _TextColumnBuilder {
+  private readonly _parts: string[] = [];
+  private _empty = true;
+
+  add(text: string): void {
+    this._parts.push(text);
+    if (text !== '') this._empty = false;
+  }
+
+  build(): _TextColumn {
+    const parts = this._parts;
+    if (this._empty) return new _TextColumn('', null);
+    const ends = new Uint32Array(parts.length);
+    let end = 0;
+    for (let i = 0; i < parts.length; i++) {
+      end += parts[i]!.length;
+      ends[i] = end;
+    }
+    return new _TextColumn(parts.join(''), ends);
+  }
+}
+
+// Reads the rows in use into the columns, in bundle order: set rows, then recipe rows.
+class _OptionTableBuilder {
+  private readonly _parents = new Map<string, number>();
+  private readonly _parentFirst: number[] = [];
+  private readonly _parentLast: number[] = [];
+  private readonly _heads: _GroupHead[] = [];
+  private readonly _rowParent: number[] = [];
+  private readonly _rowHead: number[] = [];
+  private readonly _itemCd = new _TextColumnBuilder();
+  private readonly _name = new _TextColumnBuilder();
+  private readonly _nameEn = new _TextColumnBuilder();
+  private readonly _nameCn = new _TextColumnBuilder();
+  private readonly _nameJp = new _TextColumnBuilder();
+  private readonly _price: number[] = [];
+  private readonly _isDefault: number[] = [];
+
+  constructor(private readonly _intern: (text: string) => string) {}
+
+  read(kind: _RowKind, rows: readonly JsonObject[]): void {
+    const headAt = new Map<string, number>();
+    for (const row of rows) {
+      const parentCode = _toStr(row.item_cd);
+      if (parentCode === '') continue;
+      const useMk = row.use_mk;
+      if (useMk != null && !_isY(useMk)) continue;
+      const at = this._price.length;
+      let parent = this._parents.get(parentCode);
+      if (parent === undefined) {
+        parent = this._parents.size;
+        this._parents.set(this._intern(parentCode), parent);
+        this._parentFirst.push(at);
+        this._parentLast.push(at);
+      } else {
+        this._parentLast[parent] = at;
+      }
+      const classCode = _toStr(row[kind.classKey]);
+      let head = headAt.get(classCode);
+      if (head === undefined) {
+        head = this._heads.length;
+        this._heads.push(_groupHead(kind, classCode));
+        headAt.set(classCode, head);
+      }
+      this._rowParent.push(parent);
+      this._rowHead.push(head);
+      const name = _toStr(row[kind.nameKey]);
+      const codeValue = row[kind.codeKey];
+      let code = '';
+      if (codeValue != null) {
+        code = _toStr(codeValue);
+        if (code === '') code = name;
+      }
+      this._itemCd.add(code);
+      this._name.add(name);
+      this._nameEn.add(_toStr(row.name_en));
+      this._nameCn.add(_toStr(row.name_cn));
+      this._nameJp.add(_toStr(row.name_jp));
+      this._price.push(_toDouble(row[kind.priceKey]));
+      this._isDefault.push(_isY(row.defslt_mk) ? 1 : 0);
+    }
+  }
+
+  build(): _OptionTableParts {
+    return {
+      parents: this._parents,
+      parentFirst: new Uint32Array(this._parentFirst),
+      parentLast: new Uint32Array(this._parentLast),
+      heads: this._heads,
+      rowParent: new Uint32Array(this._rowParent),
+      rowHead: new Uint32Array(this._rowHead),
+      itemCd: this._itemCd.build(),
+      name: this._name.build(),
+      nameEn: this._nameEn.build(),
+      nameCn: this._nameCn.build(),
+      nameJp: this._nameJp.build(),
+      price: new Float64Array(this._price),
+      isDefault: new Uint8Array(this._isDefault),
+    };
+  }
+}
+
+interface _OptionTableParts {
+  parents: ReadonlyMap<string, number>;
+  parentFirst: Uint32Array;
+  parentLast: Uint32Array;
+  heads: readonly _GroupHead[];
+  rowParent: Uint32Array;
+  rowHead: Uint32Array;
+  itemCd: _TextColumn;
+  name: _TextColumn;
+  nameEn: _TextColumn;
+  nameCn: _TextColumn;
+  nameJp: _TextColumn;
+  price: Float64Array;
+  isDefault: Uint8Array;
+}
+
+/**
+ * Item code to its option groups (set groups, then recipe groups, each by class code in
+ * first-appearance order), read-only. The rows are kept packed; an item's groups are made when
+ * first asked for and then kept, so each ask gives the same groups and options.
+ */
+class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
+  // Parent item code to its number; the map's order is the table's key order.
+  private readonly _parents: ReadonlyMap<string, number>;
+  // The first and last row of each parent.
+  private readonly _parentFirst: Uint32Array;
+  private readonly _parentLast: Uint32Array;
+  private readonly _heads: readonly _GroupHead[];
+  // Per row: its parent's number and its group head.
+  private readonly _rowParent: Uint32Array;
+  private readonly _rowHead: Uint32Array;
+  private readonly _itemCd: _TextColumn;
+  private readonly _name: _TextColumn;
+  private readonly _nameEn: _TextColumn;
+  private readonly _nameCn: _TextColumn;
+  private readonly _nameJp: _TextColumn;
+  private readonly _price: Float64Array;
+  private readonly _isDefault: Uint8Array;
+  private readonly _made = new Map<string, readonly OptionGroup[]>();
+
+  /** Reads the set and recipe rows with their class rows; `intern` may share the parent codes' strings. */
+  static fromRows(
+    rows: {
+      recipeClasses: readonly JsonObject[];
+      recipes: readonly JsonObject[];
+      setClasses: readonly JsonObject[];
+      sets: readonly JsonObject[];
+    },
+    intern: (text: string) => string = _same,
+  ): OptionTable {
+    const out = new _OptionTableBuilder(intern);
+    out.read({ ...kSetRows, clsMeta: _classIndex(rows.setClasses, 'itsc_cd') }, rows.sets);
+    out.read({ ...kRecipeRows, clsMeta: _classIndex(rows.recipeClasses, 'itrc_cd') }, rows.recipes);
+    return new OptionTable(out.build());
+  }
+
+  private constructor(p: _OptionTableParts) {
+    this._parents = p.parents;
+    this._parentFirst = p.parentFirst;
+    this._parentLast = p.parentLast;
+    this._heads = p.heads;
+    this._rowParent = p.rowParent;
+    this._rowHead = p.rowHead;
+    this._itemCd = p.itemCd;
+    this._name = p.name;
+    this._nameEn = p.nameEn;
+    this._nameCn = p.nameCn;
+    this._nameJp = p.nameJp;
+    this._price = p.price;
+    this._isDefault = p.isDefault;
+  }
+
+  get size(): number {
+    return this._parents.size;
+  }
+
+  has(itemCd: string): boolean {
+    return this._parents.has(itemCd);
+  }
+
+  get(itemCd: string): readonly OptionGroup[] | undefined {
+    const made = this._made.get(itemCd);
+    if (made !== undefined) return made;
+    const parent = this._parents.get(itemCd);
+    if (parent === undefined) return undefined;
+    const groups = this._groupsOf(parent);
+    this._made.set(itemCd, groups);
+    return groups;
+  }
+
+  /**
+   * Calls `visit` with every option of the table, in table order, without keeping what it makes
+   * for items not asked for yet: a walk over all options need not unpack the whole table for good.
+   */
+  forEachOption(visit: (option: OptionItem) => void): void {
+    // Each parent's rows, gathered in one pass rather than one search per parent.
+    const rowsOf: number[][] = Array.from({ length: this._parents.size }, () => []);
+    for (let r = 0; r < this._rowParent.length; r++) rowsOf[this._rowParent[r]!]!.push(r);
+    for (const [itemCd, parent] of this._parents) {
+      const groups = this._made.get(itemCd) ?? this._groupsOf(parent, rowsOf[parent]);
+      for (const group of groups) for (const o of group.items) visit(o);
+    }
+  }
+
+  keys(): MapIterator<string> {
+    return this._parents.keys();
+  }
+
+  values(): MapIterator<readonly OptionGroup[]> {
+    return this._unpacked().values();
+  }
+
+  entries(): MapIterator<[string, readonly OptionGroup[]]> {
+    return this._unpacked().entries();
+  }
+
+  [Symbol.iterator](): MapIterator<[string, readonly OptionGroup[]]> {
+    return this.entries();
+  }
+
+  forEach(
+    callbackfn: (
+      value: readonly OptionGroup[],
+      key: string,
+      map: ReadonlyMap<string, readonly OptionGroup[]>,
+    ) => void,
+    thisArg?: unknown,
+  ): void {
+    for (const [key, value] of this._unpacked()) callbackfn.call(thisArg, value, key, this);
+  }
+
+  // The groups of one parent from its rows (found between its first and last row when not given).
+  private _groupsOf(parent: number, rows?: readonly number[]): OptionGroup[] {
+    const byHead = new Map<number, OptionItem[]>();
+    const take = (r: number): void => {
+      const head = this._rowHead[r]!;
+      const option = this._option(r, this._heads[head]!);
+      const items = byHead.get(head);
+      if (items) items.push(option);
+      else byHead.set(head, [option]);
+    };
+    if (rows !== undefined) {
+      for (const r of rows) take(r);
+    } else {
+      const last = this._parentLast[parent]!;
+      for (let r = this._parentFirst[parent]!; r <= last; r++) if (this._rowParent[r] === parent) take(r);
+    }
+    const groups: OptionGroup[] = [];
+    for (const [head, items] of byHead) {
+      const h = this._heads[head]!;
+      groups.push(
+        new OptionGroup({
+          name: h.name,
+          required: h.required,
+          multi: h.multi,
+          maxQty: h.maxQty,
+          pickQty: h.pickQty,
+          items,
+        }),
+      );
+    }
+    return groups;
+  }
+
+  private _option(row: number, head: _GroupHead): OptionItem {
+    return new OptionItem({
+      itemCd: this._itemCd.at(row),
+      name: this._name.at(row),
+      nameEn: this._nameEn.at(row),
+      nameCn: this._nameCn.at(row),
+      nameJp: this._nameJp.at(row),
+      price: this._price[row]!,
+      isDefault: this._isDefault[row] === 1,
+      className: head.className,
+    });
+  }
+
+  // Every entry in key order, as the same groups `get` gives.
+  private _unpacked(): Map<string, readonly OptionGroup[]> {
+    const out = new Map<string, readonly OptionGroup[]>();
+    for (const itemCd of this._parents.keys()) out.set(itemCd, this.get(itemCd)!);
+    return out;
+  }
+}
+
+function _same(text: string): string {
+  return text;
+}
+
+// Equal texts of one bundle read as one string: many items repeat a class code, a badge or a description.
+function _interner(): (text: string) => string {
+  const held = new Map<string, string>();
+  return (text) => {
+    if (text === '') return text;
+    const had = held.get(text);
+    if (had !== undefined) return had;
+    held.set(text, text);
+    return text;
+  };
 }
 
 type BlankChoice = 'all' | 'withMid' | 'withoutMid';
@@ -848,7 +1110,8 @@ export class MenuBundle implements MenuBundleFields {
 
     const classes = _objects(j, 'classes').map((e) => MenuClass.fromJson(e));
     classes.sort(_bySeq);
-    const menus = _objects(j, 'menus').map((e) => MenuItem.fromJson(e));
+    const intern = _interner();
+    const menus = _objects(j, 'menus').map((e) => MenuItem.fromJson(e, intern));
     menus.sort((a, b) => _seqCompare(a.seq, b.seq));
     const settings = AppSettings.fromJson(j.settings ?? null);
 
@@ -894,11 +1157,14 @@ export class MenuBundle implements MenuBundleFields {
       orderMemos,
       memoExcludeItemCds,
       notices,
-      options: _buildOptions(
-        _objects(j, 'recipe_classes'),
-        _objects(j, 'recipes'),
-        _objects(j, 'set_classes'),
-        _objects(j, 'sets'),
+      options: OptionTable.fromRows(
+        {
+          recipeClasses: _objects(j, 'recipe_classes'),
+          recipes: _objects(j, 'recipes'),
+          setClasses: _objects(j, 'set_classes'),
+          sets: _objects(j, 'sets'),
+        },
+        intern,
       ),
       uiTranslations: _translations(j.ui_translations),
       blanksAll: _blanks(j, 'all'),
@@ -965,16 +1231,17 @@ export class MenuBundle implements MenuBundleFields {
   /** Option display names in Korean to their names in `lang` (only where they differ). */
   optionNameMap(lang: string): Map<string, string> {
     const out = new Map<string, string>();
-    for (const groups of this.options.values()) {
-      for (const group of groups) {
-        for (const o of group.items) {
-          const base = o.name !== '' ? o.name : o.className;
-          if (base === '') continue;
-          const local = o.displayNameFor(lang);
-          if (local !== '' && local !== base) out.set(base, local);
-        }
-      }
-    }
+    const visit = (o: OptionItem): void => {
+      const base = o.name !== '' ? o.name : o.className;
+      if (base === '') return;
+      const local = o.displayNameFor(lang);
+      if (local !== '' && local !== base) out.set(base, local);
+    };
+    const options = this.options;
+    if (options instanceof OptionTable) options.forEachOption(visit);
+    else
+      for (const groups of options.values())
+        for (const group of groups) for (const o of group.items) visit(o);
     return out;
   }
 

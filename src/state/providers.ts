@@ -314,6 +314,24 @@ async function _storedBundle(cache: MenuCacheStore): Promise<MenuBundle | null> 
   }
 }
 
+// Its own function, so the decoded reply is let go before the font wait rather than held through it.
+async function _fetchedBundle(
+  api: AgentApi,
+  cache: MenuCacheStore,
+  signal: AbortSignal,
+): Promise<MenuBundle> {
+  const json = await menuBundleVia(api);
+  // Parsed before it is stored: a reply that does not parse must never replace the good copy.
+  const bundle = MenuBundle.fromJson(json);
+  // A computation overtaken by a new connection must not store or sync the old store's menu.
+  if (!signal.aborted) {
+    // The board does not wait for the copy's write.
+    void cache.save(json);
+    void MenuImageStore.instance.syncFromBundle(bundle, api);
+  }
+  return bundle;
+}
+
 async function _loadMenuBundle(
   api: AgentApi | null,
   cache: MenuCacheStore,
@@ -325,16 +343,7 @@ async function _loadMenuBundle(
     return _withMenuFont(stored);
   }
   try {
-    const json = await menuBundleVia(api);
-    // Parsed before it is stored: a reply that does not parse must never replace the good copy.
-    const bundle = MenuBundle.fromJson(json);
-    // A computation overtaken by a new connection must not store or sync the old store's menu.
-    if (!signal.aborted) {
-      // The board does not wait for the copy's write.
-      void cache.save(json);
-      void MenuImageStore.instance.syncFromBundle(bundle, api);
-    }
-    return await _withMenuFont(bundle);
+    return await _withMenuFont(await _fetchedBundle(api, cache, signal));
   } catch (failure) {
     const stored = await _storedBundle(cache);
     if (stored === null) throw failure;

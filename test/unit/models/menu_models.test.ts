@@ -383,6 +383,123 @@ describe('option table', () => {
     });
     expect(b.optionsFor('10')[0]!.name).toBe('new');
   });
+
+  // Many items whose rows are spread over the lists, with texts of every length and script.
+  const texts = ['', 'a', '순한맛', 'Extra cheese', '😀 spicy', '辣', 'x'.repeat(300)];
+  const sets = Array.from({ length: 400 }, (_, r) => ({
+    item_cd: String((r * 7) % 37),
+    itsc_cd: ['A', 'B', 'C'][(r * 5) % 3],
+    itms_cd: r % 11 === 0 ? '' : String(r),
+    itms_nm: texts[r % texts.length],
+    name_en: texts[(r + 3) % texts.length],
+    name_jp: r % 13 === 0 ? 'ジャ' : '',
+    itst_price: r % 4 === 0 ? `${r}.5` : r,
+    defslt_mk: r % 3 === 0 ? 'Y' : 'N',
+    use_mk: r % 17 === 0 ? 'N' : 'Y',
+  }));
+  const recipes = Array.from({ length: 200 }, (_, r) => ({
+    item_cd: String((r * 3) % 41),
+    itrc_cd: ['R', 'S'][r % 2],
+    itrt_cd: String(1000 + r),
+    itmr_nm: texts[(r + 1) % texts.length],
+    name_cn: texts[(r + 5) % texts.length],
+    itrt_price: String(r * 100),
+  }));
+  const json = {
+    set_classes: setClasses,
+    sets,
+    recipe_classes: [{ itrc_cd: 'R', itrc_nm: '굽기', rqredslt_mk: 'Y' }],
+    recipes,
+  };
+
+  // The groups as plain data, read straight from the rows: the order and fields the table must give.
+  function expectedGroups(): Map<string, unknown[]> {
+    const out = new Map<string, { cls: string; items: unknown[] }[]>();
+    const add = (parent: string, cls: string, option: unknown) => {
+      const groups = out.get(parent) ?? [];
+      out.set(parent, groups);
+      let group = groups.find((g) => g.cls === cls);
+      if (!group) {
+        group = { cls, items: [] };
+        groups.push(group);
+      }
+      group.items.push(option);
+    };
+    const classNames = new Map<string, string>([
+      ...setClasses.map((c): [string, string] => [`set:${c.itsc_cd}`, c.itsc_nm]),
+      ['recipe:R', '굽기'],
+    ]);
+    for (const r of sets.filter((row) => row.use_mk === 'Y')) {
+      const className = classNames.get(`set:${r.itsc_cd}`) ?? '';
+      add(r.item_cd, `set:${r.itsc_cd}`, {
+        itemCd: r.itms_cd === '' ? r.itms_nm : r.itms_cd,
+        name: r.itms_nm,
+        nameEn: r.name_en,
+        nameCn: '',
+        nameJp: r.name_jp,
+        price: Number(r.itst_price),
+        isDefault: r.defslt_mk === 'Y',
+        className,
+      });
+    }
+    for (const r of recipes) {
+      add(r.item_cd, `recipe:${r.itrc_cd}`, {
+        itemCd: r.itrt_cd,
+        name: r.itmr_nm,
+        nameEn: '',
+        nameCn: r.name_cn,
+        nameJp: '',
+        price: Number(r.itrt_price),
+        isDefault: false,
+        className: classNames.get(`recipe:${r.itrc_cd}`) ?? '',
+      });
+    }
+    return new Map([...out].map(([k, groups]) => [k, groups.map((g) => g.items)]));
+  }
+
+  it('gives every item its groups with every option text as the rows wrote it', () => {
+    const b = MenuBundle.fromJson(json);
+    const expected = expectedGroups();
+    expect([...b.options.keys()]).toEqual([...expected.keys()]);
+    expect(b.options.size).toBe(expected.size);
+    for (const [parent, groups] of expected) {
+      expect(
+        b.optionsFor(parent).map((g) => g.items.map((o) => ({ ...o }))),
+        parent,
+      ).toEqual(groups);
+    }
+    expect([b.options.has('0'), b.options.has('nope'), b.options.get('nope')]).toEqual([
+      true,
+      false,
+      undefined,
+    ]);
+  });
+
+  it('hands out the same groups on every ask and every walk', () => {
+    const b = MenuBundle.fromJson(json);
+    const first = b.optionsFor('3');
+    expect(b.optionsFor('3')).toBe(first);
+    expect(b.options.get('3')).toBe(first);
+    const walked = new Map<string, readonly unknown[]>();
+    b.options.forEach((groups, key) => {
+      walked.set(key, groups);
+    });
+    for (const [key, groups] of b.options) {
+      expect(b.optionsFor(key)).toBe(groups);
+      expect(walked.get(key)).toBe(groups);
+    }
+    expect([...b.options.values()][0]).toBe(b.optionsFor([...b.options.keys()][0]!));
+  });
+
+  it('names the options the same whether or not their items were opened before', () => {
+    const fresh = MenuBundle.fromJson(json);
+    const opened = MenuBundle.fromJson(json);
+    for (const key of ['0', '7', '14']) opened.optionsFor(key);
+    for (const lang of ['en', 'cn', 'jp']) {
+      expect([...opened.optionNameMap(lang)]).toEqual([...fresh.optionNameMap(lang)]);
+    }
+    expect(fresh.optionNameMap('en').size).toBeGreaterThan(0);
+  });
 });
 
 describe('blank maps', () => {
