@@ -17,9 +17,9 @@ import { type BrowserContext, chromium, type Page } from '@playwright/test';
 import { sampleBundle } from '../dev/agent/sample_store.ts';
 import { type AgentDouble, startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
-import { installFakeHost, type PageHostConfig } from '../test/support/fake_host_page.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { makeBundle } from './large_bundle.ts';
+import { prepareBenchApp } from './bench_app.ts';
+import { boardBundle } from './large_bundle.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const FLING_MS = 10_000;
@@ -41,17 +41,6 @@ function median(list: number[]): number {
 function percentile(list: number[], p: number): number {
   const s = [...list].sort((a, b) => a - b);
   return s.length === 0 ? Number.NaN : s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
-}
-
-/** The large bundle with pictures on a fifth of the items; a third of the items without a description. */
-function largeBundle(): Json {
-  const bundle = makeBundle();
-  const menus = (bundle.menus as Json[]).map((m, i) => ({
-    ...m,
-    has_image: i % 5 === 1,
-    detail_desc: i % 3 === 0 ? '' : m.detail_desc,
-  }));
-  return { ...bundle, menus };
 }
 
 /** Items a tap puts straight into the cart: no set, no recipe, sellable, no order limits. */
@@ -179,13 +168,6 @@ interface Target {
   prepare(ctx: BrowserContext, agent: AgentDouble): Promise<void>;
   scroller: string;
 }
-
-const kHost: PageHostConfig = {
-  answers: {
-    'installer#osInfo': { value: { release: '14', sdk: '34', model: 'SM-X200' } },
-    'platform#androidId': { value: 'a1b2c3d4e5f60718' },
-  },
-};
 
 async function openPage(ctx: BrowserContext, url: string): Promise<Page> {
   const page = await ctx.newPage();
@@ -354,7 +336,7 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((ok) => refServer.listen(0, '127.0.0.1', () => ok()));
   const refUrl = `http://127.0.0.1:${(refServer.address() as AddressInfo).port}/`;
-  const large = largeBundle();
+  const large = boardBundle();
   const small = sampleBundle() as Json;
   const agents = {
     large: await startAgentDouble({ httpPort: 0, udpPort: null, bundle: large }),
@@ -378,16 +360,7 @@ async function main(): Promise<void> {
       name: 'app',
       url: () => app.url,
       scroller: '[data-key="menuGridList"]',
-      prepare: async (ctx, agent) => {
-        await ctx.addInitScript(installFakeHost, kHost);
-        await ctx.addInitScript((port: number) => {
-          const put = (k: string, v: unknown): void => localStorage.setItem(`kelvo.${k}`, JSON.stringify(v));
-          put('agent_host', '127.0.0.1');
-          put('agent_port', port);
-          put('agent_store_name', '');
-          put('agent_store_code', '');
-        }, agent.httpPort);
-      },
+      prepare: (ctx, agent) => prepareBenchApp(ctx, agent.httpPort),
     },
     {
       name: 'ref',

@@ -12,22 +12,11 @@ import { chromium } from '@playwright/test';
 import { sampleBundle } from '../dev/agent/sample_store.ts';
 import { startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
-import { installFakeHost } from '../test/support/fake_host_page.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { makeBundle } from './large_bundle.ts';
+import { prepareBenchApp } from './bench_app.ts';
+import { boardBundle } from './large_bundle.ts';
 
 type Json = Record<string, unknown>;
-
-/** The board benchmark's large bundle: pictures on a fifth of the items, a third without a description. */
-function largeBundle(): Json {
-  const bundle = makeBundle();
-  const menus = (bundle.menus as Json[]).map((m, i) => ({
-    ...m,
-    has_image: i % 5 === 1,
-    detail_desc: i % 3 === 0 ? '' : m.detail_desc,
-  }));
-  return { ...bundle, menus };
-}
 
 interface Snapshot {
   snapshot: {
@@ -97,7 +86,7 @@ async function main(): Promise<void> {
   const dist = resolve(process.env.DIST ?? 'dist');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('build the app first: npx vite build');
   const out = process.env.OUT ?? '/tmp/kelvo-app.heapsnapshot';
-  const bundle = process.env.SIZE === 'small' ? (sampleBundle() as Json) : largeBundle();
+  const bundle = process.env.SIZE === 'small' ? (sampleBundle() as Json) : boardBundle();
   const proxy = await startRefusingProxy();
   const app = await startStaticServer(dist);
   const agent = await startAgentDouble({ httpPort: 0, udpPort: null, bundle });
@@ -117,19 +106,7 @@ async function main(): Promise<void> {
     });
     // tsx keeps function names through a helper the page lacks; functions sent to the page need it.
     await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-    await ctx.addInitScript(installFakeHost, {
-      answers: {
-        'installer#osInfo': { value: { release: '14', sdk: '34', model: 'SM-X200' } },
-        'platform#androidId': { value: 'a1b2c3d4e5f60718' },
-      },
-    });
-    await ctx.addInitScript((port: number) => {
-      const put = (k: string, v: unknown): void => localStorage.setItem(`kelvo.${k}`, JSON.stringify(v));
-      put('agent_host', '127.0.0.1');
-      put('agent_port', port);
-      put('agent_store_name', '');
-      put('agent_store_code', '');
-    }, agent.httpPort);
+    await prepareBenchApp(ctx, agent.httpPort);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -106,3 +106,14 @@ export function makeBundle(): Record<string, unknown> {
     recipe_classes: recipeClasses,
   };
 }
+
+/** The board benchmark's bundle: pictures on a fifth of the items, a third without a description. */
+export function boardBundle(): Record<string, unknown> {
+  const bundle = makeBundle();
+  const menus = (bundle.menus as Record<string, unknown>[]).map((m, i) => ({
+    ...m,
+    has_image: i % 5 === 1,
+    detail_desc: i % 3 === 0 ? '' : m.detail_desc,
+  }));
+  return { ...bundle, menus };
+}
