@@ -566,9 +566,8 @@ describe('reveal', () => {
       /\s+/g,
       ' ',
     );
-    const rule = /\.kv-reveal \{ animation: ([\w-]+) 560ms cubic-bezier\(0\.16, 1, 0\.3, 1\) both; \}/.exec(
-      css,
-    );
+    const rule =
+      /\.kv-reveal \{ animation: ([\w-]+) 560ms cubic-bezier\(0\.16, 1, 0\.3, 1\) backwards; \}/.exec(css);
     expect(rule).not.toBeNull();
     expect(css).toContain(
       `@keyframes ${rule![1]} { from { transform: translateY(18px); } to { transform: none; } }`,
