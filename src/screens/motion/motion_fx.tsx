@@ -21,7 +21,6 @@ import { type ScreenRect, type ScreenSize, screenSize, useScreenSize } from './m
 export {
   curveInterval,
   motionCurves,
-  type ScreenPoint,
   type ScreenRect,
   type ScreenSize,
 } from './motion_base';
@@ -51,7 +50,7 @@ export function setFlyOrigin(rect: ScreenRect | null): void {
 
 // ---------------------------------------------------------------------------------------------
 // The runs the motion library drives, fetched with the first effect that needs them. Once they
-// are here an effect starts in the same turn, as it would with the library in the start script.
+// are here an effect starts in the turn it is asked for.
 
 type _Runs = typeof import('./motion_runs');
 
