@@ -187,6 +187,8 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
   const api = store.get(apiProvider);
   let cart = store.get(cartProvider);
   if (api === null || cart.isEmpty) return;
+  // The dialogs are fetched as the run starts, so the journey is up before the post can be answered.
+  void _dialogs().catch(() => {});
   if (store.get(agentOfflineProvider)) {
     showFloatingMessage(kOfflineText, {
       durationMs: 2000,
