@@ -49,7 +49,7 @@ import './main.css';
 const _adminMode = lazyModule(() => import('./screens/admin/admin_mode'));
 const _historyDialog = lazyModule(() => import('./screens/history/order_history_dialog'));
 const _optionModal = lazyModule(() => import('./screens/option_picker/option_modal'));
-const _orderDialogs = lazyModule(() => import('./screens/order_flow/order_flow_dialogs'));
+const _orderResult = lazyModule(() => import('./screens/order_flow/order_result_dialog'));
 const _menuSearch = lazyModule(() => import('./screens/order/menu_search'));
 const _payAtOrder = lazyModule(() => import('./screens/payment/pay_at_order'));
 const _receiptDialog = lazyModule(() => import('./screens/payment/receipt_preview_dialog'));
@@ -183,7 +183,7 @@ export async function main(): Promise<void> {
       receiptsFromPreview,
       showReceiptPreviewDialog: lazyCall(_receiptDialog, 'showReceiptPreviewDialog'),
       showOrderResultDialog: (context, message, lang, success, autoCloseSeconds) =>
-        _orderDialogs().then((m) =>
+        _orderResult().then((m) =>
           m.showOrderResultDialog(context, message, lang, success, { autoCloseSeconds }),
         ),
     },

@@ -27,7 +27,6 @@ import { type Cart, orderLineJson } from '../../models/cart';
 import { isTrue, type JsonObject, textForm } from '../../models/json_read';
 import type { MenuBundle } from '../../models/menu_models';
 import { showFloatingMessage } from '../../platform/dialogs';
-import { lazyCall, lazyModule } from '../../platform/lazy_module';
 import { ValueNotifier } from '../../platform/observable';
 import {
   agentOfflineProvider,
@@ -44,20 +43,14 @@ import {
 } from '../../state/providers';
 import { cssColor, Mod, roundHalfAway } from '../../theme/app_theme';
 import { StoredImage } from '../board/stored_image';
-import type { JourneyStage } from '../order_flow/order_journey_dialog';
-import type { OrderRetryRefusal } from '../order_flow/order_retry_dialog';
+import { showLateFailDialog } from '../order_flow/late_fail_dialog';
+import { showOrderConfirmDialog } from '../order_flow/order_confirm_dialog';
+import { type JourneyStage, showOrderJourneyDialog } from '../order_flow/order_journey_dialog';
+import { showOrderResultDialog } from '../order_flow/order_result_dialog';
+import { type OrderRetryRefusal, showOrderRetryDialog } from '../order_flow/order_retry_dialog';
+import { pickTable } from '../order_flow/table_picker';
 import { type ScreenContext, stillShown } from '../screen_context';
 import { orderSlots, type PaidAtOrder } from './order_slots';
-
-// The order's dialogs open on the guest's tap: one module, fetched with the first of them, so
-// they keep their order on the screen.
-const _dialogs = lazyModule(() => import('../order_flow/order_flow_dialogs'));
-const showLateFailDialog = lazyCall(_dialogs, 'showLateFailDialog');
-const showOrderConfirmDialog = lazyCall(_dialogs, 'showOrderConfirmDialog');
-const showOrderJourneyDialog = lazyCall(_dialogs, 'showOrderJourneyDialog');
-const showOrderResultDialog = lazyCall(_dialogs, 'showOrderResultDialog');
-const showOrderRetryDialog = lazyCall(_dialogs, 'showOrderRetryDialog');
-const pickTable = lazyCall(_dialogs, 'pickTable');
 
 // The road from the cart panel's order button to an order the kitchen holds: checks, table,
 // confirmation, the request body, the post with the journey dialog, recovery of a failed post
@@ -187,8 +180,6 @@ async function _run(context: OrderContext, store: Store, bundle: MenuBundle): Pr
   const api = store.get(apiProvider);
   let cart = store.get(cartProvider);
   if (api === null || cart.isEmpty) return;
-  // The dialogs are fetched as the run starts, so the journey is up before the post can be answered.
-  void _dialogs().catch(() => {});
   if (store.get(agentOfflineProvider)) {
     showFloatingMessage(kOfflineText, {
       durationMs: 2000,
