@@ -27,7 +27,6 @@ import { NoticeBar, parseNoticeHex } from './screens/order/notice_bar';
 import { OrderScreen } from './screens/order/order_screen';
 import { fillSlots, orderSlots } from './screens/order/order_slots';
 import { RefreshOverlay, SyncOverlay } from './screens/order/sync_overlay';
-import { showOrderResultDialog } from './screens/order_flow/order_result_dialog';
 import { forgetPaidOnLeave, lastPaidIds, lastPaidTable } from './screens/payment/paid_memory';
 import { receiptsFromPreview } from './screens/payment/receipt_preview';
 import { OrderProgressPill, showOrderProgressNotice } from './screens/progress/order_progress_view';
@@ -51,6 +50,7 @@ import './main.css';
 const _adminMode = lazyModule(() => import('./screens/admin/admin_mode'));
 const _historyDialog = lazyModule(() => import('./screens/history/order_history_dialog'));
 const _optionModal = lazyModule(() => import('./screens/option_picker/option_modal'));
+const _orderResult = lazyModule(() => import('./screens/order_flow/order_result_dialog'));
 const _menuSearch = lazyModule(() => import('./screens/order/menu_search'));
 const _payAtOrder = lazyModule(() => import('./screens/payment/pay_at_order'));
 const _receiptDialog = lazyModule(() => import('./screens/payment/receipt_preview_dialog'));
@@ -187,7 +187,9 @@ export async function main(): Promise<void> {
       receiptsFromPreview,
       showReceiptPreviewDialog: lazyCall(_receiptDialog, 'showReceiptPreviewDialog'),
       showOrderResultDialog: (context, message, lang, success, autoCloseSeconds) =>
-        showOrderResultDialog(context, message, lang, success, { autoCloseSeconds }),
+        _orderResult().then((m) =>
+          m.showOrderResultDialog(context, message, lang, success, { autoCloseSeconds }),
+        ),
     },
     // The connection box, the menu search, the 3D rail and the board's edge shade, the notice bar,
     // the sync and refresh overlays.

@@ -325,6 +325,79 @@ test('a notice wider than the bar runs through it at 80 px/s from its right edge
   expect(first - second).toBeLessThan(80);
 });
 
+test('a change of notice slides the new one up as the old one leaves, and the old one goes at the end', async ({
+  page,
+  openApp,
+  agent,
+}) => {
+  const notice = (label: string) => ({ label, label_en: '', label_cn: '', label_jp: '', interval_sec: 2 });
+  agent.setBundle({
+    ...directBundle({ notice_bar: 'Y', notice_effect: 'slide_up' }),
+    notices: [notice('첫째 공지'), notice('둘째 공지')],
+  });
+  await openOn(page, openApp, agent);
+  await expect(key(page, '0-첫째 공지')).toBeVisible();
+  // Watched in the page from the moment the second notice comes: both items then, 200 ms into the
+  // change, and the new one once the old one has gone.
+  const seen = await page.evaluate(
+    () =>
+      new Promise<{
+        classes: [string, string];
+        mid: { oldOpacity: number; newOpacity: number; newShift: number; height: number };
+        goneAfter: number;
+        end: { opacity: string; transform: string };
+      }>((resolve) => {
+        const q = (k: string) => document.querySelector<HTMLElement>(`[data-key="${k}"]`);
+        const observer = new MutationObserver(() => {
+          const next = q('1-둘째 공지');
+          const old = q('0-첫째 공지');
+          if (next === null || old === null) return;
+          observer.disconnect();
+          const t0 = performance.now();
+          const classes: [string, string] = [old.className, next.className];
+          setTimeout(() => {
+            const shift = new DOMMatrix(getComputedStyle(next).transform).m42;
+            const mid = {
+              oldOpacity: Number(getComputedStyle(old).opacity),
+              newOpacity: Number(getComputedStyle(next).opacity),
+              newShift: shift,
+              height: next.getBoundingClientRect().height,
+            };
+            const wait = () => {
+              if (old.isConnected) {
+                requestAnimationFrame(wait);
+                return;
+              }
+              const style = getComputedStyle(next);
+              resolve({
+                classes,
+                mid,
+                goneAfter: performance.now() - t0,
+                end: { opacity: style.opacity, transform: style.transform },
+              });
+            };
+            wait();
+          }, 200);
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+  expect(seen.classes).toEqual([
+    'kv-notice__item kv-notice__item--slide_up is-leaving',
+    'kv-notice__item kv-notice__item--slide_up is-entering',
+  ]);
+  // Halfway the fade is linear and the slide, easing out, is past its middle.
+  expect(seen.mid.oldOpacity).toBeGreaterThan(0.2);
+  expect(seen.mid.oldOpacity).toBeLessThan(0.8);
+  expect(seen.mid.newOpacity).toBeGreaterThan(0.2);
+  expect(seen.mid.newOpacity).toBeLessThan(0.8);
+  expect(seen.mid.newShift).toBeGreaterThan(0);
+  expect(seen.mid.newShift).toBeLessThan(0.8 * seen.mid.height * 0.5);
+  expect(seen.goneAfter).toBeGreaterThanOrEqual(380);
+  expect(seen.goneAfter).toBeLessThan(1000);
+  expect(seen.end).toEqual({ opacity: '1', transform: 'none' });
+});
+
 test('the 3D rail: raised tabs, the board shade with its gap beside the selected tab', async ({
   page,
   openApp,

@@ -1,4 +1,5 @@
 import { AppSettings } from '../../src/models/app_settings';
+import { motionRuns } from '../../src/screens/motion/motion_fx';
 import { computeLook, kInitialLook, type Look, publishLook } from '../../src/theme/look';
 
 // Looks for view tests: built from settings as the order screen builds them, and published the
@@ -27,4 +28,12 @@ export function publishLookWith(look: Look, fields: Partial<Look>): Look {
 /** Back to the look before any settings arrived (and the light palette). */
 export function resetLook(): void {
   publishLook(kInitialLook);
+}
+
+/**
+ * Fetches the motion library's runs, which the app fetches with the first effect that needs them;
+ * once they are here an effect starts in the turn it is asked for.
+ */
+export async function motionRunsReady(): Promise<void> {
+  await motionRuns();
 }

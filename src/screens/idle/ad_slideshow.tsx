@@ -1,5 +1,4 @@
 import './ad_slideshow.css';
-import { animate } from 'motion';
 import {
   type CSSProperties,
   type ReactNode,
@@ -20,7 +19,7 @@ import { ValueNotifier } from '../../platform/observable';
 import { cssColor, kAccent } from '../../theme/app_theme';
 import { currentLook } from '../../theme/look';
 import { StoredImage } from '../board/stored_image';
-import { motionCurves } from '../motion/motion_fx';
+import { motionCurves, motionRuns } from '../motion/motion_fx';
 import { type AdTextLook, adExitKind, adTextOverlay, adTransitionDir } from './ad_rules';
 import { AdVideo } from './ad_video';
 
@@ -62,21 +61,38 @@ interface _Tween {
   stop(): void;
 }
 
-/** A value running 0 -> 1 over `ms`, linear; `done` settles at the end or when stopped. */
+/**
+ * A value running 0 -> 1 over `ms`, linear; `done` settles at the end or when stopped. The motion
+ * library drives it, fetched with the first run; a run it cannot drive jumps to its end.
+ */
 function _tween(ms: number, onUpdate: (v: number) => void): _Tween {
   let settle!: () => void;
   const done = new Promise<void>((resolve) => {
     settle = resolve;
   });
-  const run = animate(0, 1, { duration: ms / 1000, ease: 'linear', onUpdate });
-  run.finished.then(
-    () => settle(),
-    () => settle(),
+  let stopped = false;
+  let run: { stop(): void } | null = null;
+  motionRuns().then(
+    ({ animate }) => {
+      if (stopped) return;
+      const r = animate(0, 1, { duration: ms / 1000, ease: 'linear', onUpdate });
+      run = r;
+      r.finished.then(
+        () => settle(),
+        () => settle(),
+      );
+    },
+    () => {
+      if (stopped) return;
+      onUpdate(1);
+      settle();
+    },
   );
   return {
     done,
     stop: () => {
-      run.stop();
+      stopped = true;
+      run?.stop();
       settle();
     },
   };

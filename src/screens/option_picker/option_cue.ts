@@ -1,9 +1,8 @@
-import { animate } from 'motion';
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import type { UiText } from '../../core/ui_text';
 import type { OptionGroup } from '../../models/menu_models';
 import { prefersReducedMotion } from '../../platform/system_ui';
-import { motionCurves } from '../motion/motion_fx';
+import { motionCurves, motionRuns } from '../motion/motion_fx';
 import type { OptionSelection } from './option_model';
 
 // The required cue of the roomy option styles: a pill over the bottom edge of the groups area that
@@ -85,13 +84,31 @@ export function useRequiredCue(
       scroll.scrollTop = to;
       return;
     }
-    scrollRun.current = animate(scroll.scrollTop, to, {
-      duration: kScrollMs / 1000,
-      ease: motionCurves.easeOut,
-      onUpdate: (v) => {
-        scroll.scrollTop = v;
+    // The motion library is fetched with the first scroll; until it is here the scroll waits, and
+    // a scroll it cannot run goes to its end at once.
+    let stopped = false;
+    let run: { stop: () => void } | null = null;
+    scrollRun.current = {
+      stop: () => {
+        stopped = true;
+        run?.stop();
       },
-    });
+    };
+    motionRuns().then(
+      ({ animate }) => {
+        if (stopped || !mounted.current) return;
+        run = animate(scroll.scrollTop, to, {
+          duration: kScrollMs / 1000,
+          ease: motionCurves.easeOut,
+          onUpdate: (v) => {
+            scroll.scrollTop = v;
+          },
+        });
+      },
+      () => {
+        if (!stopped && mounted.current) scroll.scrollTop = to;
+      },
+    );
   };
 
   const showGroup = (g: OptionGroup, { flash = false }: { flash?: boolean } = {}) => {

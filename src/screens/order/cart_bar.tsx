@@ -1,6 +1,5 @@
 import './cart_bar.css';
 import { useAtomValue } from 'jotai';
-import { motion } from 'motion/react';
 import type { CSSProperties, ReactNode } from 'react';
 import type { MenuBundle } from '../../models/menu_models';
 import { useValueNotifier } from '../../platform/observable';
@@ -99,13 +98,10 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
               className="kv-cart-float__count"
               style={{ width: `${wide ? 72 : 64}px`, background: cssColor(frame) }}
             >
-              <motion.span
+              <span
                 key={`cartCount:${count}`}
                 className="kv-cart-float__count-drop"
                 data-key={`cartCount:${count}`}
-                initial={{ y: -12 }}
-                animate={{ y: 0 }}
-                transition={{ duration: 0.26, ease: 'backOut' }}
               >
                 <span
                   className="kv-cart-float__count-text"
@@ -114,7 +110,7 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
                 >
                   {count}
                 </span>
-              </motion.span>
+              </span>
             </span>
             <span className="kv-cart-float__label" style={{ color: cssColor(frame) }}>
               {texts.t('cart')}

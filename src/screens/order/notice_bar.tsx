@@ -1,8 +1,8 @@
 import './notice_bar.css';
-import { AnimatePresence, motion, type TargetAndTransition, type Transition } from 'motion/react';
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { NoticeItem } from '../../models/menu_models';
 import { cssColor, Mod } from '../../theme/app_theme';
+import { KeyedSwap } from '../motion/keyed_swap';
 import {
   marqueeDurationMs,
   type NoticeEffect,
@@ -169,28 +169,8 @@ function NoticeStage({ index, text, effect, color }: _StageProps) {
   );
 }
 
-const kLinear: Transition = { duration: kChangeMs / 1000, ease: 'linear' };
-const kEaseOut: Transition = { duration: kChangeMs / 1000, ease: 'easeOut' };
-
-// Where an entering notice starts and a leaving one ends, by effect.
-function _away(effect: NoticeEffect): TargetAndTransition {
-  switch (effect) {
-    case 'slide_up':
-      return { opacity: 0, y: '80%' };
-    case 'slide_left':
-      return { opacity: 0, x: '30%' };
-    case 'zoom':
-      return { opacity: 0, scale: 0.7 };
-    default:
-      return { opacity: 0 };
-  }
-}
-
-const kPlace: TargetAndTransition = { opacity: 1, x: '0%', y: '0%', scale: 1 };
-
-// The fade is linear; the slide and the growth ease out.
-const kChange: Transition = { ...kEaseOut, opacity: kLinear };
-
+// The change runs in CSS (notice_bar.css): the entering notice comes from where the leaving one
+// goes, by effect; the fade is linear, the slide and the growth ease out.
 function NoticeChange({
   changeKey,
   effect,
@@ -207,21 +187,15 @@ function NoticeChange({
       </div>
     );
   }
-  const away = _away(effect);
   return (
-    <AnimatePresence initial={false}>
-      <motion.div
-        key={changeKey}
-        className="kv-notice__item"
-        data-key={changeKey}
-        initial={away}
-        animate={kPlace}
-        exit={away}
-        transition={kChange}
-      >
-        {children}
-      </motion.div>
-    </AnimatePresence>
+    <KeyedSwap
+      swapKey={changeKey}
+      className={`kv-notice__item kv-notice__item--${effect}`}
+      leaveMs={kChangeMs}
+      keyAttr
+    >
+      {children}
+    </KeyedSwap>
   );
 }
 

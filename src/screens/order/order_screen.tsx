@@ -11,6 +11,7 @@ import { ProgressCfg } from '../../models/app_settings';
 import { isJsonObject, textForm } from '../../models/json_read';
 import { kMenuFonts } from '../../models/menu_font_table';
 import type { MenuBundle } from '../../models/menu_models';
+import { lazyModule } from '../../platform/lazy_module';
 import { afterNextFrame } from '../../platform/next_frame';
 import { useValueNotifier, ValueNotifier } from '../../platform/observable';
 import {
@@ -45,7 +46,6 @@ import { type ScreenContext, stillShown } from '../screen_context';
 import { CartFloat, SidebarFooter } from './cart_bar';
 import { CategorySidebar } from './category_sidebar';
 import { orderSlots } from './order_slots';
-import { submitOrder } from './order_submit';
 import { printLastReceipt } from './receipt_print';
 import { callStaff } from './staff_call';
 import { RailHeader, TopBar } from './top_bar';
@@ -54,6 +54,9 @@ import { RailHeader, TopBar } from './top_bar';
 // services, chooses the loading, error or ordering view by the menu bundle, publishes the look
 // of the store settings (`lookProvider`) for the whole screen and the dialogs of other
 // subsystems, and opens the dialogs that the services ask for through their request holders.
+
+// The order sequence and its dialogs come with the first tap on the order button.
+const _orderSubmit = lazyModule(() => import('./order_submit'));
 
 // ---------------------------------------------------------------------------------------------
 // Process-wide switches (never persisted)
@@ -357,7 +360,7 @@ function OrderBoardArea({ bundle, context, rail3d }: _LayoutProps & { rail3d: bo
   const store = useStore();
   const skin = useValueNotifier(currentLook).activeSkin;
   const color = rail3d ? Mod.bg : (skin?.boardBg ?? Mod.bg);
-  const onOrder = () => submitOrder(context(), store, bundle);
+  const onOrder = () => _orderSubmit().then((m) => m.submitOrder(context(), store, bundle));
   return (
     <div className="kv-order-board-area" data-key="orderBoardArea">
       <OrderBoard color={color} bundle={bundle} />

@@ -1,5 +1,4 @@
 import './order_journey_dialog.css';
-import { AnimatePresence, motion } from 'motion/react';
 import { type ReactNode, useEffect, useReducer, useRef } from 'react';
 import {
   confirmWord,
@@ -15,6 +14,7 @@ import type { DialogRoute } from '../../platform/dialogs';
 import type { ValueNotifier } from '../../platform/observable';
 import { cssColor, kAccent, kModShape, Mod } from '../../theme/app_theme';
 import { TimerPill } from '../motion/countdown_circle';
+import { KeyedSwap } from '../motion/keyed_swap';
 import { type MotionContext, MotionFx } from '../motion/motion_fx';
 import { OrderIcon } from './order_result_dialog';
 
@@ -25,6 +25,7 @@ import { OrderIcon } from './order_result_dialog';
 /** The journey stage value: "sending", "resending", "pending", "sent", "printed" or "failed". */
 export type JourneyStage = ValueNotifier<string>;
 
+/** The cross-fade of the texts as the stage changes (order_journey_dialog.css). */
 const kFadeMs = 220;
 
 function _doneCount(stage: string): number {
@@ -179,18 +180,9 @@ function OrderJourneyDialog({ stage, lang, summary, route, context }: OrderJourn
         <div className="kv-oj__text">
           {motionOn ? (
             <div className="kv-oj__fade">
-              <AnimatePresence initial={false}>
-                <motion.div
-                  key={s.stage}
-                  className="kv-oj__fade-item"
-                  initial={{ opacity: 0 }}
-                  animate={{ opacity: 1 }}
-                  exit={{ opacity: 0 }}
-                  transition={{ duration: kFadeMs / 1000 }}
-                >
-                  {text}
-                </motion.div>
-              </AnimatePresence>
+              <KeyedSwap swapKey={s.stage} className="kv-oj__fade-item" leaveMs={kFadeMs}>
+                {text}
+              </KeyedSwap>
             </div>
           ) : (
             text

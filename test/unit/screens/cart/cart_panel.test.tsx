@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Provider } from 'jotai';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 // The option picker is a scripted stand-in with its real open counter, and the picture view shows
 // what it was handed.
@@ -49,7 +49,7 @@ import {
 } from '../../../../src/state/providers';
 import { optionGroup, optionItem } from '../../../support/bundles';
 import { agentOfflineSource, connectHolders, kNoAgent, settledBundle } from '../../../support/holders';
-import { publishLookOf, resetLook } from '../../../support/look';
+import { motionRunsReady, publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // The panel opens on the app's own holders, connected to an address no request reaches, so
@@ -163,6 +163,9 @@ function Root(): ReactNode {
     </Provider>
   );
 }
+
+// The motion library's runs, fetched on the first effect in the app, are here from the start.
+beforeAll(motionRunsReady);
 
 beforeEach(async () => {
   installMemoryPrefs();

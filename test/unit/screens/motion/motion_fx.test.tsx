@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeAllDialogs, DialogHost, type DialogRoute } from '../../../../src/platform/dialogs';
 import { MotionArt } from '../../../../src/screens/motion/motion_art';
 import {
@@ -15,7 +15,7 @@ import {
   setGrowCommitted,
 } from '../../../../src/screens/motion/motion_fx';
 import { cssColor, Mod } from '../../../../src/theme/app_theme';
-import { publishLookOf } from '../../../support/look';
+import { motionRunsReady, publishLookOf } from '../../../support/look';
 
 const lottieMock = vi.hoisted(() => {
   const items: Array<{
@@ -130,6 +130,9 @@ function placeElement(key: string, rect: ScreenRect): HTMLElement {
 }
 
 const screenNow = (): ScreenSize => ({ width: window.innerWidth, height: window.innerHeight });
+
+// The motion library's runs, fetched on the first effect in the app, are here from the start.
+beforeAll(motionRunsReady);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -543,32 +546,32 @@ describe('reveal', () => {
     expect(MotionFx.reveal(3, child)).toBe(child);
   });
 
-  it('waits index x 110 ms, at most 880 ms, then rises from 18 px below', async () => {
+  // The rise itself is a CSS animation; jsdom runs none, so its timing is read off the stylesheet.
+  it('waits index x 110 ms, at most 880 ms, then rises from 18 px below in 560 ms on the rich curve', () => {
     setMotion(true, true);
     const { container } = render(
       <div>
         {MotionFx.reveal(0, <p>first</p>)}
+        {MotionFx.reveal(3, <p>third</p>)}
         {MotionFx.reveal(8, <p>eighth</p>)}
         {MotionFx.reveal(12, <p>twelfth</p>)}
+        {MotionFx.reveal(Number.NaN, <p>odd</p>)}
       </div>,
     );
-    const [first, eighth, twelfth] = Array.from(container.querySelectorAll<HTMLElement>('.kv-reveal'));
-    const lift = (el: HTMLElement) => {
-      const m = /translateY\((-?[\d.]+)px\)/.exec(el.style.transform);
-      return m ? Number(m[1]) : 0;
-    };
-    expect(lift(eighth!)).toBe(18);
-    await flush(100);
-    expect(lift(first!)).toBeLessThan(18);
-    await flush(760);
-    expect(lift(eighth!)).toBe(18);
-    expect(lift(twelfth!)).toBe(18);
-    await flush(140);
-    expect(lift(eighth!)).toBeLessThan(18);
-    expect(lift(twelfth!)).toBeCloseTo(lift(eighth!), 3);
-    await flush(600);
-    expect(lift(twelfth!)).toBe(0);
-    expect(lift(first!)).toBe(0);
+    const delays = Array.from(container.querySelectorAll<HTMLElement>('.kv-reveal')).map(
+      (el) => el.style.animationDelay,
+    );
+    expect(delays).toEqual(['0ms', '330ms', '880ms', '880ms', '0ms']);
+    const css = readFileSync(resolve(process.cwd(), 'src/screens/motion/motion_fx.css'), 'utf8').replace(
+      /\s+/g,
+      ' ',
+    );
+    const rule =
+      /\.kv-reveal \{ animation: ([\w-]+) 560ms cubic-bezier\(0\.16, 1, 0\.3, 1\) backwards; \}/.exec(css);
+    expect(rule).not.toBeNull();
+    expect(css).toContain(
+      `@keyframes ${rule![1]} { from { transform: translateY(18px); } to { transform: none; } }`,
+    );
   });
 });
 

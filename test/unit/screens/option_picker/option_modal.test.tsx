@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UiText } from '../../../../src/core/ui_text';
 import { type CartLine, SelectedOption } from '../../../../src/models/cart';
 import {
@@ -21,7 +21,7 @@ import {
 import { optionPanelOpen, showOptionModal } from '../../../../src/screens/option_picker/option_modal';
 import { Mod } from '../../../../src/theme/app_theme';
 import { optionGroup as group, menuItem, optionItem } from '../../../support/bundles';
-import { publishLookOf, resetLook } from '../../../support/look';
+import { motionRunsReady, publishLookOf, resetLook } from '../../../support/look';
 
 vi.mock('../../../../src/screens/board/stored_image', () => ({
   StoredImage: (p: { localKey: string; url?: string | null; cacheKey?: string | null }) => (
@@ -168,6 +168,9 @@ function setRect(el: HTMLElement, rect: ScreenRect) {
       toJSON: () => rect,
     }) as DOMRect;
 }
+
+// The motion library's runs, fetched on the first effect in the app, are here from the start.
+beforeAll(motionRunsReady);
 
 beforeEach(() => {
   vi.useFakeTimers();

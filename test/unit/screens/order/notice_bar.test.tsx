@@ -252,4 +252,28 @@ describe('NoticeBar', () => {
     advance(1000);
     expect(shown()).toEqual(['0-가', '1-나']);
   });
+
+  // The change itself runs in CSS: the items carry the effect and their part in it.
+  test('the first notice is simply there; a change lets the old one leave until its animation ends', () => {
+    const item = (key: string) => document.querySelector<HTMLElement>(`.kv-notice__item[data-key="${key}"]`)!;
+    const three = [notice('가', 1), notice('나', 1), notice('다', 1)];
+    renderBar({ notices: three, effect: 'zoom' });
+    expect(item('0-가').className).toBe('kv-notice__item kv-notice__item--zoom');
+    const first = item('0-가');
+    advance(1000);
+    expect(item('0-가')).toBe(first);
+    expect(first.className).toBe('kv-notice__item kv-notice__item--zoom is-leaving');
+    expect(item('1-나').className).toBe('kv-notice__item kv-notice__item--zoom is-entering');
+    act(() => {
+      first.dispatchEvent(new Event('animationend', { bubbles: true }));
+    });
+    expect(shown()).toEqual(['1-나']);
+    // An animation whose end never comes (a hidden page) still lets the item go soon after its time.
+    advance(1000);
+    expect(shown()).toEqual(['1-나', '2-다']);
+    advance(599);
+    expect(shown()).toEqual(['1-나', '2-다']);
+    advance(1);
+    expect(shown()).toEqual(['2-다']);
+  });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   BreakTimeRejectedException,
   OrderNotConfiguredException,
@@ -25,7 +25,7 @@ import {
 } from '../../../../src/screens/order_flow/order_retry_dialog';
 import { Mod } from '../../../../src/theme/app_theme';
 import { menuItem, optionItem } from '../../../support/bundles';
-import { publishLookOf, resetLook } from '../../../support/look';
+import { motionRunsReady, publishLookOf, resetLook } from '../../../support/look';
 
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
@@ -91,6 +91,9 @@ function deferred<T>() {
 }
 
 let say: ReturnType<typeof vi.spyOn>;
+
+// The motion library's runs, fetched on the first effect in the app, are here from the start.
+beforeAll(motionRunsReady);
 
 beforeEach(() => {
   vi.useFakeTimers();

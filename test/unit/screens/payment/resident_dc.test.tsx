@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UiText } from '../../../../src/core/ui_text';
 import { closeAllDialogs, closeTopDialog, DialogHost, showDialog } from '../../../../src/platform/dialogs';
 import { idleAdSuppress } from '../../../../src/screens/idle/ad_slideshow';
@@ -9,7 +9,7 @@ import { Mod } from '../../../../src/theme/app_theme';
 import { currentLook } from '../../../../src/theme/look';
 import { byKey, flush, start, tap, text, touch } from '../../../support/dom_flow';
 import { answer, FakeHost } from '../../../support/fake_host';
-import { publishLookWith } from '../../../support/look';
+import { motionRunsReady, publishLookWith } from '../../../support/look';
 
 // Publishes the current look with these switches changed.
 function setLook(fields: Parameters<typeof publishLookWith>[1]): void {
@@ -20,6 +20,9 @@ const ui = new UiText('ko');
 
 let host: FakeHost;
 let context: HTMLElement;
+
+// The motion library's runs, fetched on the first effect in the app, are here from the start.
+beforeAll(motionRunsReady);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DiagRecord, setDiagFileSink } from '../../../../src/core/diag_log';
 import { UiText } from '../../../../src/core/ui_text';
 import { kVposTimeoutMs, type VposResult } from '../../../../src/core/vpos';
@@ -25,7 +25,7 @@ import { Mod } from '../../../../src/theme/app_theme';
 import { FakeHost } from '../../../support/fake_host';
 import { FakeVpos, vposStep } from '../../../support/fake_vpos';
 import { connectHolders, disconnectHolders, freshHolders } from '../../../support/holders';
-import { publishLookOf, resetLook } from '../../../support/look';
+import { motionRunsReady, publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // ---------------------------------------------------------------------------------------------
@@ -90,6 +90,9 @@ let host: FakeHost;
 let vpos: FakeVpos;
 let records: DiagRecord[];
 let context: HTMLElement;
+
+// The motion library's runs, fetched on the first effect in the app, are here from the start.
+beforeAll(motionRunsReady);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -64,6 +64,8 @@ beforeEach(async () => {
   V = await import('../../../../src/screens/progress/did_table_call_dialog');
   D = await import('../../../../src/platform/dialogs');
   looks = await import('../../../support/look');
+  // A fresh module graph each test: the motion library's runs are fetched into it before the test.
+  await looks.motionRunsReady();
   ads = await import('../../../../src/screens/idle/ad_slideshow');
   vi.useFakeTimers();
   t0 = Date.now();

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 vi.mock('lottie-web/build/player/lottie_light', () => ({ default: { loadAnimation: vi.fn() } }));
 
@@ -10,7 +10,7 @@ import { clearFloatingMessages, closeAllDialogs, DialogHost } from '../../../../
 import { showStaffCallDialog } from '../../../../src/screens/staff_call/staff_call_dialog';
 import { appHolders, appStore, uiTextProvider } from '../../../../src/state/providers';
 import { connectHolders, disconnectHolders, settledBundle } from '../../../support/holders';
-import { publishLookOf, resetLook } from '../../../support/look';
+import { motionRunsReady, publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 const items = [
@@ -37,6 +37,9 @@ function open(api: AgentApi | null, { multi = false, idleSec = 60, lang = 'ko' }
   });
   return done;
 }
+
+// The motion library's runs, fetched on the first effect in the app, are here from the start.
+beforeAll(motionRunsReady);
 
 beforeEach(async () => {
   installMemoryPrefs();
