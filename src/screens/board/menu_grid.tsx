@@ -864,6 +864,7 @@ class _SectionBuilder {
     this._inFlight.clear();
   }
 
+  /** The guest scrolls or touches the list. */
   scrolled(): void {
     this._lastScroll = performance.now();
     this._schedule(0);
@@ -1228,7 +1229,11 @@ export function MenuGrid({ bundle }: MenuGridProps) {
       state.syncActiveCategory();
       state.builder.scrolled();
     };
-    const onInput = (): void => state.interrupt();
+    const onInput = (): void => {
+      state.interrupt();
+      // A tap's own work (the cart, its flight) goes first: far sections wait as during a scroll.
+      state.builder.scrolled();
+    };
     list.addEventListener('scroll', onScroll, { passive: true });
     list.addEventListener('pointerdown', onInput, { passive: true });
     list.addEventListener('touchstart', onInput, { passive: true });
