@@ -82,6 +82,8 @@ const kPictureAhead = 1;
 const kBuildRescueMs = 1000;
 /** The list counts as scrolling until this long after its last scroll event. */
 const kBuildQuietMs = 200;
+/** Far sections wait this long after a touch on the list. */
+const kBuildTapQuietMs = 1000;
 /** A scroll whose frames stop (a hidden WebView pauses them) still ends this long after its time. */
 const kScrollRescueMs = 250;
 const kPrecacheWorkers = 4;
@@ -818,7 +820,8 @@ class _SectionBuilder {
   private readonly _views = new Map<string, (built: boolean) => void>();
   private _order: readonly string[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _lastScroll = Number.NEGATIVE_INFINITY;
+  /** Until then the guest is busy with the list: only near sections are built. */
+  private _busyUntil = Number.NEGATIVE_INFINITY;
   /** Sections handed to React and not on the page yet. */
   private readonly _inFlight = new Set<string>();
   private _rescue: ReturnType<typeof setTimeout> | null = null;
@@ -864,9 +867,18 @@ class _SectionBuilder {
     this._inFlight.clear();
   }
 
-  /** The guest scrolls or touches the list. */
+  /** The guest scrolls the list. */
   scrolled(): void {
-    this._lastScroll = performance.now();
+    this._busy(kBuildQuietMs);
+  }
+
+  /** The guest touches the list: a tap's own work (the cart, its flight) goes first. */
+  touched(): void {
+    this._busy(kBuildTapQuietMs);
+  }
+
+  private _busy(ms: number): void {
+    this._busyUntil = Math.max(this._busyUntil, performance.now() + ms);
     this._schedule(0);
   }
 
@@ -908,11 +920,12 @@ class _SectionBuilder {
   private readonly _slice = (): void => {
     this._timer = null;
     if (!this._running) return;
-    const scrolling = performance.now() - this._lastScroll < kBuildQuietMs;
+    const wait = this._busyUntil - performance.now();
+    const scrolling = wait > 0;
     const next = this._state.nearestUnbuilt(this._order, this._built, 1, scrolling);
     if (next.length === 0) {
-      // While scrolling only near sections count; the rest wait for the list to rest.
-      if (scrolling) this._schedule(kBuildQuietMs);
+      // While the guest is busy only near sections count; the rest wait for the list to rest.
+      if (scrolling) this._schedule(wait);
       return;
     }
     for (const code of next) if (this._views.has(code)) this._inFlight.add(code);
@@ -1231,8 +1244,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     };
     const onInput = (): void => {
       state.interrupt();
-      // A tap's own work (the cart, its flight) goes first: far sections wait as during a scroll.
-      state.builder.scrolled();
+      state.builder.touched();
     };
     list.addEventListener('scroll', onScroll, { passive: true });
     list.addEventListener('pointerdown', onInput, { passive: true });

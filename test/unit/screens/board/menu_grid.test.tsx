@@ -416,6 +416,17 @@ describe('sections are built with the first screen, the rest in the background',
     expect(built()).toHaveLength(10);
   });
 
+  test('a touch on the list holds back far sections for a second', () => {
+    mount(tenClasses());
+    act(() => fireEvent.pointerDown(listEl()!));
+    runFrames(990);
+    runSlices(3);
+    expect(built()).toHaveLength(5);
+    runFrames(20);
+    runSlices(5);
+    expect(built()).toHaveLength(10);
+  });
+
   test('a jump from the rail builds its class at once', () => {
     mount(tenClasses());
     expect(byKey('menu:i8')).toBeNull();
