@@ -519,6 +519,28 @@ class _ScrollTween {
   }
 }
 
+// Up to `count` codes not built, outward from `first`: two below for each one above.
+function _outward(
+  order: readonly string[],
+  built: ReadonlySet<string>,
+  count: number,
+  first: number,
+): string[] {
+  const out: string[] = [];
+  let down = first;
+  let up = first - 1;
+  while (out.length < count && (down < order.length || up >= 0)) {
+    for (let k = 0; k < 2 && down < order.length && out.length < count; k++, down++) {
+      if (!built.has(order[down]!)) out.push(order[down]!);
+    }
+    if (up >= 0 && out.length < count) {
+      if (!built.has(order[up]!)) out.push(order[up]!);
+      up--;
+    }
+  }
+  return out;
+}
+
 /** The grid's state: anchors, the scroll requests, the active class and the pre-cache. */
 class _GridState {
   bundle: MenuBundle;
@@ -532,6 +554,8 @@ class _GridState {
   private _precacheRun = 0;
   private _offsets: Map<string, number> | null = null;
   private _offsetsBundle: MenuBundle | null = null;
+  /** The scroll position the last highlight update saw. */
+  private _seenScrollTop: number | null = null;
   readonly imageDebounce = new MenuPrecacheDebounce(kImageDebounceMs, () => {
     if (!this.mounted) return;
     this.precacheSig = null;
@@ -662,6 +686,20 @@ class _GridState {
     count: number,
     scrolling: boolean,
   ): string[] {
+    // At rest the slices read no layout: the offsets and the scroll position the last
+    // highlight update saw are near enough to choose by.
+    if (!scrolling) {
+      const offsets = this._offsets !== null && this._offsetsBundle === this.bundle ? this._offsets : null;
+      const seen = this._seenScrollTop;
+      let first = 0;
+      if (offsets !== null && seen !== null) {
+        for (let i = 0; i < order.length; i++) {
+          if ((offsets.get(order[i]!) ?? 0) <= seen) first = i;
+          else break;
+        }
+      }
+      return _outward(order, built, count, first);
+    }
     const list = this.list;
     const listBox = list === null ? null : _boxOf(list);
     let first = 0;
@@ -696,21 +734,7 @@ class _GridState {
         return out;
       }
     }
-    if (scrolling && ends === null) return [];
-    const out: string[] = [];
-    // Outward from the visible section, two below for each one above.
-    let down = first;
-    let up = first - 1;
-    while (out.length < count && (down < order.length || up >= 0)) {
-      for (let k = 0; k < 2 && down < order.length && out.length < count; k++, down++) {
-        if (!built.has(order[down]!)) out.push(order[down]!);
-      }
-      if (up >= 0 && out.length < count) {
-        if (!built.has(order[up]!)) out.push(order[up]!);
-        up--;
-      }
-    }
-    return out;
+    return [];
   }
 
   syncActiveCategory(): void {
@@ -721,6 +745,7 @@ class _GridState {
     if (listBox === null) return;
     const offsets = this._classOffsets(list, listBox.top);
     const scrollTop = list.scrollTop;
+    this._seenScrollTop = scrollTop;
     const tops = new Map<string, number>();
     const codes: string[] = [];
     for (const cls of this.bundle.classes) {
