@@ -3,7 +3,9 @@ import { useAtomValue, useStore } from 'jotai';
 import type { Store } from 'jotai/vanilla';
 import {
   type CSSProperties,
+  memo,
   type ReactNode,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -44,6 +46,7 @@ import type { StoreSkin } from '../../theme/skin_presets';
 import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
 import { orderSlots } from '../order/order_slots';
 import { MenuCard } from './menu_card';
+import { StoredImageNear } from './stored_image';
 
 // The menu board right of the category rail: one scrolling list with a section per class, the
 // rail's active class kept in step with the scroll position, scroll requests from the rail and
@@ -71,8 +74,16 @@ const kChipLabelSize = 15;
 const kChipLabelWeight = 700;
 /** The chip's inner margin (16 each side) and its 2 px border (each side). */
 const kChipChrome = 36;
-/** Cells are built this many list heights beyond the visible area. */
+/** Cards are built at once this many list heights beyond the visible area. */
 const kBuildAhead = 1.5;
+/** Pictures load once they come this many list heights near the visible area. */
+const kPictureAhead = 1;
+/** A section handed to React that has not shown after this long no longer holds up the others. */
+const kBuildRescueMs = 1000;
+/** The list counts as scrolling until this long after its last scroll event. */
+const kBuildQuietMs = 200;
+/** Far sections wait this long after a touch on the list. */
+const kBuildTapQuietMs = 1000;
 /** A scroll whose frames stop (a hidden WebView pauses them) still ends this long after its time. */
 const kScrollRescueMs = 250;
 const kPrecacheWorkers = 4;
@@ -508,6 +519,28 @@ class _ScrollTween {
   }
 }
 
+// Up to `count` codes not built, outward from `first`: two below for each one above.
+function _outward(
+  order: readonly string[],
+  built: ReadonlySet<string>,
+  count: number,
+  first: number,
+): string[] {
+  const out: string[] = [];
+  let down = first;
+  let up = first - 1;
+  while (out.length < count && (down < order.length || up >= 0)) {
+    for (let k = 0; k < 2 && down < order.length && out.length < count; k++, down++) {
+      if (!built.has(order[down]!)) out.push(order[down]!);
+    }
+    if (up >= 0 && out.length < count) {
+      if (!built.has(order[up]!)) out.push(order[up]!);
+      up--;
+    }
+  }
+  return out;
+}
+
 /** The grid's state: anchors, the scroll requests, the active class and the pre-cache. */
 class _GridState {
   bundle: MenuBundle;
@@ -521,17 +554,22 @@ class _GridState {
   private _precacheRun = 0;
   private _offsets: Map<string, number> | null = null;
   private _offsetsBundle: MenuBundle | null = null;
+  /** The scroll position the last highlight update saw. */
+  private _seenScrollTop: number | null = null;
   readonly imageDebounce = new MenuPrecacheDebounce(kImageDebounceMs, () => {
     if (!this.mounted) return;
     this.precacheSig = null;
     this.precacheImages();
   });
 
+  readonly builder: _SectionBuilder;
+
   constructor(
     readonly store: Store,
     bundle: MenuBundle,
   ) {
     this.bundle = bundle;
+    this.builder = new _SectionBuilder(this);
   }
 
   keyFor(name: string): _Anchor {
@@ -564,6 +602,7 @@ class _GridState {
     if (list === null) return;
     const anchor = this.sectionKeys.get(code);
     if (anchor === undefined) return;
+    this.builder.buildNow(code);
     const listBox = _boxOf(list);
     const box = _boxOf(anchor.el);
     if (listBox === null || box === null) return;
@@ -637,6 +676,67 @@ class _GridState {
     return offsets;
   }
 
+  /**
+   * Up to `count` sections not built yet, nearest to the visible area first (those below it
+   * before those above); while `scrolling`, only those within the build-ahead area.
+   */
+  nearestUnbuilt(
+    order: readonly string[],
+    built: ReadonlySet<string>,
+    count: number,
+    scrolling: boolean,
+  ): string[] {
+    // At rest the slices read no layout: the offsets and the scroll position the last
+    // highlight update saw are near enough to choose by.
+    if (!scrolling) {
+      const offsets = this._offsets !== null && this._offsetsBundle === this.bundle ? this._offsets : null;
+      const seen = this._seenScrollTop;
+      let first = 0;
+      if (offsets !== null && seen !== null) {
+        for (let i = 0; i < order.length; i++) {
+          if ((offsets.get(order[i]!) ?? 0) <= seen) first = i;
+          else break;
+        }
+      }
+      return _outward(order, built, count, first);
+    }
+    const list = this.list;
+    const listBox = list === null ? null : _boxOf(list);
+    let first = 0;
+    let ends: ((i: number) => [number, number]) | null = null;
+    if (list !== null && listBox !== null) {
+      const offsets = this._classOffsets(list, listBox.top);
+      const scrollTop = list.scrollTop;
+      const at = (i: number): number | undefined => offsets.get(order[i] ?? '');
+      if (offsets.size === order.length) {
+        for (let i = 0; i < order.length; i++) {
+          if ((at(i) ?? 0) <= scrollTop) first = i;
+          else break;
+        }
+        const total = list.scrollHeight;
+        ends = (i) => [at(i) ?? 0, at(i + 1) ?? total];
+      }
+      if (scrolling && ends !== null) {
+        const from = scrollTop - kBuildAhead * listBox.height;
+        const to = scrollTop + (1 + kBuildAhead) * listBox.height;
+        const near = ends;
+        const out: string[] = [];
+        for (let i = first; i < order.length && out.length < count; i++) {
+          const [top] = near(i);
+          if (top > to) break;
+          if (!built.has(order[i]!)) out.push(order[i]!);
+        }
+        for (let i = first - 1; i >= 0 && out.length < count; i--) {
+          const [, bottom] = near(i);
+          if (bottom < from) break;
+          if (!built.has(order[i]!)) out.push(order[i]!);
+        }
+        return out;
+      }
+    }
+    return [];
+  }
+
   syncActiveCategory(): void {
     if (this.autoScrolling) return;
     const list = this.list;
@@ -645,6 +745,7 @@ class _GridState {
     if (listBox === null) return;
     const offsets = this._classOffsets(list, listBox.top);
     const scrollTop = list.scrollTop;
+    this._seenScrollTop = scrollTop;
     const tops = new Map<string, number>();
     const codes: string[] = [];
     for (const cls of this.bundle.classes) {
@@ -703,6 +804,7 @@ class _GridState {
     this.imageDebounce.cancel();
     this._stopTween(false);
     this.autoScrolling = false;
+    this.builder.stop();
     // The running pre-cache stops here, so a remount must not take its picture set as done.
     this._precacheRun++;
     this.precacheSig = null;
@@ -710,60 +812,202 @@ class _GridState {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Building cells ahead of the visible area
+// Building the sections
 
-/** Tells sections and rows whether they lie within 1.5 list heights of the visible area. */
-class _NearRows {
+/** The height of a section's rows, gaps included, from the layout alone. */
+function _rowsHeight(cells: number, layout: MenuGridLayout): number {
+  const rows = Math.ceil(cells / Math.max(1, Math.trunc(layout.columns)));
+  return rows * layout.cellHeight + Math.max(0, rows - 1) * layout.gap;
+}
+
+// A section's height for choosing the first screen's sections; the view measures the real one.
+function _sectionGuess(section: MenuSection, layout: MenuGridLayout): number {
+  const grid = kGridTop + 14;
+  const body = section.body;
+  const head = section.strip ? kStripHeight : 50;
+  if (body.kind === 'preparing') return head + 80;
+  if (body.kind === 'grid') return head + grid + _rowsHeight(body.cells.length, layout);
+  let h = head + (body.chips === null ? 0 : kMidChipsHeight);
+  for (const g of body.groups)
+    h += (g.mid === null ? 0 : kMidHeadHeight) + grid + _rowsHeight(g.cells.length, layout);
+  return h;
+}
+
+/**
+ * Which sections have their cards. The first screen's are built with the board; the rest follow
+ * in small slices between frames, nearest to the visible area first, so a fling mostly meets
+ * sections already built. While the guest scrolls only sections near the visible area are built,
+ * the others wait until the list rests. A built section stays built: off screen the browser
+ * skips its rendering (content-visibility).
+ */
+class _SectionBuilder {
+  private readonly _built = new Set<string>();
+  private readonly _views = new Map<string, (built: boolean) => void>();
+  private _order: readonly string[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  /** Until then the guest is busy with the list: only near sections are built. */
+  private _busyUntil = Number.NEGATIVE_INFINITY;
+  /** Sections handed to React and not on the page yet. */
+  private readonly _inFlight = new Set<string>();
+  private _rescue: ReturnType<typeof setTimeout> | null = null;
+  private _running = false;
+
+  constructor(private readonly _state: _GridState) {}
+
+  isBuilt(code: string): boolean {
+    return this._built.has(code);
+  }
+
+  /** The board's sections in order; the first ones that fill the screen and the build-ahead area are built at once. */
+  seed(sections: readonly MenuSection[], layout: MenuGridLayout, height: number): void {
+    this._order = sections.map((s) => s.cls.code);
+    if (this._built.size > 0) return;
+    let y = 0;
+    const limit = (1 + kBuildAhead) * Math.max(0, height);
+    for (const section of sections) {
+      if (y > limit) break;
+      this._built.add(section.cls.code);
+      y += _sectionGuess(section, layout);
+    }
+  }
+
+  register(code: string, report: (built: boolean) => void): () => void {
+    this._views.set(code, report);
+    if (this._built.has(code)) report(true);
+    return () => {
+      if (this._views.get(code) === report) this._views.delete(code);
+    };
+  }
+
+  start(): void {
+    this._running = true;
+    this._schedule(0);
+  }
+
+  stop(): void {
+    this._running = false;
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._clearRescue();
+    this._inFlight.clear();
+  }
+
+  /** The guest scrolls the list. */
+  scrolled(): void {
+    this._busy(kBuildQuietMs);
+  }
+
+  /** The guest touches the list: a tap's own work (the cart, its flight) goes first. */
+  touched(): void {
+    this._busy(kBuildTapQuietMs);
+  }
+
+  private _busy(ms: number): void {
+    this._busyUntil = Math.max(this._busyUntil, performance.now() + ms);
+    this._schedule(0);
+  }
+
+  /** Builds a section at once (a jump is on its way there), with those that follow it on screen. */
+  buildNow(code: string): void {
+    const at = this._order.indexOf(code);
+    if (at < 0) return;
+    for (const c of this._order.slice(at, at + 3)) this._build(c);
+    this._schedule(0);
+  }
+
+  /** The view of a section shows its cards. */
+  committed(code: string): void {
+    if (this._inFlight.delete(code) && this._inFlight.size === 0) {
+      this._clearRescue();
+      this._schedule(0);
+    }
+  }
+
+  private _build(code: string): void {
+    if (this._built.has(code)) return;
+    this._built.add(code);
+    this._views.get(code)?.(true);
+  }
+
+  private _clearRescue(): void {
+    if (this._rescue !== null) clearTimeout(this._rescue);
+    this._rescue = null;
+  }
+
+  private _schedule(ms: number): void {
+    if (!this._running || this._timer !== null || this._inFlight.size > 0) return;
+    if (this._built.size >= this._order.length) return;
+    this._timer = setTimeout(this._slice, ms);
+  }
+
+  // One section per slice, rendered as a transition: React renders it in short pieces between
+  // frames and input, and the next slice starts once it is on the page.
+  private readonly _slice = (): void => {
+    this._timer = null;
+    if (!this._running) return;
+    const wait = this._busyUntil - performance.now();
+    const scrolling = wait > 0;
+    const next = this._state.nearestUnbuilt(this._order, this._built, 1, scrolling);
+    if (next.length === 0) {
+      // While the guest is busy only near sections count; the rest wait for the list to rest.
+      if (scrolling) this._schedule(wait);
+      return;
+    }
+    for (const code of next) if (this._views.has(code)) this._inFlight.add(code);
+    startTransition(() => {
+      for (const code of next) this._build(code);
+    });
+    if (this._inFlight.size === 0) {
+      this._schedule(0);
+      return;
+    }
+    // A slice whose section is replaced before it shows does not stop the rest.
+    this._rescue = setTimeout(() => {
+      this._rescue = null;
+      this._inFlight.clear();
+      this._schedule(0);
+    }, kBuildRescueMs);
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pictures near the visible area
+
+/** One observer for every picture on the board: each is told once it comes within a list height. */
+class _NearPictures {
   private _root: HTMLElement | null = null;
   private _observer: IntersectionObserver | null = null;
-  private readonly _rows = new Map<Element, (near: boolean) => void>();
-
-  /** Without IntersectionObserver every row counts as near. */
-  static get supported(): boolean {
-    return typeof IntersectionObserver === 'function';
-  }
+  private readonly _boxes = new Map<Element, () => void>();
 
   attach(root: HTMLElement | null): void {
     if (root === this._root) return;
     this._observer?.disconnect();
     this._observer = null;
     this._root = root;
-    if (root === null || !_NearRows.supported) return;
-    const margin = `${kBuildAhead * 100}% 0px ${kBuildAhead * 100}% 0px`;
+    if (root === null) return;
     this._observer = new IntersectionObserver(
       (entries) => {
-        for (const entry of entries) this._rows.get(entry.target)?.(entry.isIntersecting);
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          const near = this._boxes.get(entry.target);
+          this._forget(entry.target);
+          near?.();
+        }
       },
-      { root, rootMargin: margin },
+      { root, rootMargin: `${kPictureAhead * 100}% 0px ${kPictureAhead * 100}% 0px` },
     );
-    for (const [el, report] of this._rows) {
-      report(this._nearNow(el));
-      this._observer.observe(el);
-    }
+    for (const box of this._boxes.keys()) this._observer.observe(box);
   }
 
-  observe(el: Element, report: (near: boolean) => void): () => void {
-    this._rows.set(el, report);
-    if (!_NearRows.supported) {
-      report(true);
-    } else if (this._observer !== null) {
-      // Decided at once, so the first paint already shows the cards in view.
-      report(this._nearNow(el));
-      this._observer.observe(el);
-    }
-    return () => {
-      this._rows.delete(el);
-      this._observer?.unobserve(el);
-    };
-  }
+  readonly watch = (box: Element, near: () => void): (() => void) => {
+    this._boxes.set(box, near);
+    this._observer?.observe(box);
+    return () => this._forget(box);
+  };
 
-  private _nearNow(el: Element): boolean {
-    const root = this._root;
-    if (root === null) return false;
-    const r = root.getBoundingClientRect();
-    const b = el.getBoundingClientRect();
-    const extra = kBuildAhead * r.height;
-    return b.bottom >= r.top - extra && b.top <= r.bottom + extra;
+  private _forget(box: Element): void {
+    this._boxes.delete(box);
+    this._observer?.unobserve(box);
   }
 }
 
@@ -787,82 +1031,91 @@ function _boardInk(skin: StoreSkin | null): _BoardInk {
 interface CellGridProps {
   cells: readonly GridCell[];
   layout: MenuGridLayout;
-  /** None while the section is far from view: the rows are left out. */
-  near: _NearRows | null;
+  /** False while the section waits for its cards: the rows are left out. */
+  built: boolean;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   dataKey: string;
 }
 
+// The card's tap with the item bound, made once per cell so a memoized card keeps its props.
+const GridCard = memo(function GridCard({
+  item,
+  layout,
+  onTap,
+}: {
+  item: MenuItem;
+  layout: MenuGridLayout;
+  onTap: (item: MenuItem, card: HTMLElement) => void;
+}) {
+  const tap = useCallback((card: HTMLElement) => onTap(item, card), [item, onTap]);
+  return (
+    <MenuCard
+      item={item}
+      onTap={tap}
+      showPrice={layout.showPrice}
+      nameSize={layout.nameSize}
+      style={layout.style}
+      priceSize={layout.priceSize}
+    />
+  );
+});
+
 function GridRow({
   cells,
   layout,
-  near,
   onTap,
   last,
 }: {
   cells: readonly GridCell[];
   layout: MenuGridLayout;
-  near: _NearRows;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   last: boolean;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [built, setBuilt] = useState(!_NearRows.supported);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    return near.observe(el, setBuilt);
-  }, [near]);
   const cellStyle: CSSProperties = { width: Math.max(0, layout.cardWidth), height: layout.cellHeight };
   return (
     <div
-      ref={ref}
       className="kv-mg__row"
       style={{ height: layout.cellHeight, columnGap: layout.gap, marginBottom: last ? 0 : layout.gap }}
     >
-      {built
-        ? cells.map((cell, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a slot's place is its identity
-            <div key={i} className="kv-mg__cell" style={cellStyle}>
-              {cell === null ? (
-                <div className="kv-mg__blank" data-key="menuBlank" />
-              ) : (
-                <MenuCard
-                  item={cell}
-                  onTap={(card) => onTap(cell, card)}
-                  showPrice={layout.showPrice}
-                  nameSize={layout.nameSize}
-                  style={layout.style}
-                  priceSize={layout.priceSize}
-                />
-              )}
-            </div>
-          ))
-        : null}
+      {cells.map((cell, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: a slot's place is its identity
+        <div key={i} className="kv-mg__cell" style={cellStyle}>
+          {cell === null ? (
+            <div className="kv-mg__blank" data-key="menuBlank" />
+          ) : (
+            <GridCard item={cell} layout={layout} onTap={onTap} />
+          )}
+        </div>
+      ))}
     </div>
   );
 }
 
-function CellGrid({ cells, layout, near, onTap, dataKey }: CellGridProps) {
+const CellGrid = memo(function CellGrid({ cells, layout, built, onTap, dataKey }: CellGridProps) {
   const rows = gridRowsOf(cells, layout.columns);
-  if (near === null) {
-    // A section far from view: its rows' height in one box, so the anchors below stay where they are.
-    const height = rows.length * layout.cellHeight + Math.max(0, rows.length - 1) * layout.gap;
+  const height = rows.length * layout.cellHeight + Math.max(0, rows.length - 1) * layout.gap;
+  if (!built) {
+    // A section waiting for its cards: its rows' height in one box, so the anchors below stay where they are.
     return (
       <div className="kv-mg__grid" data-key={dataKey}>
         <div className="kv-mg__rows-far" style={{ height }} />
       </div>
     );
   }
+  // Off screen the browser skips the rows, standing in the same height for them, so jumps stay exact.
   return (
-    <div className="kv-mg__grid" data-key={dataKey}>
+    <div
+      className="kv-mg__grid kv-mg__grid--built"
+      data-key={dataKey}
+      style={{ containIntrinsicHeight: height }}
+    >
       {rows.map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are places in the grid
-        <GridRow key={i} cells={row} layout={layout} near={near} onTap={onTap} last={i === rows.length - 1} />
+        <GridRow key={i} cells={row} layout={layout} onTap={onTap} last={i === rows.length - 1} />
       ))}
     </div>
   );
-}
+});
 
 function MidChips({
   classCode,
@@ -962,8 +1215,11 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [state] = useState(() => new _GridState(store, bundle));
-  const [near] = useState(() => new _NearRows());
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  // Without IntersectionObserver pictures load at once.
+  const [pictures] = useState(() =>
+    typeof IntersectionObserver === 'function' ? new _NearPictures() : null,
+  );
   const firstDone = useRef(false);
   state.bundle = bundle;
 
@@ -990,6 +1246,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
 
   useEffect(() => {
     state.mounted = true;
+    state.builder.start();
     const version = MenuImageStore.instance.version;
     version.addListener(state.onImagesStored);
     return () => {
@@ -1004,10 +1261,16 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   useLayoutEffect(() => {
     const list = hasClasses ? listRef.current : null;
     state.list = list;
-    near.attach(list);
+    pictures?.attach(list);
     if (list === null) return;
-    const onScroll = (): void => state.syncActiveCategory();
-    const onInput = (): void => state.interrupt();
+    const onScroll = (): void => {
+      state.syncActiveCategory();
+      state.builder.scrolled();
+    };
+    const onInput = (): void => {
+      state.interrupt();
+      state.builder.touched();
+    };
     list.addEventListener('scroll', onScroll, { passive: true });
     list.addEventListener('pointerdown', onInput, { passive: true });
     list.addEventListener('touchstart', onInput, { passive: true });
@@ -1018,9 +1281,9 @@ export function MenuGrid({ bundle }: MenuGridProps) {
       list.removeEventListener('touchstart', onInput);
       list.removeEventListener('wheel', onInput);
       if (state.list === list) state.list = null;
-      near.attach(null);
+      pictures?.attach(null);
     };
-  }, [state, near, hasClasses]);
+  }, [state, pictures, hasClasses]);
 
   // After the first frame with content: the active class, and the first class's header just above the top.
   const measured = size !== null;
@@ -1030,6 +1293,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     state.syncActiveCategory();
     const first = state.bundle.classes[0];
     if (first !== undefined) state.scrollToCategory(first.code, { animate: false });
+    state.builder.start();
   }, [measured, state]);
 
   // A new bundle or a new size moves the sections without a scroll event; the highlight follows.
@@ -1076,8 +1340,16 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const onChip = useCallback((midCode: string) => state.scrollToMid(midCode), [state]);
 
   const sections = useMemo(() => menuSectionsOf(bundle), [bundle]);
-  const layout = size === null ? null : menuGridLayout(bundle, size.width, size.height, look.shapeOpts.gap);
-  const colours = _boardInk(look.activeSkin);
+  // Kept while nothing it depends on changes, so the memoized sections and cards skip a re-render.
+  const width = size?.width ?? null;
+  const height = size?.height ?? null;
+  const layout = useMemo(
+    () => (width === null ? null : menuGridLayout(bundle, width, height, look.shapeOpts.gap)),
+    [bundle, width, height, look],
+  );
+  const skin = look.activeSkin;
+  const colours = useMemo(() => _boardInk(skin), [skin]);
+  if (layout !== null) state.builder.seed(sections, layout, height ?? 0);
 
   let content: ReactNode = null;
   if (!hasClasses) {
@@ -1089,23 +1361,25 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   } else {
     content = (
       <div className="kv-mg__list" data-key="menuGridList" ref={listRef}>
-        {layout === null
-          ? null
-          : sections.map((section) => (
-              <SectionView
-                key={section.cls.code}
-                section={section}
-                layout={layout}
-                lang={lang}
-                state={state}
-                near={near}
-                colours={colours}
-                chipChars={bundle.settings.midChipChars}
-                onTap={onTap}
-                onChip={onChip}
-              />
-            ))}
-        {layout === null ? null : <div className="kv-mg__bottom" data-key="menuBottomGap" />}
+        <StoredImageNear value={pictures?.watch ?? null}>
+          {layout === null
+            ? null
+            : sections.map((section) => (
+                <SectionView
+                  key={section.cls.code}
+                  section={section}
+                  layout={layout}
+                  lang={lang}
+                  state={state}
+                  builder={state.builder}
+                  colours={colours}
+                  chipChars={bundle.settings.midChipChars}
+                  onTap={onTap}
+                  onChip={onChip}
+                />
+              ))}
+          {layout === null ? null : <div className="kv-mg__bottom" data-key="menuBottomGap" />}
+        </StoredImageNear>
       </div>
     );
   }
@@ -1117,12 +1391,12 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   );
 }
 
-function SectionView({
+const SectionView = memo(function SectionView({
   section,
   layout,
   lang,
   state,
-  near,
+  builder,
   colours,
   chipChars,
   onTap,
@@ -1132,7 +1406,7 @@ function SectionView({
   layout: MenuGridLayout;
   lang: string;
   state: _GridState;
-  near: _NearRows;
+  builder: _SectionBuilder;
   colours: _BoardInk;
   chipChars: number;
   onTap: (item: MenuItem, card: HTMLElement) => void;
@@ -1141,13 +1415,11 @@ function SectionView({
   const { cls, body } = section;
   const code = cls.code;
   const anchor = state.keyFor(code);
-  const ref = useRef<HTMLElement>(null);
-  const [built, setBuilt] = useState(!_NearRows.supported);
+  const [built, setBuilt] = useState(() => builder.isBuilt(code));
+  useLayoutEffect(() => builder.register(code, setBuilt), [builder, code]);
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    return near.observe(el, setBuilt);
-  }, [near]);
+    if (built) builder.committed(code);
+  }, [builder, code, built]);
   const head = section.strip ? (
     <div
       className="kv-mg__strip"
@@ -1190,7 +1462,7 @@ function SectionView({
       <CellGrid
         cells={body.cells}
         layout={layout}
-        near={built ? near : null}
+        built={built}
         onTap={onTap}
         dataKey={`menuCells:${code}`}
       />
@@ -1235,7 +1507,7 @@ function SectionView({
               <CellGrid
                 cells={group.cells}
                 layout={layout}
-                near={built ? near : null}
+                built={built}
                 onTap={onTap}
                 dataKey={`menuCells:${code}:${midCode}`}
               />
@@ -1247,9 +1519,9 @@ function SectionView({
   }
 
   return (
-    <section className="kv-mg__section" data-key={`classSection:${code}`} ref={ref}>
+    <section className="kv-mg__section" data-key={`classSection:${code}`}>
       {head}
       {rest}
     </section>
   );
-}
+});

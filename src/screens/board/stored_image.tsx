@@ -1,9 +1,11 @@
 import './stored_image.css';
 import {
   type CSSProperties,
+  createContext,
   type ReactNode,
   type SyntheticEvent,
   useCallback,
+  useContext,
   useEffect,
   useRef,
   useState,
@@ -68,6 +70,15 @@ interface _Owned {
   seen: boolean;
 }
 
+/**
+ * Tells a picture once it comes near the screen: `watch(box, near)` calls `near` then and returns
+ * the undo. A view that builds pictures far ahead of the screen (the menu board) provides one, so
+ * only those about to show read their files or go to the network; elsewhere pictures load at once.
+ */
+export type StoredImageNearWatch = (box: Element, near: () => void) => () => void;
+
+export const StoredImageNear = createContext<StoredImageNearWatch | null>(null);
+
 const kNoLocal: _Local = { shown: null, pending: null, failedPath: null };
 
 function _px(value: number | null): string {
@@ -94,6 +105,14 @@ export function StoredImage({
   const path = useSyncExternalStore(store.version.subscribe, pathOf, pathOf);
   const address = url !== null && url !== '' ? url : null;
   const key = cacheKey !== null && cacheKey !== '' ? cacheKey : null;
+  const watch = useContext(StoredImageNear);
+  const boxRef = useRef<HTMLDivElement>(null);
+  const [near, setNear] = useState(watch === null);
+  useEffect(() => {
+    const box = boxRef.current;
+    if (near || watch === null || box === null) return;
+    return watch(box, () => setNear(true));
+  }, [near, watch]);
 
   const [local, setLocal] = useState<_Local>(kNoLocal);
   const [net, setNet] = useState<_Net | null>(null);
@@ -104,7 +123,7 @@ export function StoredImage({
   const wantLocal = path !== null && !localFailed;
   const showLocal = wantLocal && local.shown !== null;
   const haveNet = net !== null && net.url === address && net.cacheKey === key;
-  const fetchNet = !wantLocal && address !== null;
+  const fetchNet = near && !wantLocal && address !== null;
 
   const shownPath = local.shown?.path ?? null;
   const pendingPath = local.pending?.path ?? null;
@@ -112,7 +131,7 @@ export function StoredImage({
 
   // Read a new local file; it is decoded by a hidden <img> before it replaces what shows.
   useEffect(() => {
-    if (path === null || path === shownPath || path === pendingPath || path === failedPath) return;
+    if (!near || path === null || path === shownPath || path === pendingPath || path === failedPath) return;
     let cancelled = false;
     void (async () => {
       let href: string;
@@ -132,7 +151,7 @@ export function StoredImage({
     return () => {
       cancelled = true;
     };
-  }, [path, shownPath, pendingPath, failedPath]);
+  }, [near, path, shownPath, pendingPath, failedPath]);
 
   // A key that left the store, or a file that failed, frees the local picture.
   const dropLocal = (path === null || localFailed) && (local.shown !== null || local.pending !== null);
@@ -218,14 +237,14 @@ export function StoredImage({
   // empty box otherwise, as the local file is there in a moment.
   const netPic = !showLocal && haveNet ? (net?.pic ?? null) : null;
   const netLoaded = netPic !== null && net?.loaded === true;
-  const showPlaceholder = !showLocal && (!wantLocal || netPic !== null);
+  const showPlaceholder = !showLocal && (!near || !wantLocal || netPic !== null);
 
   const boxStyle: CSSProperties = { width: _px(width), height: _px(height) };
   const imgFit: CSSProperties = { objectFit: fit };
   const pending = wantLocal ? local.pending : null;
 
   return (
-    <div className="kv-stored-image" data-key={dataKey} style={boxStyle}>
+    <div className="kv-stored-image" data-key={dataKey} style={boxStyle} ref={boxRef}>
       {showPlaceholder && (
         <div
           className={netLoaded ? 'kv-stored-image__placeholder is-hidden' : 'kv-stored-image__placeholder'}

@@ -1,6 +1,6 @@
 import './category_sidebar.css';
 import { useAtomValue, useSetAtom } from 'jotai';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 import type { MenuBundle, MenuClass } from '../../models/menu_models';
 import { useValueNotifier, ValueNotifier } from '../../platform/observable';
 import {
@@ -127,6 +127,56 @@ interface PlainRailProps {
   footer?: ReactNode;
 }
 
+// A row re-renders only when its own state changes, so a new active class touches two rows.
+const PlainRailRow = memo(function PlainRailRow({
+  cls,
+  on,
+  lang,
+  divider,
+  selBg,
+  selInk,
+  ink,
+  fontSize,
+  onTap,
+}: {
+  cls: MenuClass;
+  on: boolean;
+  lang: string;
+  divider: number;
+  selBg: number;
+  selInk: number;
+  ink: number;
+  fontSize: number;
+  onTap: (code: string) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="kv-cat-rail__row"
+      data-key={`cat:${cls.code}`}
+      data-selected={on ? 'true' : undefined}
+      style={{
+        borderBottomColor: cssColor(divider),
+        borderLeftColor: on ? cssColor(kAccent) : 'transparent',
+        background: on ? cssColor(selBg) : 'transparent',
+      }}
+      onClick={() => onTap(cls.code)}
+    >
+      <span
+        className="kv-cat-rail__label"
+        data-key={on ? 'sideSelLabel' : undefined}
+        style={{
+          fontSize: `${fontSize}px`,
+          fontWeight: on ? 800 : 700,
+          color: cssColor(on ? selInk : ink),
+        }}
+      >
+        {cls.nameFor(lang)}
+      </span>
+    </button>
+  );
+});
+
 function PlainRail({ classes, selected, lang, look, footer }: PlainRailProps) {
   const scrollTo = useSetAtom(scrollToCategoryProvider);
   const { catBg, catInk, catSelBg, catSelInk } = look.categoryDeco.cat;
@@ -144,36 +194,20 @@ function PlainRail({ classes, selected, lang, look, footer }: PlainRailProps) {
   return (
     <div className="kv-cat-rail" data-key="categorySidebar" style={railStyle}>
       <div className="kv-cat-rail__list" data-key="categoryList">
-        {classes.map((cls) => {
-          const on = cls.code === active;
-          return (
-            <button
-              key={cls.code}
-              type="button"
-              className="kv-cat-rail__row"
-              data-key={`cat:${cls.code}`}
-              data-selected={on ? 'true' : undefined}
-              style={{
-                borderBottomColor: cssColor(divider),
-                borderLeftColor: on ? cssColor(kAccent) : 'transparent',
-                background: on ? cssColor(selBg) : 'transparent',
-              }}
-              onClick={() => scrollTo(cls.code)}
-            >
-              <span
-                className="kv-cat-rail__label"
-                data-key={on ? 'sideSelLabel' : undefined}
-                style={{
-                  fontSize: `${on && catSelZoom ? base * 1.2 : base}px`,
-                  fontWeight: on ? 800 : 700,
-                  color: cssColor(on ? selInk : ink),
-                }}
-              >
-                {cls.nameFor(lang)}
-              </span>
-            </button>
-          );
-        })}
+        {classes.map((cls) => (
+          <PlainRailRow
+            key={cls.code}
+            cls={cls}
+            on={cls.code === active}
+            lang={lang}
+            divider={divider}
+            selBg={selBg}
+            selInk={selInk}
+            ink={ink}
+            fontSize={cls.code === active && catSelZoom ? base * 1.2 : base}
+            onTap={scrollTo}
+          />
+        ))}
       </div>
       {footer}
     </div>

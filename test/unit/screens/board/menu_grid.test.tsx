@@ -4,9 +4,12 @@ import { Provider } from 'jotai';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 // The picture view is a plain box: pictures are tested with the picture view itself.
-vi.mock('../../../../src/screens/board/stored_image', async () => {
+vi.mock('../../../../src/screens/board/stored_image', async (importOriginal) => {
   const { createElement } = await import('react');
-  return { StoredImage: (p: { localKey: string }) => createElement('div', { 'data-picture': p.localKey }) };
+  return {
+    ...(await importOriginal<object>()),
+    StoredImage: (p: { localKey: string }) => createElement('div', { 'data-picture': p.localKey }),
+  };
 });
 
 import { MenuImageStore } from '../../../../src/core/menu_image_store';
@@ -318,69 +321,52 @@ describe('sections', () => {
   });
 });
 
-describe('cards are built ahead of the visible area', () => {
-  type Report = (entries: { target: Element; isIntersecting: boolean }[]) => void;
-  let observers: { report: Report; options: IntersectionObserverInit | undefined; targets: Set<Element> }[];
+describe('sections are built with the first screen, the rest in the background', () => {
+  /** Ten plain classes C0..C9 of one item each ("i0".."i9"); each section is about 320 high. */
+  function tenClasses(): MenuBundle {
+    const codes = Array.from({ length: 10 }, (_, i) => `C${i}`);
+    return bundleOf({
+      classes: codes.map((code, i) => ({ code, name: code, seq: i + 1 })),
+      menus: codes.map((code, i) => item(`i${i}`, code)),
+    });
+  }
 
-  beforeEach(() => {
-    observers = [];
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        private readonly entry: (typeof observers)[number];
-        constructor(report: Report, options?: IntersectionObserverInit) {
-          this.entry = { report, options, targets: new Set() };
-          observers.push(this.entry);
-        }
-        observe(el: Element) {
-          this.entry.targets.add(el);
-        }
-        unobserve(el: Element) {
-          this.entry.targets.delete(el);
-        }
-        disconnect() {
-          this.entry.targets.clear();
-        }
-      },
-    );
+  const built = () =>
+    [...document.querySelectorAll('[data-key^="menu:"]')].map((e) => (e as HTMLElement).dataset.key);
+
+  // One slice per call: a slice's section is rendered when the act ends, and the next one follows it.
+  function runSlices(n: number): void {
+    for (let i = 0; i < n; i++) runFrames(1);
+  }
+
+  test('the sections filling the screen and 1.5 list heights below it have cards at once; the others follow one by one', () => {
+    mount(tenClasses());
+    // 2.5 list heights (1500) of sections about 320 high: five.
+    expect(built()).toEqual(['menu:i0', 'menu:i1', 'menu:i2', 'menu:i3', 'menu:i4']);
+    // The opening jump counts as a scroll: the rest starts once the list has rested 200 ms.
+    runFrames(190);
+    expect(built()).toHaveLength(5);
+    runFrames(20);
+    expect(built()).toHaveLength(6);
+    runSlices(10);
+    expect(built()).toEqual(Array.from({ length: 10 }, (_, i) => `menu:i${i}`));
   });
 
-  afterEach(() => {
-    vi.unstubAllGlobals();
-  });
-
-  test('rows within 1.5 list heights are built at once, farther ones when they come near', () => {
-    // Decided before the opening jump: C's row starts at 1500 on screen, D's at 1850, beyond 700 + 1.5 × 600.
-    anchors.set('menuCells:C', [1400, 300]);
-    anchors.set('menuCells:D', [1750, 300]);
-    mount(fourClasses());
-    expect(observers.length).toBe(1);
-    expect(observers[0]!.options).toEqual({ root: listEl(), rootMargin: '150% 0px 150% 0px' });
-    expect(byKey('menu:a')).not.toBeNull();
-    expect(byKey('menu:c')).not.toBeNull();
-    expect(byKey('menu:d')).toBeNull();
-    const row = byKey('menuCells:D')!.querySelector('.kv-mg__row')!;
-    expect(observers[0]!.targets.has(row)).toBe(true);
-    act(() => observers[0]!.report([{ target: row, isIntersecting: true }]));
-    expect(byKey('menu:d')).not.toBeNull();
-    act(() => observers[0]!.report([{ target: row, isIntersecting: false }]));
-    expect(byKey('menu:d')).toBeNull();
-    // The row keeps its height, so anchors below it stay where they are.
-    expect((row as HTMLElement).style.height).not.toBe('');
-  });
-
-  test('a section far from view keeps its header and heights and builds its rows when it comes near', () => {
-    // Class A with mid groups beyond 700 + 1.5 × 600; the section is its own observed box.
-    anchors.set('classSection:A', [1800, 400]);
+  test("a section waiting for its cards keeps its header and the rows' heights", () => {
+    const codes = Array.from({ length: 6 }, (_, i) => `F${i}`);
     mount(
       bundleOf({
         settings: { mid_class_display: 'chips', grid_columns: '2' },
-        classes: [{ code: 'A', name: '식사' }],
+        classes: [
+          ...codes.map((code, i) => ({ code, name: code, seq: i + 1 })),
+          { code: 'A', name: '식사', seq: 9 },
+        ],
         mid_classes: [
           { code: 'M1', name: '국수', parent: 'A', seq: 1 },
           { code: 'M2', name: '밥', parent: 'A', seq: 2 },
         ],
         menus: [
+          ...codes.map((code, i) => item(`f${i}`, code)),
           item('a1', 'A', { mid_code: 'M1' }),
           item('a2', 'A', { mid_code: 'M2' }),
           item('a3', 'A', { mid_code: 'M2' }),
@@ -389,8 +375,7 @@ describe('cards are built ahead of the visible area', () => {
       }),
     );
     const section = byKey('classSection:A')!;
-    expect(observers[0]!.targets.has(section)).toBe(true);
-    // Far: the anchors are there with their sizes, the names, chips and rows are not.
+    // Waiting: the anchors are there with their sizes, the names, chips and rows are not.
     expect(byKey('classStrip:A')).not.toBeNull();
     expect(byKey('mid:M2')?.textContent).toBe('');
     expect(byKey('midChip:M1')).toBeNull();
@@ -400,27 +385,54 @@ describe('cards are built ahead of the visible area', () => {
       Number.parseFloat(byKey(key)!.querySelector<HTMLElement>('.kv-mg__rows-far')!.style.height);
     const farM1 = far('menuCells:A:M1');
     const farM2 = far('menuCells:A:M2');
-    act(() => observers[0]!.report([{ target: section, isIntersecting: true }]));
+    runFrames(250);
+    runSlices(10);
     expect(byKey('mid:M2')?.textContent).toBe('밥3');
     expect(byKey('midChip:M1')).not.toBeNull();
+    expect(byKey('menu:a1')).not.toBeNull();
+    expect(byKey('menu:a4')).not.toBeNull();
     const rows = [...section.querySelectorAll<HTMLElement>('.kv-mg__row')];
     expect(rows).toHaveLength(3);
-    // The far boxes had the rows' heights: one row under M1, two under M2 with the gap between.
+    // The waiting boxes had the rows' heights: one row under M1, two under M2 with the gap between.
     const rowHeight = Number.parseFloat(rows[0]!.style.height);
     const gap = Number.parseFloat(rows[1]!.style.marginBottom);
     expect(rowHeight).toBeGreaterThan(0);
     expect(gap).toBeGreaterThan(0);
     expect(farM1).toBeCloseTo(rowHeight, 3);
     expect(farM2).toBeCloseTo(2 * rowHeight + gap, 3);
-    // Its rows are observed like any other and built when they are near.
-    expect(rows.every((r) => observers[0]!.targets.has(r))).toBe(true);
-    act(() => observers[0]!.report(rows.map((target) => ({ target, isIntersecting: true }))));
-    expect(byKey('menu:a1')).not.toBeNull();
-    expect(byKey('menu:a4')).not.toBeNull();
-    // Leaving again drops the rows and keeps the heights.
-    act(() => observers[0]!.report([{ target: section, isIntersecting: false }]));
-    expect(byKey('menu:a1')).toBeNull();
-    expect(far('menuCells:A:M2')).toBeCloseTo(farM2, 3);
+  });
+
+  test('while the guest scrolls only sections near the visible area are built; the rest wait until the list rests', () => {
+    contentHeight = 10 * 320;
+    anchors = new Map(Array.from({ length: 10 }, (_, i) => [`classHead:C${i}`, [i * 320, 40]]));
+    mount(tenClasses());
+    // Scrolled to C1: the near area reaches 320 + 2.5 × 600 = 1820, so C5 (1600) is near, C6 (1920) is not.
+    act(() => scrollTo(320));
+    runSlices(3);
+    expect(built()).toEqual(['menu:i0', 'menu:i1', 'menu:i2', 'menu:i3', 'menu:i4', 'menu:i5']);
+    // At rest the others follow.
+    runFrames(250);
+    runSlices(6);
+    expect(built()).toHaveLength(10);
+  });
+
+  test('a touch on the list holds back far sections for a second', () => {
+    mount(tenClasses());
+    act(() => fireEvent.pointerDown(listEl()!));
+    runFrames(990);
+    runSlices(3);
+    expect(built()).toHaveLength(5);
+    runFrames(20);
+    runSlices(5);
+    expect(built()).toHaveLength(10);
+  });
+
+  test('a jump from the rail builds its class at once', () => {
+    mount(tenClasses());
+    expect(byKey('menu:i8')).toBeNull();
+    act(() => appStore.set(scrollToCategoryProvider, 'C8'));
+    expect(byKey('menu:i8')).not.toBeNull();
+    expect(byKey('menu:i9')).not.toBeNull();
   });
 });
 
