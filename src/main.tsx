@@ -13,6 +13,7 @@ import { PaidOrderOutbox } from './core/paid_outbox';
 import { autoInstallRemoteSupport } from './core/remote_support';
 import { tabletPayReady } from './core/vpos';
 import { DialogHost } from './platform/dialogs';
+import { watchInteraction } from './platform/interaction';
 import { lazyCall, lazyModule } from './platform/lazy_module';
 import { onResume } from './platform/lifecycle';
 import { afterNextFrame, whenIdle } from './platform/next_frame';
@@ -163,6 +164,8 @@ export async function main(): Promise<void> {
   // before it is ready is silent.
   whenIdle(() => void ClickSound.init(), kClickSoundWaitMs);
   ClickSound.attachGlobal();
+  // Background downloads step aside while the guest touches or scrolls the screen.
+  watchInteraction();
   // The plug-in points of the order screen; the board reaches the option picker only through its slot.
   fillSlots({
     showOptionModal: lazyCall(_optionModal, 'showOptionModal'),

@@ -4,6 +4,7 @@
 import { isJsonObject, textForm } from '../models/json_read.ts';
 import type { MenuBundle } from '../models/menu_models.ts';
 import { type AppDirectory, checkFileName, supportDir } from '../platform/files.ts';
+import { interactionQuiet } from '../platform/interaction.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 
 /** What the store needs of the agent client (`AgentApi.fetchBytes`). */
@@ -33,6 +34,8 @@ interface _Wanted {
 const kDirName = 'menu_images';
 const kManifest = 'manifest.json';
 const kWorkers = 4;
+/** A download starts only once the guest has left the screen alone this long. */
+const kInteractionQuietMs = 1000;
 const kRetryDelaysMs: readonly number[] = [3_000, 8_000, 20_000, 45_000];
 const kManifestEvery = 10;
 /** Fetched pictures held in memory until their files are written: at most this many, */
@@ -319,6 +322,8 @@ export class MenuImageStore {
         while (heldCount >= kHeldPictures || heldBytes >= kHeldBytes) {
           await new Promise<void>((resolve) => roomWaiters.push(resolve));
         }
+        // The guest's touches and scrolls go first: a download waits until the screen has rested.
+        await interactionQuiet(kInteractionQuietMs);
         const w = list[next++];
         if (w === undefined) return;
         let bytes: Uint8Array;

@@ -6,6 +6,7 @@ import { MenuImageStore } from '../../../src/core/menu_image_store.ts';
 import { MenuBundle } from '../../../src/models/menu_models.ts';
 import { appFiles, setAppFileSystem } from '../../../src/platform/files.ts';
 import { HttpClient } from '../../../src/platform/http.ts';
+import { _resetInteractionForTest, noteInteraction } from '../../../src/platform/interaction.ts';
 import { installNodeFiles, NodeFileSystem } from '../../support/node_files.ts';
 
 let double: AgentDouble;
@@ -23,6 +24,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  _resetInteractionForTest();
   await double.close();
   await cleanup();
 });
@@ -659,5 +661,27 @@ describe('the shared instance', () => {
     expect(MenuImageStore.instance).toBe(MenuImageStore.instance);
     expect(MenuImageStore.menuKey('A1')).toBe('menu:A1');
     expect(MenuImageStore.adKey('7')).toBe('ad:7');
+  });
+});
+
+describe('while the guest uses the screen', () => {
+  test('downloads wait until the screen has rested, then all go', async () => {
+    servePictures(
+      new Map([
+        ['A', 'a'],
+        ['B', 'b'],
+      ]),
+    );
+    noteInteraction();
+    const store = new MenuImageStore();
+    const sync = store.syncFromBundle(bundleOf([{ code: 'A' }, { code: 'B' }]), api);
+    const until = Date.now() + 300;
+    while (Date.now() < until) await new Promise((resolve) => setImmediate(resolve));
+    expect(imageRequests()).toEqual([]);
+    _resetInteractionForTest();
+    await vi.advanceTimersByTimeAsync(1000);
+    await sync;
+    expect(imageRequests().sort()).toEqual(['/menu/image/A', '/menu/image/B']);
+    expect(await stored(store, MenuImageStore.menuKey('A'))).toBe('a');
   });
 });
