@@ -78,6 +78,8 @@ const kChipChrome = 36;
 const kBuildAhead = 1.5;
 /** Pictures load once they come this many list heights near the visible area. */
 const kPictureAhead = 1;
+/** At rest, sections are built this many ahead of the visible one (half as many above it). */
+const kRestReach = 24;
 /** A section handed to React that has not shown after this long no longer holds up the others. */
 const kBuildRescueMs = 1000;
 /** The list counts as scrolling until this long after its last scroll event. */
@@ -525,15 +527,19 @@ function _outward(
   built: ReadonlySet<string>,
   count: number,
   first: number,
+  reach: number,
 ): string[] {
   const out: string[] = [];
+  // Sections beyond the reach wait until the guest comes nearer: a large menu is not held whole.
+  const end = Math.min(order.length, first + reach);
+  const start = Math.max(0, first - Math.ceil(reach / 2));
   let down = first;
   let up = first - 1;
-  while (out.length < count && (down < order.length || up >= 0)) {
-    for (let k = 0; k < 2 && down < order.length && out.length < count; k++, down++) {
+  while (out.length < count && (down < end || up >= start)) {
+    for (let k = 0; k < 2 && down < end && out.length < count; k++, down++) {
       if (!built.has(order[down]!)) out.push(order[down]!);
     }
-    if (up >= 0 && out.length < count) {
+    if (up >= start && out.length < count) {
       if (!built.has(order[up]!)) out.push(order[up]!);
       up--;
     }
@@ -698,7 +704,7 @@ class _GridState {
           else break;
         }
       }
-      return _outward(order, built, count, first);
+      return _outward(order, built, count, first, kRestReach);
     }
     const list = this.list;
     const listBox = list === null ? null : _boxOf(list);

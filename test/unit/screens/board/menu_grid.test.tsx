@@ -352,6 +352,31 @@ describe('sections are built with the first screen, the rest in the background',
     expect(built()).toEqual(Array.from({ length: 10 }, (_, i) => `menu:i${i}`));
   });
 
+  test('a large menu is not built whole: at rest only the sections within reach of the visible one', () => {
+    const codes = Array.from({ length: 40 }, (_, i) => `K${i}`);
+    const forty = bundleOf({
+      classes: codes.map((code, i) => ({ code, name: code, seq: i + 1 })),
+      menus: codes.map((code, i) => item(`k${i}`, code)),
+    });
+    contentHeight = 40 * 320;
+    anchors = new Map(codes.map((code, i) => [`classHead:${code}`, [i * 320, 40]]));
+    mount(forty);
+    runFrames(250);
+    runSlices(40);
+    const keys = () => new Set(built());
+    // Twenty-four from the top one on; none further down.
+    expect(keys().size).toBe(24);
+    expect(keys().has('menu:k23')).toBe(true);
+    expect(keys().has('menu:k24')).toBe(false);
+    // Once the guest has scrolled down there and the list rests, the sections around it follow.
+    act(() => scrollTo(20 * 320));
+    runFrames(250);
+    runSlices(40);
+    expect(keys().has('menu:k39')).toBe(true);
+    // What was built stays built.
+    expect(keys().has('menu:k0')).toBe(true);
+  });
+
   test("a section waiting for its cards keeps its header and the rows' heights", () => {
     const codes = Array.from({ length: 6 }, (_, i) => `F${i}`);
     mount(
