@@ -853,6 +853,8 @@ class _SectionBuilder {
   private _timer: ReturnType<typeof setTimeout> | null = null;
   /** Until then the guest is busy with the list: only near sections are built. */
   private _busyUntil = Number.NEGATIVE_INFINITY;
+  /** Until then a touch holds every slice back. */
+  private _tapUntil = Number.NEGATIVE_INFINITY;
   /** Sections handed to React and not on the page yet. */
   private readonly _inFlight = new Set<string>();
   private _rescue: ReturnType<typeof setTimeout> | null = null;
@@ -900,12 +902,22 @@ class _SectionBuilder {
 
   /** The guest scrolls the list. */
   scrolled(): void {
+    // A touch that turns into a drag needs the near sections built as it goes.
+    if (this._tapUntil > Number.NEGATIVE_INFINITY) {
+      this._tapUntil = Number.NEGATIVE_INFINITY;
+      if (this._timer !== null) clearTimeout(this._timer);
+      this._timer = null;
+    }
     this._busy(kBuildQuietMs);
   }
 
-  /** The guest touches the list: a tap's own work (the cart, its flight) goes first. */
+  /**
+   * The guest touches the list: a tap's own work (the cart, its flight) goes first. No slice runs
+   * until the touch has passed or turned into a scroll, so a tap meets no layout read of ours.
+   */
   touched(): void {
-    this._busy(kBuildTapQuietMs);
+    this._tapUntil = Math.max(this._tapUntil, performance.now() + kBuildTapQuietMs);
+    this._busyUntil = Math.max(this._busyUntil, this._tapUntil);
   }
 
   private _busy(ms: number): void {
@@ -951,7 +963,12 @@ class _SectionBuilder {
   private readonly _slice = (): void => {
     this._timer = null;
     if (!this._running) return;
-    const wait = this._busyUntil - performance.now();
+    const now = performance.now();
+    if (this._tapUntil > now) {
+      this._schedule(this._tapUntil - now);
+      return;
+    }
+    const wait = this._busyUntil - now;
     const scrolling = wait > 0;
     const next = this._state.nearestUnbuilt(this._order, this._built, 1, scrolling);
     if (next.length === 0) {

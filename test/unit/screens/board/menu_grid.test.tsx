@@ -452,6 +452,22 @@ describe('sections are built with the first screen, the rest in the background',
     expect(built()).toHaveLength(10);
   });
 
+  test('a touch holds back even near sections until it turns into a scroll', () => {
+    contentHeight = 10 * 320;
+    anchors = new Map(Array.from({ length: 10 }, (_, i) => [`classHead:C${i}`, [i * 320, 40]]));
+    mount(tenClasses());
+    runFrames(250);
+    act(() => fireEvent.pointerDown(listEl()!));
+    const before = built().length;
+    runFrames(500);
+    runSlices(3);
+    expect(built()).toHaveLength(before);
+    // The touch becomes a drag: the sections near the new position (C6 at 1920, C7 at 2240) come at once.
+    act(() => scrollTo(960));
+    runSlices(3);
+    expect(built().length).toBeGreaterThan(before);
+  });
+
   test('a jump from the rail builds its class at once', () => {
     mount(tenClasses());
     expect(byKey('menu:i8')).toBeNull();
