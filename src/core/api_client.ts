@@ -57,6 +57,12 @@ export class OrderNotConfiguredException extends Error {
   }
 }
 
+/** The menu bundle as the agent served it: decoded, and its body's bytes (none when the transport gave no body). */
+export interface MenuBundleReply {
+  readonly json: JsonObject;
+  readonly bytes: Uint8Array | null;
+}
+
 /** One item the agent refused, each value as text. */
 export type RejectedItem = Readonly<{ item_cd: string; name: string; reason: string }>;
 
@@ -228,8 +234,15 @@ export class AgentApi implements OrderStatusApi {
 
   /** The menu bundle JSON. */
   async menuBundle(): Promise<JsonObject> {
+    return (await this.menuBundleReply()).json;
+  }
+
+  /** The menu bundle JSON and the reply's body as it came, which the offline copy keeps as it is. */
+  async menuBundleReply(): Promise<MenuBundleReply> {
     try {
-      return _object((await this._http.get('/menu/bundle')).data);
+      const reply = await this._http.get('/menu/bundle');
+      const json = _object(reply.data);
+      return { json, bytes: reply.bytes ?? null };
     } catch (e) {
       if (e instanceof HttpError) throw new AgentApiException(_transportText(e, '메뉴 조회 실패'), e.status);
       throw e;

@@ -14,30 +14,35 @@ export class MenuCacheStore {
   // The saves not finished yet, in order: a load waits for them, so callers need not.
   private _writing: Promise<void> = Promise.resolve();
 
-  /** Replaces the stored copy. Written under a temporary name and moved, so a failed write keeps the old copy. */
-  save(json: JsonObject): Promise<void> {
-    const done = this._writing.then(() => _quietMoment()).then(() => this._save(json));
+  /**
+   * Replaces the stored copy with an object, or with the bytes of a reply already read as one.
+   * Written under a temporary name and moved, so a failed write keeps the old copy.
+   */
+  save(data: JsonObject | Uint8Array): Promise<void> {
+    const done = this._writing.then(() => _quietMoment()).then(() => this._save(data));
     this._writing = done;
     return done;
   }
 
-  // The object is let go once its text is made: a large menu's decoded reply need not live through the write.
-  private _save(json: JsonObject): Promise<void> {
+  // An object is let go once its text is made: a large menu's decoded reply need not live through the write.
+  private _save(data: JsonObject | Uint8Array): Promise<void> {
+    if (data instanceof Uint8Array) return this._write(data);
     let text: string;
     try {
       // A non-object would load as none anyway; writing it would only destroy a good copy.
-      if (!isJsonObject(json)) return Promise.resolve();
-      text = JSON.stringify(json);
+      if (!isJsonObject(data)) return Promise.resolve();
+      text = JSON.stringify(data);
     } catch {
       return Promise.resolve();
     }
     return this._write(text);
   }
 
-  private async _write(text: string): Promise<void> {
+  private async _write(body: string | Uint8Array): Promise<void> {
     try {
       const { dir, name } = this._file();
-      await dir.writeText(name, text);
+      if (typeof body === 'string') await dir.writeText(name, body);
+      else await dir.writeBytes(name, body);
     } catch {
       // The caller carries on with the bundle it has; the next save tries again.
     }

@@ -1,9 +1,8 @@
 // The menu bundle asked for while the rest of the app is still loading. The start script asks the
 // saved agent at once; the bundle holder's first load takes that reply instead of asking again, so
 // the agent's work and the transfer overlap the app's own start.
-import type { JsonObject } from '../models/json_read';
 import { hostHttpTransport } from '../platform/host_http';
-import { AgentApi } from './api_client';
+import { AgentApi, type MenuBundleReply } from './api_client';
 import { loadAppVersion } from './app_version';
 import { ConnectionStore } from './connection_store';
 import { DeviceAuth } from './device_auth';
@@ -24,7 +23,7 @@ interface _Early {
   readonly base: string;
   readonly pairToken: string;
   readonly at: number;
-  readonly reply: Promise<JsonObject>;
+  readonly reply: Promise<MenuBundleReply>;
 }
 
 let _early: Promise<_Early | null> | null = null;
@@ -52,7 +51,7 @@ export function startMenuPrefetch(now: () => number = Date.now): Promise<void> {
     if (connection === null) return null;
     await auth.bindStore(connection.storeCode);
     const api = new AgentApi(connection);
-    const reply = api.menuBundle();
+    const reply = api.menuBundleReply();
     // Whoever takes the reply handles its failure; untaken, it is dropped.
     reply.catch(() => {});
     return { base: api.agentBase, pairToken: connection.pairToken, at: now(), reply };
@@ -66,7 +65,7 @@ export function startMenuPrefetch(now: () => number = Date.now): Promise<void> {
  * The bundle from `api`: the early reply when one was asked of the same agent with the same token
  * and is still fresh (once: a second call asks anew), else a request of its own.
  */
-export async function menuBundleVia(api: AgentApi, now: () => number = Date.now): Promise<JsonObject> {
+export async function menuBundleVia(api: AgentApi, now: () => number = Date.now): Promise<MenuBundleReply> {
   const pending = _early;
   _early = null;
   const early = pending === null ? null : await pending;
@@ -78,7 +77,7 @@ export async function menuBundleVia(api: AgentApi, now: () => number = Date.now)
   ) {
     return early.reply;
   }
-  return api.menuBundle();
+  return api.menuBundleReply();
 }
 
 /** Tests only: no early reply and a fresh identity read. */

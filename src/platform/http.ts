@@ -133,6 +133,8 @@ export interface HttpResponse<T> {
   /** The final address, after redirects. */
   url: string;
   data: T;
+  /** The reply's body as it arrived; none for a stream. */
+  bytes?: Uint8Array;
 }
 
 export interface DownloadOptions extends HttpTimeouts {
@@ -388,6 +390,7 @@ export class HttpClient {
       return {
         ...this._head(reply),
         data: this._decode(ex, reply, bytes, responseType) as ResponseData<R>,
+        bytes,
       };
     } catch (e) {
       exchange?.finish();

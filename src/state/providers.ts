@@ -320,13 +320,14 @@ async function _fetchedBundle(
   cache: MenuCacheStore,
   signal: AbortSignal,
 ): Promise<MenuBundle> {
-  const json = await menuBundleVia(api);
+  const reply = await menuBundleVia(api);
   // Parsed before it is stored: a reply that does not parse must never replace the good copy.
-  const bundle = MenuBundle.fromJson(json);
+  const bundle = MenuBundle.fromJson(reply.json);
   // A computation overtaken by a new connection must not store or sync the old store's menu.
   if (!signal.aborted) {
-    // The board does not wait for the copy's write.
-    void cache.save(json);
+    // The board does not wait for the copy's write. The reply's own bytes are kept for it, rather
+    // than the decoded object: they are smaller, live outside the script heap and need no encoding.
+    void cache.save(reply.bytes ?? reply.json);
     void MenuImageStore.instance.syncFromBundle(bundle, api);
   }
   return bundle;

@@ -41,6 +41,15 @@ describe('MenuCacheStore', () => {
     expect(JSON.parse(await fsp.readFile(cachePath(), 'utf8'))).toEqual(json);
   });
 
+  test('a reply kept as its bytes is stored as it came and loads as its object', async () => {
+    const text = '{"version": "7", "menus": [{"item_cd": "A1", "name": "김밥"}]}\n';
+    const store = new MenuCacheStore();
+    await store.save({ version: '6' });
+    await store.save(new TextEncoder().encode(text));
+    expect(await fsp.readFile(cachePath(), 'utf8')).toBe(text);
+    await expect(new MenuCacheStore().load()).resolves.toEqual(JSON.parse(text));
+  });
+
   test('a second save replaces the first', async () => {
     const store = new MenuCacheStore();
     await store.save({ version: '1', menus: [1] });

@@ -50,7 +50,9 @@ describe('the menu asked for at start', () => {
     await startMenuPrefetch();
     const api = new AgentApi(conn(agent.httpPort));
     const first = await menuBundleVia(api);
-    expect(Array.isArray(first.menus)).toBe(true);
+    expect(Array.isArray(first.json.menus)).toBe(true);
+    // The body comes with it as it arrived, for the offline copy.
+    expect(JSON.parse(new TextDecoder().decode(first.bytes!))).toEqual(first.json);
     expect(bundleAsks(agent)).toBe(1);
     // The pair token went with it, as with the app's own requests.
     expect(agent.requests.find((r) => r.path === '/menu/bundle')?.headers['x-pair-token']).toBe('pair-1');
