@@ -1,13 +1,37 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
 
+// Nearly every function of the start script and of the app's script runs before the first card
+// shows. The hint, which Chromium reads only at a script's very top, lets it compile them as the
+// file streams in, on a background thread, rather than one by one on the main thread at first call.
+function compiledAtLoad(): Plugin {
+  const hint = '//# allFunctionsCalledOnLoad\n';
+  const atLoad = (id: string | null) => id !== null && /[\\/](index\.html|src[\\/]main\.tsx)$/.test(id);
+  return {
+    name: 'kelvo:compiled-at-load',
+    apply: 'build',
+    enforce: 'post',
+    // Written into the files themselves: the build's own last step still puts code above anything
+    // added while the bundle is being made.
+    writeBundle(options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !atLoad(chunk.facadeModuleId)) continue;
+        const file = join(options.dir ?? 'dist', chunk.fileName);
+        writeFileSync(file, hint + readFileSync(file, 'utf8'));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), compiledAtLoad()],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
