@@ -411,6 +411,7 @@ export class MenuImageStore {
     await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, fetcher));
     kick();
     while (writing !== null) await writing;
+    if (waitTimer !== null) clearTimeout(waitTimer);
     return failed;
   }
 
