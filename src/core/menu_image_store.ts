@@ -268,12 +268,11 @@ export class MenuImageStore {
   }
 
   // Four fetchers share one index; a failed picture marks the download failed and the fetcher goes
-  // on. Fetched pictures are written in batches beside the fetches: while one batch is being
-  // written the next pictures gather, then go together in one hand-over to the file system, which
-  // writes them off the page's thread where it can. Handing each file call over on its own costs
-  // the page about as much as the fetch of a picture. On a slow network a batch is one picture,
-  // written as soon as it arrives. A picture counts as stored once its file is in place; a fetcher
-  // waits while too much is held.
+  // on. Fetched pictures are written in batches beside the fetches: the pictures gathered go
+  // together in one hand-over to the file system, which writes them off the page's thread where it
+  // can. Every call handed to another thread costs the page a good part of what the fetch of a
+  // picture costs it, so the fetches, which keep the page's thread busy, would otherwise wait on
+  // it. A picture counts as stored once its file is in place; a fetcher waits while too much is held.
   private async _downloadAll(
     dir: AppDirectory,
     list: readonly _Wanted[],
@@ -291,8 +290,11 @@ export class MenuImageStore {
     // A manifest save still owed: its batch had a picture that failed.
     let manifestDue = false;
     // One batch: every picture that needs a new file goes to the file system in one hand-over,
-    // each still to a temporary name moved over its real one; a picture counts once its file is in
-    // place, and the file it replaces goes only after that. A batch that reaches another ten
+    // each still to a temporary name moved over its real one, new names too: the manifest on disk
+    // can lag the entries (a save that failed), so a name no entry holds may still be named there,
+    // and a crash in mid-write would leave a torn file under it; the move is the writer's work,
+    // not the page's. A picture counts once its file is in place, and the file it replaces goes
+    // only after that. A batch that reaches another ten
     // pictures carries the manifest, written only once all of the batch's pictures are in place,
     // so every manifest names only files in place.
     const store = async (batch: ReadonlyArray<{ w: _Wanted; bytes: Uint8Array }>): Promise<void> => {
@@ -338,8 +340,8 @@ export class MenuImageStore {
     };
     // A batch is cut once it reaches the next tenth picture, or as soon as no fetch is under way
     // (the fetchers are done, or wait for room or for the guest), or once it has waited a moment
-    // for slow fetches. Each hand-over to the file system costs the page about as much as a fetch,
-    // so fewer and fuller batches leave it free for the fetches and the screen.
+    // for slow fetches: fewer and fuller hand-overs leave the page's thread to the fetches and the
+    // screen.
     let inFlight = 0;
     let waited = false;
     let waitTimer: ReturnType<typeof setTimeout> | null = null;
