@@ -16,6 +16,7 @@ import { MenuBundle } from '../src/models/menu_models.ts';
 import { supportDir } from '../src/platform/files.ts';
 import { HttpClient } from '../src/platform/http.ts';
 import { installNodeFiles } from '../test/support/node_files.ts';
+import { installNodeHasher } from '../test/support/node_hasher.ts';
 
 const COUNT = 500;
 const SIZE = 30 * 1024;
@@ -106,6 +107,8 @@ async function main(): Promise<void> {
   // The agent client's time-outs.
   const client = new HttpClient({ baseUrl, connectTimeoutMs: 12_000, receiveTimeoutMs: 15_000 });
   const bundles = { sha: bundleOf(true), hash: bundleOf(false) };
+  // As in the page, content hashes are worked out in a worker of their own.
+  const hasher = await installNodeHasher();
 
   const plainLoop = () =>
     fourWorkers(async (i) => {
@@ -181,6 +184,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
+    await hasher.stop();
     server.postMessage('close');
     await new Promise((resolve) => server.once('exit', resolve));
   }

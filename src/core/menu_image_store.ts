@@ -3,6 +3,7 @@
 // a picture's local file by key and listen to `version` to pick up pictures as they arrive.
 import { isJsonObject, textForm } from '../models/json_read.ts';
 import type { MenuBundle } from '../models/menu_models.ts';
+import { hashAll } from '../platform/content_hash.ts';
 import { type AppDirectory, checkFileName, supportDir, type WholeFile } from '../platform/files.ts';
 import { interactionQuiet } from '../platform/interaction.ts';
 import { ValueNotifier } from '../platform/observable.ts';
@@ -298,8 +299,11 @@ export class MenuImageStore {
     // pictures carries the manifest, written only once all of the batch's pictures are in place,
     // so every manifest names only files in place.
     const store = async (batch: ReadonlyArray<{ w: _Wanted; bytes: Uint8Array }>): Promise<void> => {
+      const unversioned = batch.filter(({ w }) => w.sha === '').map(({ bytes }) => bytes);
+      const hashes = unversioned.length > 0 ? await _hashBytes(unversioned) : [];
+      let nextHash = 0;
       const plan = batch.map(({ w, bytes }) => {
-        const lver = w.sha !== '' ? w.sha : _hashBytes(bytes);
+        const lver = w.sha !== '' ? w.sha : hashes[nextHash++]!;
         const entry: _Entry = { rsha: w.sha, lver, file: _fileNameFor(w.key, lver) };
         const old = this._entries.get(w.key);
         return { w, bytes, entry, old, write: !old || old.file !== entry.file };
@@ -547,17 +551,8 @@ function _safe(text: string): string {
   return out;
 }
 
-// 64-bit FNV-1a, top bit cleared, as 16 lowercase hex digits, in two 32-bit halves (no BigInt in
-// the byte loop). The prime 2^40 + 0x1b3 multiplies as h * 0x1b3 plus the low half shifted into
-// the high half by 8 bits; the carry out of the low half's product is taken exactly in a double.
-function _hashBytes(bytes: Uint8Array): string {
-  let hi = 0xcbf29ce4 | 0;
-  let lo = 0x84222325 | 0;
-  for (let i = 0; i < bytes.length; i++) {
-    lo ^= bytes[i]!;
-    const carry = ((lo >>> 0) * 0x1b3) / 0x100000000;
-    hi = (Math.imul(hi, 0x1b3) + (carry | 0) + (lo << 8)) | 0;
-    lo = Math.imul(lo, 0x1b3);
-  }
-  return ((hi >>> 0) & 0x7fffffff).toString(16).padStart(8, '0') + (lo >>> 0).toString(16).padStart(8, '0');
+// The content hashes (64-bit FNV-1a, top bit cleared, 16 hex digits) of pictures without a
+// reported version, worked out off the page's thread where the platform can.
+function _hashBytes(list: readonly Uint8Array[]): Promise<string[]> {
+  return hashAll(list);
 }

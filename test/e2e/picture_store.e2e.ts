@@ -1,4 +1,5 @@
 import { MenuBundle } from '../../src/models/menu_models';
+import { fnv1a63Hex } from '../../src/platform/fnv_hash';
 import { expect, test } from './fixtures';
 import { key, openOn } from './helpers';
 
@@ -70,5 +71,41 @@ test("the sample store's pictures land whole in the page's files, named by a man
     const entry = stored.manifest![itemKey];
     expect(entry, itemKey).toBeDefined();
     expect(stored.sizes[entry!.file], itemKey).toBe(served.length);
+  }
+});
+
+test('pictures without a reported version are named by their content hash, worked out in the hash worker', async ({
+  page,
+  openApp,
+  agent,
+}) => {
+  const json = agent.bundle as { menus: Array<Record<string, unknown>>; ads: Array<Record<string, unknown>> };
+  agent.setBundle({
+    ...json,
+    menus: json.menus.map((m) => ({ ...m, image_sha: '' })),
+    ads: json.ads.map((a) => ({ ...a, image_sha: '' })),
+  });
+  const bundle = MenuBundle.fromJson(agent.bundle);
+  const pictured = bundle.menus.filter((m) => m.hasImage);
+  const count = pictured.length + bundle.ads.length;
+
+  await openOn(page, openApp, agent);
+  await expect(key(page, 'orderLayout')).toBeVisible();
+  await expect
+    .poll(async () => Object.keys((await page.evaluate(readStore)).manifest ?? {}).length, {
+      timeout: 30_000,
+    })
+    .toBe(count);
+  expect(page.workers().some((w) => w.url().includes('content_hash_worker'))).toBe(true);
+
+  const stored = await page.evaluate(readStore);
+  for (const m of pictured) {
+    const served = new Uint8Array(
+      await (await fetch(`${agent.baseUrl}/menu/image/${m.itemCd}`)).arrayBuffer(),
+    );
+    expect(stored.manifest![`menu:${m.itemCd}`], m.itemCd).toMatchObject({
+      rsha: '',
+      lver: fnv1a63Hex(served),
+    });
   }
 });
