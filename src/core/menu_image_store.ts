@@ -295,9 +295,8 @@ export class MenuImageStore {
     // can lag the entries (a save that failed), so a name no entry holds may still be named there,
     // and a crash in mid-write would leave a torn file under it; the move is the writer's work,
     // not the page's. A picture counts once its file is in place, and the file it replaces goes
-    // only after that. A batch that reaches another ten
-    // pictures carries the manifest, written only once all of the batch's pictures are in place,
-    // so every manifest names only files in place.
+    // only after that. A batch that reaches another ten pictures carries the manifest, written only
+    // once all of the batch's pictures are in place, so every manifest names only files in place.
     const store = async (batch: ReadonlyArray<{ w: _Wanted; bytes: Uint8Array }>): Promise<void> => {
       const unversioned = batch.filter(({ w }) => w.sha === '').map(({ bytes }) => bytes);
       const hashes = unversioned.length > 0 ? await _hashBytes(unversioned) : [];
@@ -374,8 +373,11 @@ export class MenuImageStore {
       do {
         const batch = gathered;
         gathered = [];
+        // Sized before the hand-over, which takes the bytes away.
+        let size = 0;
+        for (const { bytes } of batch) size += bytes.length;
         await store(batch);
-        for (const { bytes } of batch) heldBytes -= bytes.length;
+        heldBytes -= size;
         heldCount -= batch.length;
         const waiters = roomWaiters;
         roomWaiters = [];

@@ -216,6 +216,23 @@ describe('downloads', () => {
     expect(store.version.value).toBe(count + 1);
   });
 
+  test('more picture bytes than may be held at once all arrive, each file whole', async () => {
+    // 40 pictures of 512 KiB: 20 MiB, more than the 16 MiB the sync holds in memory.
+    const count = 40;
+    const pictures = new Map(
+      Array.from({ length: count }, (_, i) => [`I${i}`, new Uint8Array(512 * 1024).fill(i + 1)] as const),
+    );
+    servePictures(pictures);
+    const store = new MenuImageStore();
+    await store.syncFromBundle(bundleOf([...pictures.keys()].map((code) => ({ code, sha: 'v1' }))), api);
+    expect(store.retryCount).toBe(0);
+    expect(imageRequests()).toHaveLength(count);
+    for (const [code, bytes] of pictures) {
+      const onDisk = await appFiles().readBytes(store.localPath(`menu:${code}`)!);
+      expect(Buffer.from(onDisk).equals(bytes), code).toBe(true);
+    }
+  });
+
   test('codes are percent-encoded in the path and made safe in the file name', async () => {
     servePictures(
       new Map([
