@@ -4,7 +4,11 @@
 // show how much of the gap is the file system rather than the store.
 // The double runs in a worker thread, as the agent runs on its own machine: in the same thread its
 // work would compete with the app's and hide what the store itself costs.
+// Beside each rate it gives the page thread's busy time per picture (event-loop utilisation): the
+// fetches keep that thread busy, so whatever else the sync does there costs rate one for one, and
+// this figure moves less than the rates on a shared machine.
 // Run: npx tsx bench/picture_sync.ts
+import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 import { startAgentDouble } from '../dev/agent/server.ts';
 import { MenuImageStore } from '../src/core/menu_image_store.ts';
@@ -12,6 +16,7 @@ import { MenuBundle } from '../src/models/menu_models.ts';
 import { supportDir } from '../src/platform/files.ts';
 import { HttpClient } from '../src/platform/http.ts';
 import { installNodeFiles } from '../test/support/node_files.ts';
+import { installNodeHasher } from '../test/support/node_hasher.ts';
 
 const COUNT = 500;
 const SIZE = 30 * 1024;
@@ -63,16 +68,29 @@ function bundleOf(withSha: boolean): MenuBundle {
   });
 }
 
-/** Four workers over the paths, each doing `step` for one path at a time. */
-async function fourWorkers(step: (index: number) => Promise<void>): Promise<number> {
-  let next = 0;
+interface Sample {
+  ms: number;
+  /** The page thread's busy milliseconds. */
+  busyMs: number;
+}
+
+async function timed(run: () => Promise<void>): Promise<Sample> {
+  const e0 = performance.eventLoopUtilization();
   const t0 = performance.now();
-  await Promise.all(
-    Array.from({ length: 4 }, async () => {
-      for (let i = next++; i < paths.length; i = next++) await step(i);
-    }),
-  );
-  return performance.now() - t0;
+  await run();
+  return { ms: performance.now() - t0, busyMs: performance.eventLoopUtilization(e0).active };
+}
+
+/** Four workers over the paths, each doing `step` for one path at a time. */
+function fourWorkers(step: (index: number) => Promise<void>): Promise<Sample> {
+  let next = 0;
+  return timed(async () => {
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        for (let i = next++; i < paths.length; i = next++) await step(i);
+      }),
+    );
+  });
 }
 
 async function main(): Promise<void> {
@@ -89,13 +107,15 @@ async function main(): Promise<void> {
   // The agent client's time-outs.
   const client = new HttpClient({ baseUrl, connectTimeoutMs: 12_000, receiveTimeoutMs: 15_000 });
   const bundles = { sha: bundleOf(true), hash: bundleOf(false) };
+  // As in the page, content hashes are worked out in a worker of their own.
+  const hasher = await installNodeHasher();
 
   const plainLoop = () =>
     fourWorkers(async (i) => {
       await client.fetchBytes(paths[i]!);
     });
 
-  async function writeLoop(): Promise<number> {
+  async function writeLoop(): Promise<Sample> {
     const files = await installNodeFiles();
     try {
       const dir = supportDir().subdir('menu_images');
@@ -108,17 +128,15 @@ async function main(): Promise<void> {
     }
   }
 
-  async function storeSync(kind: keyof typeof bundles): Promise<number> {
+  async function storeSync(kind: keyof typeof bundles): Promise<Sample> {
     const files = await installNodeFiles();
     try {
       const store = new MenuImageStore();
       await store.load();
-      const t0 = performance.now();
-      await store.syncFromBundle(bundles[kind], client);
-      const ms = performance.now() - t0;
+      const sample = await timed(() => store.syncFromBundle(bundles[kind], client));
       const missing = codes.filter((c) => store.localPath(MenuImageStore.menuKey(c)) === null).length;
       if (missing > 0 || store.retryCount > 0) throw new Error(`sync incomplete: ${missing} missing`);
-      return ms;
+      return sample;
     } finally {
       await files.cleanup();
     }
@@ -131,10 +149,10 @@ async function main(): Promise<void> {
     await storeSync('sha');
     await storeSync('hash');
     const samples = {
-      plain: [] as number[],
-      write: [] as number[],
-      sha: [] as number[],
-      hash: [] as number[],
+      plain: [] as Sample[],
+      write: [] as Sample[],
+      sha: [] as Sample[],
+      hash: [] as Sample[],
     };
     for (let r = 0; r < RUNS; r++) {
       samples.plain.push(await plainLoop());
@@ -142,13 +160,18 @@ async function main(): Promise<void> {
       samples.sha.push(await storeSync('sha'));
       samples.hash.push(await storeSync('hash'));
     }
-    const rate = (list: number[]) => (COUNT / median(list)) * 1000;
+    const rate = (list: Sample[]) => (COUNT / median(list.map((s) => s.ms))) * 1000;
+    const busy = (list: Sample[]) =>
+      `page thread ${((median(list.map((s) => s.busyMs)) / COUNT) * 1000).toFixed(0)} µs/picture`;
     const plain = rate(samples.plain);
     const write = rate(samples.write);
     console.log(`${COUNT} pictures of ${SIZE / 1024} KB, medians of ${RUNS} runs`);
-    console.log(`plain loop, 4 concurrent fetches:     ${plain.toFixed(0)} pictures/s`);
     console.log(
-      `fetch + atomic write loop, 4 workers: ${write.toFixed(0)} pictures/s (ratio ${(write / plain).toFixed(2)})`,
+      `plain loop, 4 concurrent fetches:     ${plain.toFixed(0)} pictures/s; ${busy(samples.plain)}`,
+    );
+    console.log(
+      `fetch + atomic write loop, 4 workers: ${write.toFixed(0)} pictures/s (ratio ${(write / plain).toFixed(2)}); ` +
+        busy(samples.write),
     );
     for (const [name, list] of [
       ['store sync, versions reported:      ', samples.sha],
@@ -157,10 +180,11 @@ async function main(): Promise<void> {
       const r = rate(list);
       console.log(
         `${name} ${r.toFixed(0)} pictures/s (ratio ${(r / plain).toFixed(2)}, target >= 0.8; ` +
-          `${(r / write).toFixed(2)} of the write loop)`,
+          `${(r / write).toFixed(2)} of the write loop); ${busy(list)}`,
       );
     }
   } finally {
+    await hasher.stop();
     server.postMessage('close');
     await new Promise((resolve) => server.once('exit', resolve));
   }

@@ -3,7 +3,8 @@
 // a picture's local file by key and listen to `version` to pick up pictures as they arrive.
 import { isJsonObject, textForm } from '../models/json_read.ts';
 import type { MenuBundle } from '../models/menu_models.ts';
-import { type AppDirectory, checkFileName, supportDir } from '../platform/files.ts';
+import { hashAll } from '../platform/content_hash.ts';
+import { type AppDirectory, checkFileName, supportDir, type WholeFile } from '../platform/files.ts';
 import { interactionQuiet } from '../platform/interaction.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 
@@ -38,15 +39,14 @@ const kWorkers = 4;
 const kInteractionQuietMs = 1000;
 const kRetryDelaysMs: readonly number[] = [3_000, 8_000, 20_000, 45_000];
 const kManifestEvery = 10;
+/** How long a batch waits for more pictures while fetches are still under way. */
+const kBatchWaitMs = 40;
 /** Fetched pictures held in memory until their files are written: at most this many, */
 const kHeldPictures = 32;
 /** and no more bytes than this, unless a single picture is larger. */
 const kHeldBytes = 16 * 1024 * 1024;
 
 let _instance: MenuImageStore | null = null;
-
-// An entry's part of the manifest, `"key":{...}`; entries are never changed, only replaced.
-const _entryJson = new WeakMap<_Entry, string>();
 
 export class MenuImageStore {
   /** The one store of the run, made on first use. */
@@ -77,6 +77,12 @@ export class MenuImageStore {
   // lacks, then those it still downloads; and all of the waiting bundle's.
   private _claimed = new Set<string>();
   private _claimedNext = new Set<string>();
+  // The manifest's items, `"key":{...}` each in the order of the entries, kept while entries are
+  // only added: a long download then saves by joining texts instead of walking every entry. Null
+  // once an entry was replaced or removed; the next save builds it anew.
+  private _itemTexts: string[] | null = null;
+  private _joined = '';
+  private _joinedCount = 0;
 
   /** A sync call is running its passes. */
   get busy(): boolean {
@@ -205,6 +211,7 @@ export class MenuImageStore {
         const file = _text(value.file, '');
         if (lver === '' || !_isPlainFileName(file) || !present.has(file)) continue;
         this._entries.set(key, { rsha: _text(value.rsha, sha), lver, file });
+        this._itemTexts = null;
       }
     } catch {
       // What was read so far stays; missing pictures are fetched again.
@@ -236,6 +243,7 @@ export class MenuImageStore {
     for (const [key, entry] of [...this._entries]) {
       if (keep.has(key) && (wanted.size === 0 || wanted.has(key))) continue;
       this._entries.delete(key);
+      this._itemTexts = null;
       await this._deleteFile(dir, entry.file);
       changed = true;
     }
@@ -261,11 +269,11 @@ export class MenuImageStore {
   }
 
   // Four fetchers share one index; a failed picture marks the download failed and the fetcher goes
-  // on. Fetched pictures are written in batches beside the fetches: while one batch is being
-  // written the next pictures gather, then go together. The file system then works on many calls
-  // at once instead of being woken for each call of a lone write, which costs about as much as the
-  // fetch of a picture. On a slow network a batch is one picture, written as soon as it arrives.
-  // A picture counts as stored once its file is in place; a fetcher waits while too much is held.
+  // on. Fetched pictures are written in batches beside the fetches: the pictures gathered go
+  // together in one hand-over to the file system, which writes them off the page's thread where it
+  // can. Every call handed to another thread costs the page a good part of what the fetch of a
+  // picture costs it, so the fetches, which keep the page's thread busy, would otherwise wait on
+  // it. A picture counts as stored once its file is in place; a fetcher waits while too much is held.
   private async _downloadAll(
     dir: AppDirectory,
     list: readonly _Wanted[],
@@ -280,42 +288,103 @@ export class MenuImageStore {
     let gathered: Array<{ w: _Wanted; bytes: Uint8Array }> = [];
     let writing: Promise<void> | null = null;
     let roomWaiters: Array<() => void> = [];
-    let manifest: Promise<void> = Promise.resolve();
-    const store = async (w: _Wanted, bytes: Uint8Array): Promise<void> => {
-      try {
-        const lver = w.sha !== '' ? w.sha : _hashBytes(bytes);
-        const file = _fileNameFor(w.key, lver);
+    // A manifest save still owed: its batch had a picture that failed.
+    let manifestDue = false;
+    // One batch: every picture that needs a new file goes to the file system in one hand-over,
+    // each still to a temporary name moved over its real one, new names too: the manifest on disk
+    // can lag the entries (a save that failed), so a name no entry holds may still be named there,
+    // and a crash in mid-write would leave a torn file under it; the move is the writer's work,
+    // not the page's. A picture counts once its file is in place, and the file it replaces goes
+    // only after that. A batch that reaches another ten pictures carries the manifest, written only
+    // once all of the batch's pictures are in place, so every manifest names only files in place.
+    const store = async (batch: ReadonlyArray<{ w: _Wanted; bytes: Uint8Array }>): Promise<void> => {
+      const unversioned = batch.filter(({ w }) => w.sha === '').map(({ bytes }) => bytes);
+      const hashes = unversioned.length > 0 ? await _hashBytes(unversioned) : [];
+      let nextHash = 0;
+      const plan = batch.map(({ w, bytes }) => {
+        const lver = w.sha !== '' ? w.sha : hashes[nextHash++]!;
+        const entry: _Entry = { rsha: w.sha, lver, file: _fileNameFor(w.key, lver) };
         const old = this._entries.get(w.key);
-        if (!old || old.file !== file) {
-          await this._writeAtomic(dir, file, bytes);
-          if (old) await this._deleteFile(dir, old.file);
-          this.version.value += 1;
-        }
-        this._entries.set(w.key, { rsha: w.sha, lver, file });
-        counted += 1;
-      } catch {
-        failed = true;
+        return { w, bytes, entry, old, write: !old || old.file !== entry.file };
+      });
+      const toWrite = plan.filter((p) => p.write);
+      const files: WholeFile[] = toWrite.map((p) => ({ path: p.entry.file, bytes: p.bytes }));
+      const withManifest =
+        manifestDue ||
+        Math.floor((counted + plan.length) / kManifestEvery) > Math.floor(saved / kManifestEvery);
+      if (withManifest) {
+        const bytes = this._manifestBytes(plan.map((p) => [p.w.key, p.entry] as const));
+        files.push({ path: kManifest, bytes, afterOthers: true });
       }
-      this._claimed.delete(w.key);
+      // The fetched bytes are not read again once handed over.
+      const outcomes = files.length > 0 ? await dir.writeAll(files, { handOver: true }) : [];
+      const refused = new Set(toWrite.filter((_, k) => outcomes[k] !== null));
+      for (const p of plan) {
+        this._claimed.delete(p.w.key);
+        if (refused.has(p)) {
+          failed = true;
+          continue;
+        }
+        this._setEntry(p.w.key, p.entry);
+        counted += 1;
+        if (!p.write) continue;
+        this.version.value += 1;
+        if (p.old) await this._deleteFile(dir, p.old.file);
+      }
+      if (!withManifest) return;
+      if (refused.size > 0) {
+        // Its manifest was not written; the next hand-over brings one that names what is in place.
+        manifestDue = Math.floor(counted / kManifestEvery) > Math.floor(saved / kManifestEvery);
+      } else {
+        // Written, or failed on its own, which is ignored: the pass ends with another save.
+        saved = counted;
+        manifestDue = false;
+      }
+    };
+    // A batch is cut once it reaches the next tenth picture, or as soon as no fetch is under way
+    // (the fetchers are done, or wait for room or for the guest), or once it has waited a moment
+    // for slow fetches: fewer and fuller hand-overs leave the page's thread to the fetches and the
+    // screen.
+    let inFlight = 0;
+    let waited = false;
+    let waitTimer: ReturnType<typeof setTimeout> | null = null;
+    const pending = (): boolean => gathered.length > 0 || manifestDue;
+    const ready = (): boolean =>
+      gathered.length >= kManifestEvery - (counted % kManifestEvery) ||
+      inFlight === 0 ||
+      waited ||
+      manifestDue;
+    const kick = (): void => {
+      if (writing !== null || !pending()) return;
+      if (!ready()) {
+        waitTimer ??= setTimeout(() => {
+          waitTimer = null;
+          waited = true;
+          kick();
+        }, kBatchWaitMs);
+        return;
+      }
+      if (waitTimer !== null) clearTimeout(waitTimer);
+      waitTimer = null;
+      waited = false;
+      writing = writeGathered();
     };
     const writeGathered = async (): Promise<void> => {
-      while (gathered.length > 0) {
+      do {
         const batch = gathered;
         gathered = [];
-        await Promise.all(batch.map(({ w, bytes }) => store(w, bytes)));
-        for (const { bytes } of batch) heldBytes -= bytes.length;
+        // Sized before the hand-over, which takes the bytes away.
+        let size = 0;
+        for (const { bytes } of batch) size += bytes.length;
+        await store(batch);
+        heldBytes -= size;
         heldCount -= batch.length;
-        // Once per batch that reached another ten pictures, after its files are in place; one
-        // manifest write at a time, in the order they were asked for.
-        if (Math.floor(counted / kManifestEvery) > Math.floor(saved / kManifestEvery)) {
-          saved = counted;
-          manifest = manifest.then(() => this._saveManifest(dir));
-        }
         const waiters = roomWaiters;
         roomWaiters = [];
         for (const wake of waiters) wake();
-      }
+      } while (pending() && ready());
       writing = null;
+      kick();
     };
     const fetcher = async (): Promise<void> => {
       for (;;) {
@@ -327,6 +396,7 @@ export class MenuImageStore {
         const w = list[next++];
         if (w === undefined) return;
         let bytes: Uint8Array;
+        inFlight += 1;
         try {
           if (w.path === null) throw new Error(`cannot encode picture key ${JSON.stringify(w.key)}`);
           bytes = await api.fetchBytes(w.path);
@@ -335,40 +405,66 @@ export class MenuImageStore {
           failed = true;
           this._claimed.delete(w.key);
           continue;
+        } finally {
+          inFlight -= 1;
+          // The last fetch under way may have held back a batch.
+          kick();
         }
         heldCount += 1;
         heldBytes += bytes.length;
         gathered.push({ w, bytes });
-        writing ??= writeGathered();
+        kick();
       }
     };
     await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, fetcher));
+    kick();
     while (writing !== null) await writing;
-    await manifest;
+    if (waitTimer !== null) clearTimeout(waitTimer);
     return failed;
   }
 
+  private _setEntry(key: string, entry: _Entry): void {
+    if (this._entries.has(key)) this._itemTexts = null;
+    else this._itemTexts?.push(_itemText(key, entry));
+    this._entries.set(key, entry);
+  }
+
   private async _saveManifest(dir: AppDirectory): Promise<void> {
-    // Each entry's JSON is kept with it, so the saves during a long download join texts instead of
-    // encoding every entry again.
-    const items: string[] = [];
-    for (const [key, e] of this._entries) {
-      let json = _entryJson.get(e);
-      if (json === undefined) {
-        json = `${JSON.stringify(key)}:${JSON.stringify({ rsha: e.rsha, lver: e.lver, file: e.file })}`;
-        _entryJson.set(e, json);
-      }
-      items.push(json);
-    }
     try {
-      await this._writeAtomic(
-        dir,
-        kManifest,
-        new TextEncoder().encode(`{"version":2,"items":{${items.join(',')}}}`),
-      );
+      await this._writeAtomic(dir, kManifest, this._manifestBytes());
     } catch {
       // The next pass compares against the entries in memory and writes again.
     }
+  }
+
+  // {"version":2,"items":{...}} from the entries as they stand, or as they will stand once `coming`
+  // (entries about to be set) are set.
+  private _manifestBytes(coming: ReadonlyArray<readonly [string, _Entry]> = []): Uint8Array {
+    if (coming.some(([key]) => this._entries.has(key))) {
+      const replaced = new Map(coming);
+      const texts: string[] = [];
+      for (const [key, e] of this._entries) texts.push(_itemText(key, replaced.get(key) ?? e));
+      for (const [key, e] of coming) if (!this._entries.has(key)) texts.push(_itemText(key, e));
+      return new TextEncoder().encode(`{"version":2,"items":{${texts.join(',')}}}`);
+    }
+    let texts = this._itemTexts;
+    if (texts === null) {
+      texts = [];
+      for (const [key, e] of this._entries) texts.push(_itemText(key, e));
+      this._itemTexts = texts;
+      this._joined = texts.join(',');
+      this._joinedCount = texts.length;
+    } else if (texts.length > this._joinedCount) {
+      const added = texts.slice(this._joinedCount).join(',');
+      this._joined = this._joinedCount === 0 ? added : `${this._joined},${added}`;
+      this._joinedCount = texts.length;
+    }
+    let items = this._joined;
+    if (coming.length > 0) {
+      const added = coming.map(([key, e]) => _itemText(key, e)).join(',');
+      items = items === '' ? added : `${items},${added}`;
+    }
+    return new TextEncoder().encode(`{"version":2,"items":{${items}}}`);
   }
 
   // Removes what no entry names, left-over temporary files included.
@@ -384,9 +480,11 @@ export class MenuImageStore {
     }
   }
 
-  // The platform writes name + ".tmp" and moves it over the name.
-  private _writeAtomic(dir: AppDirectory, name: string, bytes: Uint8Array): Promise<void> {
-    return dir.writeBytes(name, bytes);
+  // The platform writes name + ".tmp" and moves it over the name; as a batch of one it goes the
+  // same way as the pictures, off the page's thread where the platform can.
+  private async _writeAtomic(dir: AppDirectory, name: string, bytes: Uint8Array): Promise<void> {
+    const [outcome] = await dir.writeAll([{ path: name, bytes }]);
+    if (outcome) throw outcome;
   }
 
   private async _deleteFile(dir: AppDirectory, name: string): Promise<void> {
@@ -396,6 +494,11 @@ export class MenuImageStore {
       // Gone already, or not ours to remove; the orphan sweep tries again.
     }
   }
+}
+
+// An entry's part of the manifest.
+function _itemText(key: string, e: _Entry): string {
+  return `${JSON.stringify(key)}:${JSON.stringify({ rsha: e.rsha, lver: e.lver, file: e.file })}`;
 }
 
 // The keys of the pictures a bundle names.
@@ -450,17 +553,8 @@ function _safe(text: string): string {
   return out;
 }
 
-// 64-bit FNV-1a, top bit cleared, as 16 lowercase hex digits, in two 32-bit halves (no BigInt in
-// the byte loop). The prime 2^40 + 0x1b3 multiplies as h * 0x1b3 plus the low half shifted into
-// the high half by 8 bits; the carry out of the low half's product is taken exactly in a double.
-function _hashBytes(bytes: Uint8Array): string {
-  let hi = 0xcbf29ce4 | 0;
-  let lo = 0x84222325 | 0;
-  for (let i = 0; i < bytes.length; i++) {
-    lo ^= bytes[i]!;
-    const carry = ((lo >>> 0) * 0x1b3) / 0x100000000;
-    hi = (Math.imul(hi, 0x1b3) + (carry | 0) + (lo << 8)) | 0;
-    lo = Math.imul(lo, 0x1b3);
-  }
-  return ((hi >>> 0) & 0x7fffffff).toString(16).padStart(8, '0') + (lo >>> 0).toString(16).padStart(8, '0');
+// The content hashes (64-bit FNV-1a, top bit cleared, 16 hex digits) of pictures without a
+// reported version, worked out off the page's thread where the platform can.
+function _hashBytes(list: readonly Uint8Array[]): Promise<string[]> {
+  return hashAll(list);
 }

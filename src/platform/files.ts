@@ -8,6 +8,8 @@
 // folder, which is then moved over the real name. Writes, appends, moves and deletes of one path
 // run one after another, so two writers never share a temporary file.
 
+import type { FileWriterBatch, FileWriterMessage } from './files_worker.ts';
+
 /** The three directories of the app. */
 export type DirKind = 'support' | 'documents' | 'temporary';
 
@@ -52,6 +54,47 @@ export interface AppFileSystem {
   list(path: readonly string[]): Promise<DirEntry[]>;
   /** Creates the folder with its parents; nothing happens when it exists. */
   mkdirs(path: readonly string[]): Promise<void>;
+  /**
+   * Writes whole files in one hand-over, where the file system can: each write's bytes go to its
+   * `temp` (in the same folder), which is then moved over its `path`. Resolves with one outcome per
+   * write, in order: null once the file is in place, else the error, and then the old file stays
+   * and no temporary file is left. Rejects when the batch could not be carried out at all (then
+   * any of its files may or may not be in place, each whole); the caller writes them one by one.
+   * With `handOver` the bytes are the file system's to keep: it may move their memory to the
+   * thread that writes them instead of copying it, and they then read as empty here.
+   */
+  writeStaged?(writes: readonly StagedWrite[], handOver: boolean): Promise<Array<Error | null>>;
+}
+
+/**
+ * One whole file of a batch write; `temp` is in the same folder as `path`. A write marked
+ * `afterOthers` is carried out only once every write before it in the batch is in place, and
+ * fails (leaving its old file) when one of them failed.
+ */
+export interface StagedWrite {
+  readonly temp: readonly string[];
+  readonly path: readonly string[];
+  readonly bytes: Uint8Array;
+  readonly afterOthers?: boolean;
+}
+
+/**
+ * A whole file for `AppFiles.writeAll`: its full path (or relative path, for a directory) and
+ * bytes. `afterOthers`: written only once every other file of the call without the mark is in
+ * place; when one of them fails, this one fails too and its old file stays.
+ */
+export interface WholeFile {
+  readonly path: string;
+  readonly bytes: Uint8Array;
+  readonly afterOthers?: boolean;
+}
+
+/** The outcome of a write held back because another file of its batch failed. */
+export class EarlierWriteFailedError extends Error {
+  constructor(path: string) {
+    super(`not written, another file of its batch failed: ${path}`);
+    this.name = 'EarlierWriteFailedError';
+  }
 }
 
 export class FileNotFoundError extends Error {
@@ -94,6 +137,10 @@ function _segments(path: string): string[] {
 }
 
 const utf8 = new TextEncoder();
+
+function _asError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
 
 type ByteSource = Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
@@ -142,6 +189,7 @@ export class AtomicFileWriter {
 export class AppFiles {
   private readonly _tails = new Map<string, Promise<void>>();
   private readonly _ready = new Map<DirKind, Promise<void>>();
+  private _batchesRefused = false;
 
   constructor(readonly fs: AppFileSystem) {}
 
@@ -217,26 +265,129 @@ export class AppFiles {
   private async _writeWhole(path: string, bytes: Uint8Array): Promise<void> {
     const segs = await this._path(path, true);
     const release = await this._lockOne(segs.join('/'));
-    const tmp = [...segs.slice(0, -1), `${segs[segs.length - 1]}.tmp`];
+    const temp = [...segs.slice(0, -1), `${segs[segs.length - 1]}.tmp`];
     try {
-      const sink = await this.fs.create(tmp);
-      try {
-        await sink.write(bytes);
-        await sink.close();
-      } catch (e) {
-        await sink.abort();
-        await this.fs.remove(tmp, false).catch(() => false);
-        throw e;
-      }
-      try {
-        await this.fs.move(tmp, segs);
-      } catch (e) {
-        await this.fs.remove(tmp, false).catch(() => false);
-        throw e;
-      }
+      await this._stageAndMove({ temp, path: segs, bytes });
     } finally {
       release();
     }
+  }
+
+  // A batch on the page, file by file: the unmarked writes side by side, then the marked ones once
+  // all of those are in place. A write whose outcome is already an error is not tried.
+  private async _writeEach(
+    writes: readonly StagedWrite[],
+    known: ReadonlyArray<Error | null>,
+  ): Promise<Array<Error | null>> {
+    const out = [...known];
+    const run = (k: number) =>
+      this._stageAndMove(writes[k]!).then(
+        () => {
+          out[k] = null;
+        },
+        (e: unknown) => {
+          out[k] = _asError(e);
+        },
+      );
+    const first: number[] = [];
+    const last: number[] = [];
+    for (let k = 0; k < writes.length; k++) {
+      if (out[k] !== null) continue;
+      (writes[k]!.afterOthers ? last : first).push(k);
+    }
+    await Promise.all(first.map(run));
+    const othersFailed = writes.some((w, k) => !w.afterOthers && out[k] !== null);
+    for (const k of last) {
+      if (othersFailed) out[k] = new EarlierWriteFailedError(writes[k]!.path.join('/'));
+    }
+    await Promise.all(last.filter((k) => out[k] === null).map(run));
+    return out;
+  }
+
+  // The bytes under the temporary name, then moved over the real one; the caller holds the lock.
+  private async _stageAndMove({ temp, path, bytes }: StagedWrite): Promise<void> {
+    const sink = await this.fs.create(temp);
+    try {
+      await sink.write(bytes);
+      await sink.close();
+    } catch (e) {
+      await sink.abort();
+      await this.fs.remove(temp, false).catch(() => false);
+      throw e;
+    }
+    try {
+      await this.fs.move(temp, path);
+    } catch (e) {
+      await this.fs.remove(temp, false).catch(() => false);
+      throw e;
+    }
+  }
+
+  /**
+   * Writes several whole files, each atomically as `writeBytes` does, in one hand-over to the file
+   * system where it takes batches (a worker writing them off the page's thread). Resolves with one
+   * outcome per file, in order: null once it is in place, else the error (an unsafe path, a missing
+   * folder, a failed write), which leaves that file's old content. Never rejects. With `handOver`
+   * the caller gives its bytes away: it must not use them after the call.
+   */
+  async writeAll(
+    files: readonly WholeFile[],
+    options: { handOver?: boolean } = {},
+  ): Promise<Array<Error | null>> {
+    const outcomes: Array<Error | null> = files.map(() => null);
+    const staged: Array<{ index: number; write: StagedWrite }> = [];
+    const after: Array<{ index: number; write: StagedWrite }> = [];
+    let refused = false;
+    for (let i = 0; i < files.length; i++) {
+      const { path, bytes, afterOthers } = files[i]!;
+      try {
+        const segs = await this._path(path, true);
+        const temp = [...segs.slice(0, -1), `${segs[segs.length - 1]}.tmp`];
+        (afterOthers ? after : staged).push({ index: i, write: { temp, path: segs, bytes, afterOthers } });
+      } catch (e) {
+        outcomes[i] = _asError(e);
+        if (!afterOthers) refused = true;
+      }
+    }
+    // The marked writes go last; with another write already refused they are not tried.
+    for (const a of after) {
+      if (refused) outcomes[a.index] = new EarlierWriteFailedError(a.write.path.join('/'));
+      else staged.push(a);
+    }
+    if (staged.length === 0) return outcomes;
+    const release = await this._lock(staged.map((s) => s.write.path.join('/')));
+    try {
+      let results: Array<Error | null> | null = null;
+      if (this.fs.writeStaged && !this._batchesRefused) {
+        const sizes = staged.map((s) => s.write.bytes.byteLength);
+        try {
+          results = await this.fs.writeStaged(
+            staged.map((s) => s.write),
+            options.handOver ?? false,
+          );
+        } catch {
+          // This file system cannot take batches here; every later batch goes file by file.
+          this._batchesRefused = true;
+          // Bytes already moved to the failed writer are gone: an empty file must not take their place.
+          results = staged.map((s, k) =>
+            s.write.bytes.byteLength === sizes[k] ? null : new Error('bytes lost with a failed writer'),
+          );
+          results = await this._writeEach(
+            staged.map((s) => s.write),
+            results,
+          );
+        }
+      } else {
+        results = await this._writeEach(
+          staged.map((s) => s.write),
+          staged.map(() => null),
+        );
+      }
+      for (let k = 0; k < staged.length; k++) outcomes[staged[k]!.index] = results[k] ?? null;
+    } finally {
+      release();
+    }
+    return outcomes;
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -377,6 +528,26 @@ export class AppDirectory {
   }
   async writeText(rel: string, text: string): Promise<void> {
     return this.files.writeText(this.path(rel), text);
+  }
+  /** `AppFiles.writeAll` with paths relative to this folder. */
+  async writeAll(
+    files: readonly WholeFile[],
+    options: { handOver?: boolean } = {},
+  ): Promise<Array<Error | null>> {
+    const full: WholeFile[] = [];
+    const outcomes: Array<Error | null> = files.map(() => null);
+    const at: number[] = [];
+    for (let i = 0; i < files.length; i++) {
+      try {
+        full.push({ path: this.path(files[i]!.path), bytes: files[i]!.bytes });
+        at.push(i);
+      } catch (e) {
+        outcomes[i] = _asError(e);
+      }
+    }
+    const written = await this.files.writeAll(full, options);
+    for (let k = 0; k < at.length; k++) outcomes[at[k]!] = written[k] ?? null;
+    return outcomes;
   }
   async appendText(rel: string, text: string): Promise<void> {
     return this.files.appendText(this.path(rel), text);
@@ -592,6 +763,122 @@ export class OpfsFileSystem implements AppFileSystem {
   async mkdirs(path: readonly string[]): Promise<void> {
     await this._dir(path, true);
   }
+
+  private _writer: Promise<_OpfsBatchWriter> | null = null;
+
+  /** Batches go to the file worker; where it cannot start or write, every batch is refused. */
+  async writeStaged(writes: readonly StagedWrite[], handOver: boolean): Promise<Array<Error | null>> {
+    this._writer ??= _OpfsBatchWriter.start();
+    const writer = await this._writer;
+    const out = await writer.write(writes, handOver);
+    return out.map((e, i) => {
+      if (e === null) return null;
+      if (e.name === 'NotFoundError') return new FileNotFoundError(writes[i]!.path.join('/'));
+      if (e.name === 'EarlierWriteFailedError') return new EarlierWriteFailedError(writes[i]!.path.join('/'));
+      return Object.assign(new Error(e.message), { name: e.name });
+    });
+  }
+}
+
+/** A batch given to the file worker that has no answer within this long is taken as lost. */
+const kBatchTimeoutMs = 30_000;
+
+// The page's side of the file worker (platform/files_worker.ts). Once the worker fails, or a
+// batch goes unanswered, it refuses every later batch, so the caller writes on the page instead.
+class _OpfsBatchWriter {
+  private _nextId = 1;
+  private _broken: Error | null = null;
+  private readonly _pending = new Map<
+    number,
+    { resolve(out: _WorkerOutcomes): void; reject(e: Error): void; timer: ReturnType<typeof setTimeout> }
+  >();
+
+  private constructor(private readonly _worker: Worker) {}
+
+  static start(): Promise<_OpfsBatchWriter> {
+    if (typeof Worker === 'undefined') return Promise.reject(new Error('no workers here'));
+    const worker = new Worker(new URL('./files_worker.ts', import.meta.url), { type: 'module' });
+    const writer = new _OpfsBatchWriter(worker);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        writer._fail(new Error('file worker did not start'));
+        reject(writer._broken);
+      }, kBatchTimeoutMs);
+      worker.addEventListener('error', (event) => {
+        event.preventDefault();
+        writer._fail(new Error(`file worker failed: ${event.message || 'error'}`));
+        clearTimeout(timer);
+        reject(writer._broken);
+      });
+      worker.addEventListener('message', (event: MessageEvent<FileWriterMessage>) => {
+        const data = event.data;
+        if ('ready' in data) {
+          clearTimeout(timer);
+          if (data.ready) resolve(writer);
+          else {
+            writer._fail(new Error('no synchronous file access here'));
+            reject(writer._broken);
+          }
+          return;
+        }
+        const pending = writer._pending.get(data.id);
+        if (!pending) return;
+        writer._pending.delete(data.id);
+        clearTimeout(pending.timer);
+        pending.resolve(data.out);
+      });
+    });
+  }
+
+  write(writes: readonly StagedWrite[], handOver: boolean): Promise<_WorkerOutcomes> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._nextId++;
+    const batch: FileWriterBatch = {
+      id,
+      writes: writes.map((w) => ({
+        temp: [...w.temp],
+        path: [...w.path],
+        bytes: w.bytes,
+        afterOthers: w.afterOthers === true,
+      })),
+    };
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => this._fail(new Error(`file worker gave no answer in ${kBatchTimeoutMs} ms`)),
+        kBatchTimeoutMs,
+      );
+      this._pending.set(id, { resolve, reject, timer });
+      this._worker.postMessage(batch, handOver ? _movableBuffers(writes) : []);
+    });
+  }
+
+  private _fail(error: Error): void {
+    this._broken ??= error;
+    this._worker.terminate();
+    for (const p of this._pending.values()) {
+      clearTimeout(p.timer);
+      p.reject(this._broken);
+    }
+    this._pending.clear();
+  }
+}
+
+type _WorkerOutcomes = Array<{ name: string; message: string } | null>;
+
+// The buffers that may move to the worker instead of being copied: those holding exactly one
+// write's bytes, each once.
+function _movableBuffers(writes: readonly StagedWrite[]): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  for (const { bytes } of writes) {
+    if (
+      bytes.buffer instanceof ArrayBuffer &&
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength
+    ) {
+      out.add(bytes.buffer);
+    }
+  }
+  return [...out];
 }
 
 // ---------------------------------------------------------------------------------------------

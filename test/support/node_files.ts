@@ -1,17 +1,109 @@
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import {
   type AppFileSystem,
   type DirEntry,
+  EarlierWriteFailedError,
   FileNotFoundError,
   type FileSink,
   type FileStat,
+  type StagedWrite,
   setAppFileSystem,
 } from '../../src/platform/files.ts';
 
 function _code(e: unknown): string {
   return e && typeof e === 'object' && 'code' in e ? String((e as { code: unknown }).code) : '';
+}
+
+// The batch writer: a worker thread that writes each file with synchronous calls, as the page's
+// file worker writes OPFS through synchronous access handles, so a batch is one message each way
+// instead of an open, write, close and rename handed to Node's file threads per file.
+const kWriterSource = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+parentPort.on('message', ({ id, writes }) => {
+  let anyFailed = false;
+  const out = writes.map(({ temp, path, bytes, afterOthers }) => {
+    if (afterOthers && anyFailed) return { code: 'EARLIER', message: 'an earlier write failed' };
+    try {
+      const fd = fs.openSync(temp, 'w');
+      try {
+        for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temp, path);
+      return null;
+    } catch (e) {
+      anyFailed = true;
+      try { fs.rmSync(temp, { force: true }); } catch {}
+      return { code: String((e && e.code) || ''), message: String((e && e.message) || e) };
+    }
+  });
+  parentPort.postMessage({ id, out });
+});
+`;
+
+interface _WriterReply {
+  id: number;
+  out: Array<{ code: string; message: string } | null>;
+}
+
+// One writer for every file system of the process; it keeps the process alive only while it has
+// batches to answer.
+class _BatchWriter {
+  private static _shared: _BatchWriter | null = null;
+  private readonly _worker = new Worker(kWriterSource, { eval: true });
+  private readonly _pending = new Map<number, { resolve(r: _WriterReply): void; reject(e: Error): void }>();
+  private _nextId = 1;
+
+  static get shared(): _BatchWriter {
+    _BatchWriter._shared ??= new _BatchWriter();
+    return _BatchWriter._shared;
+  }
+
+  private constructor() {
+    this._worker.unref();
+    this._worker.on('message', (reply: _WriterReply) => {
+      const pending = this._pending.get(reply.id);
+      this._pending.delete(reply.id);
+      if (this._pending.size === 0) this._worker.unref();
+      pending?.resolve(reply);
+    });
+    const fail = (e: Error) => {
+      if (_BatchWriter._shared === this) _BatchWriter._shared = null;
+      for (const p of this._pending.values()) p.reject(e);
+      this._pending.clear();
+    };
+    this._worker.on('error', fail);
+    this._worker.on('exit', () => fail(new Error('file writer stopped')));
+  }
+
+  write(
+    writes: Array<{ temp: string; path: string; bytes: Uint8Array }>,
+    handOver: boolean,
+  ): Promise<_WriterReply> {
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      if (this._pending.size === 0) this._worker.ref();
+      this._pending.set(id, { resolve, reject });
+      this._worker.postMessage({ id, writes }, handOver ? _movable(writes.map((w) => w.bytes)) : []);
+    });
+  }
+}
+
+// The buffers that may move to the writer instead of being copied: those that hold exactly one
+// write's bytes, each once.
+function _movable(chunks: readonly Uint8Array[]): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  for (const c of chunks) {
+    if (c.buffer instanceof ArrayBuffer && c.byteOffset === 0 && c.byteLength === c.buffer.byteLength) {
+      out.add(c.buffer);
+    }
+  }
+  return [...out];
 }
 
 /** The app's file-system interface over node:fs, rooted in one folder (a temp dir in tests). */
@@ -115,6 +207,25 @@ export class NodeFileSystem implements AppFileSystem {
 
   async mkdirs(path: readonly string[]): Promise<void> {
     await fsp.mkdir(this.real(path), { recursive: true });
+  }
+
+  async writeStaged(writes: readonly StagedWrite[], handOver: boolean): Promise<Array<Error | null>> {
+    const { out } = await _BatchWriter.shared.write(
+      writes.map((w) => ({
+        temp: this.real(w.temp),
+        path: this.real(w.path),
+        bytes: w.bytes,
+        afterOthers: w.afterOthers === true,
+      })),
+      handOver,
+    );
+    return out.map((e, i) => {
+      if (e === null) return null;
+      if (e.code === 'EARLIER') return new EarlierWriteFailedError(writes[i]!.path.join('/'));
+      if (e.code === 'ENOENT' || e.code === 'ENOTDIR')
+        return new FileNotFoundError(writes[i]!.path.join('/'));
+      return Object.assign(new Error(e.message), { code: e.code });
+    });
   }
 }
 

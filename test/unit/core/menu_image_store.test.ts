@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import { MenuImageStore } from '../../../src/core/menu_image_store.ts';
 import { MenuBundle } from '../../../src/models/menu_models.ts';
-import { appFiles, setAppFileSystem } from '../../../src/platform/files.ts';
+import { appFiles, type StagedWrite, setAppFileSystem } from '../../../src/platform/files.ts';
 import { HttpClient } from '../../../src/platform/http.ts';
 import { _resetInteractionForTest, noteInteraction } from '../../../src/platform/interaction.ts';
 import { installNodeFiles, NodeFileSystem } from '../../support/node_files.ts';
@@ -175,17 +175,25 @@ describe('downloads', () => {
     const parked: Array<() => void> = [];
     const badManifests: string[] = [];
     class StallingFs extends NodeFileSystem {
-      override async move(from: readonly string[], to: readonly string[]): Promise<void> {
-        const name = to[to.length - 1]!;
-        if (name === 'manifest.json') {
-          const items = JSON.parse(await fsp.readFile(this.real(from), 'utf8')).items;
+      override async writeStaged(
+        writes: readonly StagedWrite[],
+        handOver: boolean,
+      ): Promise<Array<Error | null>> {
+        const isManifest = (w: StagedWrite) => w.path[w.path.length - 1] === 'manifest.json';
+        const pictures = writes.filter((w) => !isManifest(w));
+        if (!open && pictures.length > 0) await new Promise<void>((resolve) => parked.push(resolve));
+        const out = new Map<StagedWrite, Error | null>();
+        const written = await super.writeStaged(pictures, handOver);
+        for (const [k, w] of pictures.entries()) out.set(w, written[k] ?? null);
+        for (const w of writes.filter(isManifest)) {
+          // Checked as the manifest is written: every file it names is in place by then.
+          const items = JSON.parse(new TextDecoder().decode(w.bytes)).items;
           for (const e of Object.values(items) as Array<{ file: string }>) {
             if (!(await fsp.stat(dirPath(e.file)).catch(() => null))) badManifests.push(e.file);
           }
-        } else if (!open) {
-          await new Promise<void>((resolve) => parked.push(resolve));
+          out.set(w, (await super.writeStaged([w], handOver))[0] ?? null);
         }
-        return super.move(from, to);
+        return writes.map((w) => out.get(w) ?? null);
       }
     }
     setAppFileSystem(new StallingFs(fs.root));
@@ -206,6 +214,23 @@ describe('downloads', () => {
     expect(Object.keys((await manifest()).items)).toHaveLength(count);
     expect(badManifests).toEqual([]);
     expect(store.version.value).toBe(count + 1);
+  });
+
+  test('more picture bytes than may be held at once all arrive, each file whole', async () => {
+    // 40 pictures of 512 KiB: 20 MiB, more than the 16 MiB the sync holds in memory.
+    const count = 40;
+    const pictures = new Map(
+      Array.from({ length: count }, (_, i) => [`I${i}`, new Uint8Array(512 * 1024).fill(i + 1)] as const),
+    );
+    servePictures(pictures);
+    const store = new MenuImageStore();
+    await store.syncFromBundle(bundleOf([...pictures.keys()].map((code) => ({ code, sha: 'v1' }))), api);
+    expect(store.retryCount).toBe(0);
+    expect(imageRequests()).toHaveLength(count);
+    for (const [code, bytes] of pictures) {
+      const onDisk = await appFiles().readBytes(store.localPath(`menu:${code}`)!);
+      expect(Buffer.from(onDisk).equals(bytes), code).toBe(true);
+    }
   });
 
   test('codes are percent-encoded in the path and made safe in the file name', async () => {
@@ -510,7 +535,11 @@ describe('what a sync is bringing in', () => {
     void store.syncFromBundle(bundleOf([{ code: 'C', sha: '1' }]), api);
     expect(fetching('A', 'BAD', 'C')).toEqual([true, true, true]);
     gate.get('A')!();
-    await until(() => store.localPath('menu:A') !== null, 'A stored');
+    // A picture waits a moment for others to share its write while fetches are under way.
+    await until(() => {
+      vi.advanceTimersByTime(10);
+      return store.localPath('menu:A') !== null;
+    }, 'A stored');
     expect(fetching('A', 'BAD', 'C')).toEqual([false, true, true]);
     gate.get('BAD')!();
     await until(() => !store.isFetching('menu:BAD'), 'BAD failed');

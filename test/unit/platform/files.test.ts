@@ -2,15 +2,18 @@ import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import {
+  type AppFileSystem,
   AppFiles,
   checkFileName,
   documentsDir,
+  EarlierWriteFailedError,
   FileNotFoundError,
+  type StagedWrite,
   supportDir,
   temporaryDir,
   UnsafePathError,
 } from '../../../src/platform/files.ts';
-import { installNodeFiles, type NodeFileSystem } from '../../support/node_files.ts';
+import { installNodeFiles, NodeFileSystem } from '../../support/node_files.ts';
 
 let fs: NodeFileSystem;
 let cleanup: () => Promise<void>;
@@ -141,6 +144,96 @@ describe('interrupted writes', () => {
   test('a write into a missing folder fails without creating it', async () => {
     await expect(supportDir().writeText('fonts/a.ttf', 'x')).rejects.toBeInstanceOf(FileNotFoundError);
     expect(await supportDir().exists('fonts')).toBe(false);
+  });
+});
+
+describe('several files in one call', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  // The same file system without batches: every file goes through the page's own writes.
+  const withoutBatches = (fs: NodeFileSystem): AppFileSystem =>
+    Object.defineProperty(new NodeFileSystem(fs.root), 'writeStaged', { value: undefined });
+
+  test.each([
+    ['handed to the batch writer', (fs: NodeFileSystem): AppFileSystem => fs],
+    ['written file by file', withoutBatches],
+  ] as const)(
+    '%s: each file lands whole, a bad one fails alone, a marked one waits for the others',
+    async (_how, pick) => {
+      const files = new AppFiles(pick(fs));
+      await files.writeText('support/keep.json', 'old');
+      expect(
+        await files.writeAll([
+          { path: 'support/a.img', bytes: bytes('A'.repeat(70_000)) },
+          { path: 'support/list.json', bytes: bytes('{"a":1}'), afterOthers: true },
+          { path: 'support/b.img', bytes: bytes('B') },
+        ]),
+      ).toEqual([null, null, null]);
+      expect(await files.readText('support/a.img')).toBe('A'.repeat(70_000));
+      expect(await files.readText('support/list.json')).toBe('{"a":1}');
+
+      // A missing folder and an unsafe name fail their own files; a marked file is then held back.
+      const outcomes = await files.writeAll([
+        { path: 'support/c.img', bytes: bytes('C') },
+        { path: 'support/keep.json', bytes: bytes('new'), afterOthers: true },
+        { path: 'support/fonts/d.ttf', bytes: bytes('D') },
+      ]);
+      expect(outcomes[0]).toBeNull();
+      expect(outcomes[1]).toBeInstanceOf(EarlierWriteFailedError);
+      expect(outcomes[2]).toBeInstanceOf(FileNotFoundError);
+      const unsafe = await files.writeAll([
+        { path: 'support/../x', bytes: bytes('X') },
+        { path: 'support/keep.json', bytes: bytes('new'), afterOthers: true },
+      ]);
+      expect(unsafe[0]).toBeInstanceOf(UnsafePathError);
+      expect(unsafe[1]).toBeInstanceOf(EarlierWriteFailedError);
+      expect(await files.readText('support/keep.json')).toBe('old');
+      expect((await files.list('support')).map((e) => e.name)).toEqual([
+        'a.img',
+        'b.img',
+        'c.img',
+        'keep.json',
+        'list.json',
+      ]);
+    },
+  );
+
+  test('a batch writer that fails sends every later batch file by file; bytes it took are not written empty', async () => {
+    let batches = 0;
+    class LosingFs extends NodeFileSystem {
+      override async writeStaged(writes: readonly StagedWrite[]): Promise<Array<Error | null>> {
+        batches += 1;
+        // The first file's bytes moved to the writer, which then went away.
+        structuredClone(writes[0]!.bytes.buffer, { transfer: [writes[0]!.bytes.buffer as ArrayBuffer] });
+        throw new Error('writer gone');
+      }
+    }
+    const files = new AppFiles(new LosingFs(fs.root));
+    await files.writeText('support/a.img', 'old');
+    const outcomes = await files.writeAll(
+      [
+        { path: 'support/a.img', bytes: bytes('new A') },
+        { path: 'support/b.img', bytes: bytes('B') },
+      ],
+      { handOver: true },
+    );
+    expect(outcomes[0]).toBeInstanceOf(Error);
+    expect(outcomes[1]).toBeNull();
+    expect(await files.readText('support/a.img')).toBe('old');
+    expect(await files.readText('support/b.img')).toBe('B');
+
+    expect(await files.writeAll([{ path: 'support/a.img', bytes: bytes('A again') }])).toEqual([null]);
+    expect(await files.readText('support/a.img')).toBe('A again');
+    expect(batches).toBe(1);
+  });
+
+  test('relative paths of a folder, and files of one path never written at once', async () => {
+    const dir = supportDir().subdir('menu_images');
+    await dir.mkdirs();
+    const texts = Array.from({ length: 6 }, (_, i) => `version ${i} `.repeat(3000));
+    await Promise.all(texts.map((t) => dir.writeAll([{ path: 'same.img', bytes: bytes(t) }])));
+    expect(texts).toContain(await dir.readText('same.img'));
+    expect((await dir.writeAll([{ path: 'a/../b', bytes: bytes('x') }]))[0]).toBeInstanceOf(UnsafePathError);
+    expect((await dir.list()).map((e) => e.name)).toEqual(['same.img']);
   });
 });
 

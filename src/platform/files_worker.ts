@@ -1,0 +1,139 @@
+// The page's file writer: a dedicated worker that writes batches of whole files into the origin
+// private file system through synchronous access handles, so a batch costs the page one message
+// each way instead of a browser call for every open, write, close and move. `OpfsFileSystem`
+// sends the batches; the worker first says whether it can write here at all.
+//
+// Every file goes to its temporary name first and is then moved over its real name, so no half
+// file ever carries the real name; a failed write removes the temporary file and leaves the old one.
+
+/** A batch from the page; `temp` and `path` are segments from the root, in the same folder. */
+export interface FileWriterBatch {
+  id: number;
+  writes: Array<{ temp: string[]; path: string[]; bytes: Uint8Array; afterOthers: boolean }>;
+}
+
+/** The worker's first message, then one reply per batch: null per file in place, else its error. */
+export type FileWriterMessage =
+  { ready: boolean } | { id: number; out: Array<{ name: string; message: string } | null> };
+
+// The worker-only parts of the file system API that the DOM library leaves out.
+interface SyncAccessHandle {
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
+  close(): void;
+}
+
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface WorkerScope {
+  postMessage(message: FileWriterMessage): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<FileWriterBatch>) => void): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+function _canWrite(): boolean {
+  const proto = (globalThis as { FileSystemFileHandle?: { prototype: object } }).FileSystemFileHandle
+    ?.prototype;
+  return (
+    typeof navigator !== 'undefined' &&
+    typeof navigator.storage?.getDirectory === 'function' &&
+    proto !== undefined &&
+    typeof (proto as Partial<WorkerFileHandle>).createSyncAccessHandle === 'function' &&
+    typeof (proto as Partial<WorkerFileHandle>).move === 'function'
+  );
+}
+
+function _describe(e: unknown): { name: string; message: string } {
+  if (e && typeof e === 'object' && 'name' in e && 'message' in e) {
+    return { name: String(e.name), message: String(e.message) };
+  }
+  return { name: 'Error', message: String(e) };
+}
+
+async function _folder(
+  root: FileSystemDirectoryHandle,
+  path: readonly string[],
+  known: Map<string, FileSystemDirectoryHandle>,
+): Promise<FileSystemDirectoryHandle> {
+  const key = path.join('/');
+  let dir = known.get(key);
+  if (dir) return dir;
+  dir = root;
+  for (const name of path) dir = await dir.getDirectoryHandle(name);
+  known.set(key, dir);
+  return dir;
+}
+
+async function _writeOne(dir: FileSystemDirectoryHandle, tempName: string, name: string, bytes: Uint8Array) {
+  try {
+    const handle = (await dir.getFileHandle(tempName, { create: true })) as WorkerFileHandle;
+    const access = await handle.createSyncAccessHandle();
+    try {
+      access.truncate(0);
+      let at = 0;
+      while (at < bytes.length) {
+        const written = access.write(bytes.subarray(at), { at });
+        if (written <= 0) throw new Error(`short write of ${name}`);
+        at += written;
+      }
+      access.flush();
+    } finally {
+      access.close();
+    }
+    try {
+      await handle.move(dir, name);
+    } catch (e) {
+      // Older browsers refuse to move over an existing file. Until the retried move succeeds there
+      // is no file under the real name, only the finished one under the temporary name.
+      const existing = await dir.getFileHandle(name).catch(() => null);
+      if (!existing) throw e;
+      await dir.removeEntry(name);
+      await handle.move(dir, name);
+    }
+  } catch (e) {
+    await dir.removeEntry(tempName).catch(() => {});
+    throw e;
+  }
+}
+
+async function _write(batch: FileWriterBatch): Promise<void> {
+  const out: Array<{ name: string; message: string } | null> = [];
+  // Folders are looked up once per batch: one the page removed since is not kept.
+  const known = new Map<string, FileSystemDirectoryHandle>();
+  let root: FileSystemDirectoryHandle | null = null;
+  let anyFailed = false;
+  for (const { temp, path, bytes, afterOthers } of batch.writes) {
+    if (afterOthers && anyFailed) {
+      out.push({ name: 'EarlierWriteFailedError', message: `not written: ${path.join('/')}` });
+      continue;
+    }
+    try {
+      root ??= await navigator.storage.getDirectory();
+      const dir = await _folder(root, path.slice(0, -1), known);
+      await _writeOne(dir, temp[temp.length - 1]!, path[path.length - 1]!, bytes);
+      out.push(null);
+    } catch (e) {
+      anyFailed = true;
+      out.push(_describe(e));
+    }
+  }
+  scope.postMessage({ id: batch.id, out });
+}
+
+// One batch at a time, in the order they came. A batch that could not even be walked through
+// still gets its answer, so the page never waits for nothing.
+let _queue: Promise<void> = Promise.resolve();
+scope.addEventListener('message', (event) => {
+  const batch = event.data;
+  _queue = _queue.then(() =>
+    _write(batch).catch((e: unknown) => {
+      scope.postMessage({ id: batch.id, out: batch.writes.map(() => _describe(e)) });
+    }),
+  );
+});
+scope.postMessage({ ready: _canWrite() });
