@@ -539,7 +539,7 @@ export class AppDirectory {
     const at: number[] = [];
     for (let i = 0; i < files.length; i++) {
       try {
-        full.push({ path: this.path(files[i]!.path), bytes: files[i]!.bytes });
+        full.push({ ...files[i]!, path: this.path(files[i]!.path) });
         at.push(i);
       } catch (e) {
         outcomes[i] = _asError(e);

@@ -233,6 +233,13 @@ describe('several files in one call', () => {
     await Promise.all(texts.map((t) => dir.writeAll([{ path: 'same.img', bytes: bytes(t) }])));
     expect(texts).toContain(await dir.readText('same.img'));
     expect((await dir.writeAll([{ path: 'a/../b', bytes: bytes('x') }]))[0]).toBeInstanceOf(UnsafePathError);
+    // A marked file keeps its mark through the folder: held back when another file fails.
+    const held = await dir.writeAll([
+      { path: 'fonts/c.img', bytes: bytes('C') },
+      { path: 'list.json', bytes: bytes('{}'), afterOthers: true },
+    ]);
+    expect(held[0]).toBeInstanceOf(FileNotFoundError);
+    expect(held[1]).toBeInstanceOf(EarlierWriteFailedError);
     expect((await dir.list()).map((e) => e.name)).toEqual(['same.img']);
   });
 });
