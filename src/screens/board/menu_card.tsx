@@ -172,8 +172,18 @@ interface _Ctx {
   readonly align: 'left' | 'right' | '';
 }
 
+// A text's size, weight, line height, spacing, family and colour; the plain font style and the
+// wrapping rules that every card text shares are the stylesheet's (.kv-mc__text).
 function _css(style: FitTextStyle): CSSProperties {
-  const css = textStyleCss(style);
+  const full = textStyleCss(style);
+  const css: CSSProperties = {
+    fontSize: full.fontSize,
+    fontWeight: full.fontWeight,
+    lineHeight: full.lineHeight,
+  };
+  if (style.letterSpacing) css.letterSpacing = full.letterSpacing;
+  if (full.fontFamily !== undefined) css.fontFamily = full.fontFamily;
+  if (full.fontFeatureSettings !== undefined) css.fontFeatureSettings = full.fontFeatureSettings;
   if (style.color !== undefined) css.color = cssColor(style.color);
   return css;
 }
@@ -223,7 +233,7 @@ function _badge(c: _Ctx, text: string, { small = false }: { small?: boolean } = 
   }));
   return (
     <span
-      className={small ? 'kv-mc__badge kv-mc__badge--small' : 'kv-mc__badge'}
+      className={small ? 'kv-mc__text kv-mc__badge kv-mc__badge--small' : 'kv-mc__text kv-mc__badge'}
       data-key={`menuTag:${c.code}`}
       style={style}
     >
@@ -302,7 +312,11 @@ function _plainName(c: _Ctx, text: string, maxLines: number, style: FitTextStyle
   });
   return (
     <div
-      className={maxLines === 1 ? 'kv-mc__name kv-mc__name--one' : 'kv-mc__name kv-mc__name--clamp'}
+      className={
+        maxLines === 1
+          ? 'kv-mc__text kv-mc__name kv-mc__name--one'
+          : 'kv-mc__text kv-mc__name kv-mc__name--clamp'
+      }
       data-key={`menuName:${c.code}`}
       style={css}
     >
@@ -358,7 +372,7 @@ function _priceBox(
   const inset: EdgeInsets = { left: box.padX, top: 1, right: box.padX, bottom: 1 };
   const view = (
     <span
-      className="kv-mc__price kv-mc__price--box"
+      className="kv-mc__text kv-mc__price kv-mc__price--box"
       data-key={box.key}
       style={_shared(c, `pricebox|${box.bg}|${box.radius}|${box.padX}|${_textKey(style)}`, () => ({
         ..._css(style),
@@ -431,7 +445,7 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
   };
   const view = (
     <span
-      className="kv-mc__price"
+      className="kv-mc__text kv-mc__price"
       data-key={`menuPrice:${c.code}`}
       style={_shared(c, `price|${_textKey(style)}`, () => ({ ..._css(style), whiteSpace: 'nowrap' }))}
     >
@@ -457,7 +471,7 @@ function _roundPrice(c: _Ctx, size: number): PriceSpec {
   };
   const view = (
     <span
-      className="kv-mc__price"
+      className="kv-mc__text kv-mc__price"
       data-key={`menuRoundPrice:${c.code}`}
       style={_shared(c, `price|${_textKey(style)}`, () => ({ ..._css(style), whiteSpace: 'nowrap' }))}
     >
@@ -483,7 +497,7 @@ function _aligned(c: _Ctx, view: ReactNode): ReactNode {
 function _detail(c: _Ctx, text: string): ReactNode {
   return (
     <div
-      className="kv-mc__detail"
+      className="kv-mc__text kv-mc__detail"
       data-key={`menuDetail:${c.code}`}
       style={_shared(c, `detail|${c.sub}`, () => ({
         ..._css({ fontSize: kDetailSize, lineHeight: kDetailLineHeight }),
@@ -644,7 +658,7 @@ function _draw(
               : _plainName(c, name, 1, white)}
             {s ? (
               <span
-                className="kv-mc__price"
+                className="kv-mc__text kv-mc__price"
                 data-key={`menuPrice:${c.code}`}
                 style={_shared(c, `overlay-price|${p ?? n + 2}`, () => ({
                   ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
@@ -667,7 +681,7 @@ function _draw(
             {_image(c)}
             {s && item.sellable ? (
               <span
-                className="kv-mc__price-tag"
+                className="kv-mc__text kv-mc__price-tag"
                 data-key={`menuPriceTag:${c.code}`}
                 style={_shared(c, `price-tag|${p ?? n + 2}`, () => ({
                   ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),

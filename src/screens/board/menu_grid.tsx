@@ -1101,6 +1101,29 @@ const GridCard = memo(function GridCard({
   );
 });
 
+interface _RowStyles {
+  readonly row: CSSProperties;
+  readonly lastRow: CSSProperties;
+  readonly cell: CSSProperties;
+}
+
+// One set of row and cell styles per layout, shared by every row of the board.
+const _rowStylesOf = new WeakMap<MenuGridLayout, _RowStyles>();
+
+function _rowStyles(layout: MenuGridLayout): _RowStyles {
+  let styles = _rowStylesOf.get(layout);
+  if (styles === undefined) {
+    const row = { height: layout.cellHeight, columnGap: layout.gap };
+    styles = {
+      row: { ...row, marginBottom: layout.gap },
+      lastRow: { ...row, marginBottom: 0 },
+      cell: { width: Math.max(0, layout.cardWidth), height: layout.cellHeight },
+    };
+    _rowStylesOf.set(layout, styles);
+  }
+  return styles;
+}
+
 function GridRow({
   cells,
   layout,
@@ -1114,15 +1137,12 @@ function GridRow({
   last: boolean;
   kit: MenuCardKit;
 }) {
-  const cellStyle: CSSProperties = { width: Math.max(0, layout.cardWidth), height: layout.cellHeight };
+  const styles = _rowStyles(layout);
   return (
-    <div
-      className="kv-mg__row"
-      style={{ height: layout.cellHeight, columnGap: layout.gap, marginBottom: last ? 0 : layout.gap }}
-    >
+    <div className="kv-mg__row" style={last ? styles.lastRow : styles.row}>
       {cells.map((cell, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a slot's place is its identity
-        <div key={i} className="kv-mg__cell" style={cellStyle}>
+        <div key={i} className="kv-mg__cell" style={styles.cell}>
           {cell === null ? (
             <div className="kv-mg__blank" data-key="menuBlank" />
           ) : (

@@ -662,7 +662,9 @@ describe('prices', () => {
     withSkin(StoreSkin.lightbox);
     card('stack');
     expect(byKey('skinPrice')!.style.borderRadius).toBe('4px');
-    expect(byKey('skinPrice')!.style.letterSpacing).toBe('normal');
+    // No spacing of its own: the card texts' rule (.kv-mc__text) keeps the letters at normal.
+    expect(byKey('skinPrice')!.style.letterSpacing).toBe('');
+    expect(byKey('skinPrice')!.classList.contains('kv-mc__text')).toBe(true);
   });
 
   test('price_style "text" on a skin with a price box: no box, ink readable on the card', () => {
