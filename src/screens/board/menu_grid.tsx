@@ -565,6 +565,9 @@ class _GridState {
   /** The list's height and content height the last highlight update saw. */
   private _seenListHeight = 0;
   private _seenScrollHeight = 0;
+  /** The class codes in bundle order, made once per bundle: every scroll event walks them. */
+  private _codes: readonly string[] = [];
+  private _codesBundle: MenuBundle | null = null;
   readonly imageDebounce = new MenuPrecacheDebounce(kImageDebounceMs, () => {
     if (!this.mounted) return;
     this.precacheSig = null;
@@ -765,12 +768,15 @@ class _GridState {
     this._seenScrollTop = scrollTop;
     this._seenListHeight = listBox.height;
     this._seenScrollHeight = scrollHeight;
+    if (this._codesBundle !== this.bundle) {
+      this._codes = this.bundle.classes.map((cls) => cls.code);
+      this._codesBundle = this.bundle;
+    }
+    const codes = this._codes;
     const tops = new Map<string, number>();
-    const codes: string[] = [];
-    for (const cls of this.bundle.classes) {
-      codes.push(cls.code);
-      const offset = offsets.get(cls.code);
-      if (offset !== undefined) tops.set(cls.code, offset - scrollTop + listBox.top);
+    for (const code of codes) {
+      const offset = offsets.get(code);
+      if (offset !== undefined) tops.set(code, offset - scrollTop + listBox.top);
     }
     const result = activeClassFor({
       codes,
