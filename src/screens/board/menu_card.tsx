@@ -1,16 +1,16 @@
 import './menu_card.css';
 import { useAtomValue } from 'jotai';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useMemo } from 'react';
 import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { kMenuCardStyles } from '../../models/app_settings';
 import type { MenuItem } from '../../models/menu_models';
 import { useValueNotifier } from '../../platform/observable';
-import { textStyleCss } from '../../platform/text_layout';
+import { textScale, textStyleCss } from '../../platform/text_layout';
 import { effectiveLangProvider, imageBaseUrlProvider } from '../../state/providers';
 import { cssColor, formatWon, kAccent, Mod } from '../../theme/app_theme';
 import { inkOn, withOpacity } from '../../theme/colors';
-import { currentLook, type ShapeOpts } from '../../theme/look';
+import { currentLook, type Look, type ShapeOpts } from '../../theme/look';
 import type { StoreSkin } from '../../theme/skin_presets';
 import { type EdgeInsets, type FitTextStyle, kNoInsets, MenuNameFit, type PriceSpec } from './menu_name_fit';
 import { priceFamilyOf } from './shape_opts';
@@ -157,6 +157,7 @@ const kDetailSize = 13;
 const kDetailLineHeight = 1.35;
 
 interface _Ctx {
+  readonly kit: MenuCardKit;
   readonly item: MenuItem;
   readonly code: string;
   readonly base: string | null;
@@ -171,42 +172,68 @@ interface _Ctx {
   readonly align: 'left' | 'right' | '';
 }
 
+// A text's size, weight, line height, spacing, family and colour; the plain font style and the
+// wrapping rules that every card text shares are the stylesheet's (.kv-mc__text).
 function _css(style: FitTextStyle): CSSProperties {
-  const css = textStyleCss(style);
+  const full = textStyleCss(style);
+  const css: CSSProperties = {
+    fontSize: full.fontSize,
+    fontWeight: full.fontWeight,
+    lineHeight: full.lineHeight,
+  };
+  if (style.letterSpacing) css.letterSpacing = full.letterSpacing;
+  if (full.fontFamily !== undefined) css.fontFamily = full.fontFamily;
+  if (full.fontFeatureSettings !== undefined) css.fontFeatureSettings = full.fontFeatureSettings;
   if (style.color !== undefined) css.color = cssColor(style.color);
   return css;
 }
 
-function _placeholder(): ReactNode {
-  return (
-    <div className="kv-mc__placeholder" style={{ background: cssColor(Mod.n200) }}>
-      <svg
-        className="kv-mc__placeholder-icon"
-        viewBox="0 0 24 24"
-        aria-hidden="true"
-        focusable="false"
-        style={{ color: cssColor(Mod.n400) }}
-      >
-        <path
-          fill="currentColor"
-          d="M8.1 13.34l2.83-2.83L3.91 3.5a4 4 0 0 0 0 5.66l4.19 4.18zm6.78-1.81c1.53.71 3.68.21 5.27-1.38 1.91-1.91 2.28-4.65.81-6.12-1.46-1.46-4.2-1.1-6.12.81-1.59 1.59-2.09 3.74-1.38 5.27L3.7 19.87l1.41 1.41L12 14.41l6.88 6.88 1.41-1.41L13.41 13l1.47-1.47z"
-        />
-      </svg>
-    </div>
-  );
+// The style objects of a board's cards repeat: each is made once per kit and shared by every card.
+function _shared(c: _Ctx, key: string, make: () => CSSProperties): CSSProperties {
+  const styles = c.kit.styles;
+  const scaled = `${textScale()}|${key}`;
+  let css = styles.get(scaled);
+  if (css === undefined) {
+    css = make();
+    styles.set(scaled, css);
+  }
+  return css;
+}
+
+function _textKey(style: FitTextStyle): string {
+  return `${style.fontSize}|${style.fontWeight}|${style.lineHeight}|${style.fontFamily}|${style.letterSpacing}|${style.color}`;
+}
+
+const kPlaceholderPath =
+  'M8.1 13.34l2.83-2.83L3.91 3.5a4 4 0 0 0 0 5.66l4.19 4.18zm6.78-1.81c1.53.71 3.68.21 5.27-1.38 1.91-1.91 2.28-4.65.81-6.12-1.46-1.46-4.2-1.1-6.12.81-1.59 1.59-2.09 3.74-1.38 5.27L3.7 19.87l1.41 1.41L12 14.41l6.88 6.88 1.41-1.41L13.41 13l1.47-1.47z';
+
+/**
+ * The picture placeholder's look: the palette's grey with the dish icon drawn by the background,
+ * so a card without its picture adds one plain box instead of a box, a wrapper and an inline svg.
+ */
+export function menuPlaceholderStyle(bg: number, ink: number): CSSProperties {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${cssColor(ink)}" d="${kPlaceholderPath}"/></svg>`;
+  return {
+    backgroundColor: cssColor(bg),
+    backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(svg)}")`,
+  };
+}
+
+function _placeholder(c: _Ctx): ReactNode {
+  return <div className="kv-mc__placeholder" style={c.kit.placeholder} />;
 }
 
 function _badge(c: _Ctx, text: string, { small = false }: { small?: boolean } = {}): ReactNode {
-  const style: CSSProperties = {
+  const style = _shared(c, small ? 'badge-small' : 'badge', () => ({
     ..._css({ fontSize: small ? 12 : 16, fontWeight: 800, letterSpacing: 0.3, lineHeight: 1.1 }),
     whiteSpace: 'nowrap',
     background: cssColor(c.skin?.badgeBg ?? kAccent),
     color: cssColor(c.skin?.badgeInk ?? kWhite),
     padding: small ? '3px 8px' : '7px 14px',
-  };
+  }));
   return (
     <span
-      className={small ? 'kv-mc__badge kv-mc__badge--small' : 'kv-mc__badge'}
+      className={small ? 'kv-mc__text kv-mc__badge kv-mc__badge--small' : 'kv-mc__text kv-mc__badge'}
       data-key={`menuTag:${c.code}`}
       style={style}
     >
@@ -224,7 +251,7 @@ function _soldOut(c: _Ctx): ReactNode {
     <div
       className="kv-mc__soldout"
       data-key={`menuSoldOut:${c.code}`}
-      style={{ background: cssColor(kSoldOutShade) }}
+      style={_shared(c, 'soldout', () => ({ background: cssColor(kSoldOutShade) }))}
     >
       <span className="kv-mc__soldout-text">품절</span>
     </div>
@@ -237,20 +264,23 @@ function _image(
 ): ReactNode {
   const { item } = c;
   const badge = _tag(c);
+  // The parts sit straight in the card's picture area (.kv-mc__pic), which places them.
   return (
-    <div className="kv-mc__image">
+    <>
       {item.hasImage ? (
         <StoredImage
           localKey={MenuImageStore.menuKey(item.itemCd)}
           url={c.base !== null && c.base !== '' ? item.imageUrl(c.base) : null}
           cacheKey={item.imageCacheKey}
           fit="cover"
-          placeholder={_placeholder}
+          placeholderClass="kv-mc__placeholder"
+          placeholderStyle={c.kit.placeholder}
           fadeIn={120}
           fadeOut={80}
+          className="kv-mc__image"
         />
       ) : (
-        _placeholder()
+        _placeholder(c)
       )}
       {badge !== null ? (
         <div className={roundBadge ? 'kv-mc__badge-slot kv-mc__badge-slot--round' : 'kv-mc__badge-slot'}>
@@ -258,7 +288,7 @@ function _image(
         </div>
       ) : null}
       {soldOutOverlay && !item.sellable ? _soldOut(c) : null}
-    </div>
+    </>
   );
 }
 
@@ -276,12 +306,19 @@ function _name(
 }
 
 function _plainName(c: _Ctx, text: string, maxLines: number, style: FitTextStyle): ReactNode {
-  const css = _css(style);
+  const css = _shared(c, `name|${maxLines}|${_textKey(style)}`, () => {
+    const css = _css(style);
+    return maxLines === 1 ? { ...css, whiteSpace: 'nowrap' } : { ...css, WebkitLineClamp: maxLines };
+  });
   return (
     <div
-      className={maxLines === 1 ? 'kv-mc__name kv-mc__name--one' : 'kv-mc__name kv-mc__name--clamp'}
+      className={
+        maxLines === 1
+          ? 'kv-mc__text kv-mc__name kv-mc__name--one'
+          : 'kv-mc__text kv-mc__name kv-mc__name--clamp'
+      }
       data-key={`menuName:${c.code}`}
-      style={maxLines === 1 ? { ...css, whiteSpace: 'nowrap' } : { ...css, WebkitLineClamp: maxLines }}
+      style={css}
     >
       {text}
     </div>
@@ -335,15 +372,15 @@ function _priceBox(
   const inset: EdgeInsets = { left: box.padX, top: 1, right: box.padX, bottom: 1 };
   const view = (
     <span
-      className="kv-mc__price kv-mc__price--box"
+      className="kv-mc__text kv-mc__price kv-mc__price--box"
       data-key={box.key}
-      style={{
+      style={_shared(c, `pricebox|${box.bg}|${box.radius}|${box.padX}|${_textKey(style)}`, () => ({
         ..._css(style),
         whiteSpace: 'nowrap',
         background: cssColor(box.bg),
         borderRadius: box.radius,
         padding: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px`,
-      }}
+      }))}
     >
       <span data-key={`menuPrice:${c.code}`}>{text}</span>
     </span>
@@ -408,9 +445,9 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
   };
   const view = (
     <span
-      className="kv-mc__price"
+      className="kv-mc__text kv-mc__price"
       data-key={`menuPrice:${c.code}`}
-      style={{ ..._css(style), whiteSpace: 'nowrap' }}
+      style={_shared(c, `price|${_textKey(style)}`, () => ({ ..._css(style), whiteSpace: 'nowrap' }))}
     >
       {text}
     </span>
@@ -434,9 +471,9 @@ function _roundPrice(c: _Ctx, size: number): PriceSpec {
   };
   const view = (
     <span
-      className="kv-mc__price"
+      className="kv-mc__text kv-mc__price"
       data-key={`menuRoundPrice:${c.code}`}
-      style={{ ..._css(style), whiteSpace: 'nowrap' }}
+      style={_shared(c, `price|${_textKey(style)}`, () => ({ ..._css(style), whiteSpace: 'nowrap' }))}
     >
       {text}
     </span>
@@ -448,7 +485,9 @@ function _aligned(c: _Ctx, view: ReactNode): ReactNode {
   return (
     <div
       className="kv-mc__aligned"
-      style={{ justifyContent: c.align === 'right' ? 'flex-end' : 'flex-start' }}
+      style={_shared(c, `aligned|${c.align}`, () => ({
+        justifyContent: c.align === 'right' ? 'flex-end' : 'flex-start',
+      }))}
     >
       {view}
     </div>
@@ -458,23 +497,47 @@ function _aligned(c: _Ctx, view: ReactNode): ReactNode {
 function _detail(c: _Ctx, text: string): ReactNode {
   return (
     <div
-      className="kv-mc__detail"
+      className="kv-mc__text kv-mc__detail"
       data-key={`menuDetail:${c.code}`}
-      style={{
+      style={_shared(c, `detail|${c.sub}`, () => ({
         ..._css({ fontSize: kDetailSize, lineHeight: kDetailLineHeight }),
         whiteSpace: 'nowrap',
         height: kDetailSize * kDetailLineHeight,
         color: cssColor(c.sub),
-      }}
+      }))}
     >
       {text}
     </div>
   );
 }
 
-function _fitBox(height: number, child: ReactNode): ReactNode {
+function _height(c: _Ctx, height: number): CSSProperties {
+  return _shared(c, `height|${height}`, () => ({ height }));
+}
+
+const kSoldOutText: CSSProperties = Object.freeze({ opacity: 0.55 });
+
+// The card's own box: its surface, edge and corners.
+function _shell(c: _Ctx, norm: MenuCardStyle, kind: MenuCardBase): CSSProperties {
+  const { opts, skin } = c;
+  if (kind === 'round') return { borderRadius: opts.cardRadius ?? 14 };
+  const radius = opts.cardRadius ?? (norm.endsWith('_r') ? 14 : 0);
+  const edge = opts.cardEdge;
+  const bordered = edge !== 'shadow' && edge !== 'none';
+  let shadow: string | undefined;
+  if (edge === 'shadow') shadow = `0 3px 8px ${cssColor(kEdgeShadow)}`;
+  else if (skin?.cardShadow != null) shadow = `0 4px 14px ${cssColor(skin.cardShadow)}`;
+  return {
+    background: cssColor(opts.cardBg ?? skin?.cardBg ?? Mod.bg),
+    border: bordered ? `${opts.lineWeight ?? 2}px solid ${cssColor(skin?.cardLine ?? Mod.n300)}` : undefined,
+    borderRadius: radius > 0 ? radius : undefined,
+    boxShadow: shadow,
+  };
+}
+
+function _fitBox(c: _Ctx, height: number, child: ReactNode): ReactNode {
   return (
-    <div className="kv-mc__fitbox" style={{ height }}>
+    <div className="kv-mc__fitbox" style={_shared(c, `fitbox|${height}`, () => ({ height }))}>
       {child}
     </div>
   );
@@ -488,24 +551,67 @@ function _skinInk(skin: StoreSkin | null, opts: ShapeOpts, round: boolean): numb
   return inkOn(round ? skin.boardBg : skin.cardBg);
 }
 
-/** One menu item on the board. */
-export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }: MenuCardProps) {
+/**
+ * What every card reads from the app: the language, the pictures' address and the look, with the
+ * price family and the style objects the cards share. A board reads it once and hands it to each
+ * card, so a card subscribes to nothing itself.
+ */
+export interface MenuCardKit {
+  readonly lang: string;
+  readonly base: string | null;
+  readonly look: Look;
+  /** The chosen price font's family once it is usable, else none. */
+  readonly priceFamily: string | null;
+  readonly placeholder: CSSProperties;
+  /** The style objects made for these cards so far, by what they depend on. */
+  readonly styles: Map<string, CSSProperties>;
+}
+
+/** The kit of cards drawn in `lang` with pictures from `base` in `look` (the palette as it is now). */
+export function menuCardKit(lang: string, base: string | null, look: Look): MenuCardKit {
+  return {
+    lang,
+    base,
+    look,
+    priceFamily: priceFamilyOf(look.shapeOpts),
+    placeholder: menuPlaceholderStyle(Mod.n200, Mod.n400),
+    styles: new Map(),
+  };
+}
+
+/** The kit of the app's cards, made anew when the language, the address, the look or a price font changes. */
+export function useMenuCardKit(): MenuCardKit {
   const lang = useAtomValue(effectiveLangProvider);
   const base = useAtomValue(imageBaseUrlProvider);
   // A price font that becomes usable changes the price family.
-  useValueNotifier(menuFontTick);
+  const fontTick = useValueNotifier(menuFontTick);
+  const look = useValueNotifier(currentLook);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a usable new font changes the family
+  return useMemo(() => menuCardKit(lang, base, look), [lang, base, look, fontTick]);
+}
 
+/** One menu item on the board. */
+export function MenuCard(props: MenuCardProps) {
+  return _draw(props, useMenuCardKit());
+}
+
+// A card from its kit; no hooks, so a board's cell draws it with the board's kit.
+function _draw(
+  { item, onTap, showPrice, nameSize, style, priceSize }: MenuCardProps,
+  kit: MenuCardKit,
+): ReactNode {
+  const { lang, base, look } = kit;
   const norm = normMenuCardStyle(style);
   const kind = _base(norm);
   const n = nameSize;
   const p = priceSize;
   const s = showPrice;
-  const look = useValueNotifier(currentLook);
   const opts = look.shapeOpts;
   const full = opts.menuNameFull;
   const skin = look.activeSkin;
   const skinInk = _skinInk(skin, opts, kind === 'round');
   const c: _Ctx = {
+    kit,
     item,
     code: item.itemCd,
     base,
@@ -515,7 +621,7 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
     ink: skinInk ?? opts.cardInk(Mod.ink),
     sub: skinInk === null ? opts.cardSub(Mod.n600) : withOpacity(skinInk, 0.72),
     roundInk: skinInk ?? Mod.ink,
-    priceFamily: priceFamilyOf(opts),
+    priceFamily: kit.priceFamily,
     align: opts.priceAlign,
   };
   const name = item.nameFor(lang);
@@ -530,9 +636,9 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
           <div className="kv-mc__pic">{_image(c)}</div>
           <div
             className="kv-mc__band kv-mc__band--stack"
-            style={{ height: _bandHeight(norm, s, n, { pfs: p }) - 4 }}
+            style={_height(c, _bandHeight(norm, s, n, { pfs: p }) - 4)}
           >
-            {full ? _fitBox(2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 1)}
+            {full ? _fitBox(c, 2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 1)}
             {_detail(c, detail)}
             {s ? _aligned(c, _price(c, p ?? n + 4)) : null}
           </div>
@@ -548,16 +654,16 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
           <div className="kv-mc__shade" />
           <div className="kv-mc__overlay-text">
             {full
-              ? _fitBox(3 * 1.2 * n, _fitName(c, name, { bottom: true, height: 1.2, style: white }))
+              ? _fitBox(c, 3 * 1.2 * n, _fitName(c, name, { bottom: true, height: 1.2, style: white }))
               : _plainName(c, name, 1, white)}
             {s ? (
               <span
-                className="kv-mc__price"
+                className="kv-mc__text kv-mc__price"
                 data-key={`menuPrice:${c.code}`}
-                style={{
+                style={_shared(c, `overlay-price|${p ?? n + 2}`, () => ({
                   ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
                   whiteSpace: 'nowrap',
-                }}
+                }))}
               >
                 {formatWon(item.price)}
               </span>
@@ -575,13 +681,13 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
             {_image(c)}
             {s && item.sellable ? (
               <span
-                className="kv-mc__price-tag"
+                className="kv-mc__text kv-mc__price-tag"
                 data-key={`menuPriceTag:${c.code}`}
-                style={{
+                style={_shared(c, `price-tag|${p ?? n + 2}`, () => ({
                   ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
                   whiteSpace: 'nowrap',
                   background: cssColor(kAccent),
-                }}
+                }))}
               >
                 {formatWon(item.price)}
               </span>
@@ -589,9 +695,9 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
           </div>
           <div
             className="kv-mc__band kv-mc__band--tag"
-            style={{ height: _bandHeight(norm, s, n, { pfs: p }) - 4 }}
+            style={_height(c, _bandHeight(norm, s, n, { pfs: p }) - 4)}
           >
-            {full ? _fitBox(2 * 1.3 * n, _fitName(c, name, { centerV: true })) : _name(c, name, 1)}
+            {full ? _fitBox(c, 2 * 1.3 * n, _fitName(c, name, { centerV: true })) : _name(c, name, 1)}
           </div>
         </>
       );
@@ -602,7 +708,7 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
         <>
           <div className="kv-mc__pic kv-mc__pic--square">{_image(c)}</div>
           <div className="kv-mc__listtext">
-            {full ? _fitBox(2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 2)}
+            {full ? _fitBox(c, 2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 2)}
             {detail !== '' ? _detail(c, detail) : null}
             <div className="kv-mc__spacer" />
             {s ? _aligned(c, _price(c, p ?? n + 4)) : null}
@@ -617,7 +723,7 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
       body = (
         <div className="kv-mc__textcard">
           <div className="kv-mc__namerow">
-            {full ? _fitBox(2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 2)}
+            {full ? _fitBox(c, 2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 2)}
             {badge !== null ? (
               <div className="kv-mc__namerow-badge">{_badge(c, badge, { small: true })}</div>
             ) : null}
@@ -635,7 +741,10 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
                 <span
                   className={s && right ? 'kv-mc__soldlabel is-after' : 'kv-mc__soldlabel'}
                   data-key={`menuSoldLabel:${c.code}`}
-                  style={{ background: cssColor(Mod.n300), color: cssColor(Mod.ink) }}
+                  style={_shared(c, 'soldlabel', () => ({
+                    background: cssColor(Mod.n300),
+                    color: cssColor(Mod.ink),
+                  }))}
                 >
                   품절
                 </span>
@@ -654,13 +763,13 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
           <div
             className="kv-mc__pic kv-mc__round-photo"
             data-key={`menuRoundPhoto:${c.code}`}
-            style={{ borderRadius: radius }}
+            style={_shared(c, `round-photo|${radius}`, () => ({ borderRadius: radius }))}
           >
             {_image(c, { roundBadge: true })}
           </div>
           <div
             className="kv-mc__band kv-mc__band--round"
-            style={{ height: _bandHeight(norm, s, n, { pfs: p }) }}
+            style={_height(c, _bandHeight(norm, s, n, { pfs: p }))}
           >
             {full ? (
               <div className="kv-mc__fitfill">
@@ -683,7 +792,7 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
       body = (
         <>
           <div className="kv-mc__pic">{_image(c)}</div>
-          <div className="kv-mc__band kv-mc__band--basic" style={{ height: _textBandHeight(s, p, n) - 4 }}>
+          <div className="kv-mc__band kv-mc__band--basic" style={_height(c, _textBandHeight(s, p, n) - 4)}>
             {full ? (
               <div className="kv-mc__fitfill">
                 {_fitName(c, name, {
@@ -709,31 +818,13 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
     }
   }
 
-  const radius = opts.cardRadius ?? (norm.endsWith('_r') ? 14 : 0);
-  let shell: CSSProperties;
-  if (kind === 'round') {
-    shell = { borderRadius: opts.cardRadius ?? 14 };
-  } else {
-    const edge = opts.cardEdge;
-    const bordered = edge !== 'shadow' && edge !== 'none';
-    let shadow: string | undefined;
-    if (edge === 'shadow') shadow = `0 3px 8px ${cssColor(kEdgeShadow)}`;
-    else if (skin?.cardShadow != null) shadow = `0 4px 14px ${cssColor(skin.cardShadow)}`;
-    shell = {
-      background: cssColor(opts.cardBg ?? skin?.cardBg ?? Mod.bg),
-      border: bordered
-        ? `${opts.lineWeight ?? 2}px solid ${cssColor(skin?.cardLine ?? Mod.n300)}`
-        : undefined,
-      borderRadius: radius > 0 ? radius : undefined,
-      boxShadow: shadow,
-    };
-  }
+  const shell = _shared(c, `shell|${norm}`, () => _shell(c, norm, kind));
   const action = item.sellable ? onTap : null;
   return (
     <div
       className="kv-mc-root"
       data-key={`menuCardStyle:${norm}`}
-      style={kind === 'text' && soldOut ? { opacity: 0.55 } : undefined}
+      style={kind === 'text' && soldOut ? kSoldOutText : undefined}
     >
       <button
         type="button"
@@ -750,6 +841,7 @@ export function MenuCard({ item, onTap, showPrice, nameSize, style, priceSize }:
   );
 }
 
+MenuCard.draw = _draw;
 MenuCard.baseOf = _baseOf;
 MenuCard.columnsFor = _columnsFor;
 MenuCard.nameExtra = _nameExtra;

@@ -45,7 +45,7 @@ import { currentLook } from '../../theme/look';
 import type { StoreSkin } from '../../theme/skin_presets';
 import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
 import { orderSlots } from '../order/order_slots';
-import { MenuCard } from './menu_card';
+import { MenuCard, type MenuCardKit, useMenuCardKit } from './menu_card';
 import { StoredImageNear } from './stored_image';
 
 // The menu board right of the category rail: one scrolling list with a section per class, the
@@ -562,6 +562,12 @@ class _GridState {
   private _offsetsBundle: MenuBundle | null = null;
   /** The scroll position the last highlight update saw. */
   private _seenScrollTop: number | null = null;
+  /** The list's height and content height the last highlight update saw. */
+  private _seenListHeight = 0;
+  private _seenScrollHeight = 0;
+  /** The class codes in bundle order, made once per bundle: every scroll event walks them. */
+  private _codes: readonly string[] = [];
+  private _codesBundle: MenuBundle | null = null;
   readonly imageDebounce = new MenuPrecacheDebounce(kImageDebounceMs, () => {
     if (!this.mounted) return;
     this.precacheSig = null;
@@ -707,40 +713,47 @@ class _GridState {
       return _outward(order, built, count, first, kRestReach);
     }
     const list = this.list;
-    const listBox = list === null ? null : _boxOf(list);
-    let first = 0;
-    let ends: ((i: number) => [number, number]) | null = null;
-    if (list !== null && listBox !== null) {
-      const offsets = this._classOffsets(list, listBox.top);
-      const scrollTop = list.scrollTop;
-      const at = (i: number): number | undefined => offsets.get(order[i] ?? '');
-      if (offsets.size === order.length) {
-        for (let i = 0; i < order.length; i++) {
-          if ((at(i) ?? 0) <= scrollTop) first = i;
-          else break;
-        }
-        const total = list.scrollHeight;
-        ends = (i) => [at(i) ?? 0, at(i + 1) ?? total];
-      }
-      if (scrolling && ends !== null) {
-        const from = scrollTop - kBuildAhead * listBox.height;
-        const to = scrollTop + (1 + kBuildAhead) * listBox.height;
-        const near = ends;
-        const out: string[] = [];
-        for (let i = first; i < order.length && out.length < count; i++) {
-          const [top] = near(i);
-          if (top > to) break;
-          if (!built.has(order[i]!)) out.push(order[i]!);
-        }
-        for (let i = first - 1; i >= 0 && out.length < count; i--) {
-          const [, bottom] = near(i);
-          if (bottom < from) break;
-          if (!built.has(order[i]!)) out.push(order[i]!);
-        }
-        return out;
-      }
+    if (list === null) return [];
+    // While the guest scrolls, every scroll event has just measured the list: a slice between
+    // two frames chooses by what it saw, so it forces no layout of its own.
+    const cached = this._offsets !== null && this._offsetsBundle === this.bundle ? this._offsets : null;
+    const seen = !this.autoScrolling && cached !== null ? this._seenScrollTop : null;
+    let offsets: Map<string, number>;
+    let scrollTop: number;
+    let listHeight: number;
+    let total: number;
+    if (cached !== null && seen !== null) {
+      offsets = cached;
+      scrollTop = seen;
+      listHeight = this._seenListHeight;
+      total = this._seenScrollHeight;
+    } else {
+      const listBox = _boxOf(list);
+      if (listBox === null) return [];
+      offsets = this._classOffsets(list, listBox.top);
+      scrollTop = list.scrollTop;
+      listHeight = listBox.height;
+      total = list.scrollHeight;
     }
-    return [];
+    if (offsets.size !== order.length) return [];
+    const at = (i: number): number => offsets.get(order[i] ?? '') ?? total;
+    let first = 0;
+    for (let i = 0; i < order.length; i++) {
+      if (at(i) <= scrollTop) first = i;
+      else break;
+    }
+    const from = scrollTop - kBuildAhead * listHeight;
+    const to = scrollTop + (1 + kBuildAhead) * listHeight;
+    const out: string[] = [];
+    for (let i = first; i < order.length && out.length < count; i++) {
+      if (at(i) > to) break;
+      if (!built.has(order[i]!)) out.push(order[i]!);
+    }
+    for (let i = first - 1; i >= 0 && out.length < count; i--) {
+      if (at(i + 1) < from) break;
+      if (!built.has(order[i]!)) out.push(order[i]!);
+    }
+    return out;
   }
 
   syncActiveCategory(): void {
@@ -751,20 +764,26 @@ class _GridState {
     if (listBox === null) return;
     const offsets = this._classOffsets(list, listBox.top);
     const scrollTop = list.scrollTop;
+    const scrollHeight = list.scrollHeight;
     this._seenScrollTop = scrollTop;
+    this._seenListHeight = listBox.height;
+    this._seenScrollHeight = scrollHeight;
+    if (this._codesBundle !== this.bundle) {
+      this._codes = this.bundle.classes.map((cls) => cls.code);
+      this._codesBundle = this.bundle;
+    }
+    const codes = this._codes;
     const tops = new Map<string, number>();
-    const codes: string[] = [];
-    for (const cls of this.bundle.classes) {
-      codes.push(cls.code);
-      const offset = offsets.get(cls.code);
-      if (offset !== undefined) tops.set(cls.code, offset - scrollTop + listBox.top);
+    for (const code of codes) {
+      const offset = offsets.get(code);
+      if (offset !== undefined) tops.set(code, offset - scrollTop + listBox.top);
     }
     const result = activeClassFor({
       codes,
       tops,
       listTop: listBox.top,
       listHeight: listBox.height,
-      atEnd: isAtEnd(list.scrollTop, _maxOffset(list)),
+      atEnd: isAtEnd(scrollTop, Math.max(0, scrollHeight - list.clientHeight)),
       pending: this.pendingClass,
     });
     this.pendingClass = result.pending;
@@ -1058,55 +1077,82 @@ interface CellGridProps {
   built: boolean;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   dataKey: string;
+  kit: MenuCardKit;
 }
 
 // The card's tap with the item bound, made once per cell so a memoized card keeps its props.
+// The card is drawn with the board's kit: one subscription for the board, none per card.
 const GridCard = memo(function GridCard({
   item,
   layout,
   onTap,
+  kit,
 }: {
   item: MenuItem;
   layout: MenuGridLayout;
   onTap: (item: MenuItem, card: HTMLElement) => void;
+  kit: MenuCardKit;
 }) {
   const tap = useCallback((card: HTMLElement) => onTap(item, card), [item, onTap]);
-  return (
-    <MenuCard
-      item={item}
-      onTap={tap}
-      showPrice={layout.showPrice}
-      nameSize={layout.nameSize}
-      style={layout.style}
-      priceSize={layout.priceSize}
-    />
+  return MenuCard.draw(
+    {
+      item,
+      onTap: tap,
+      showPrice: layout.showPrice,
+      nameSize: layout.nameSize,
+      style: layout.style,
+      priceSize: layout.priceSize,
+    },
+    kit,
   );
 });
+
+interface _RowStyles {
+  readonly row: CSSProperties;
+  readonly lastRow: CSSProperties;
+  readonly cell: CSSProperties;
+}
+
+// One set of row and cell styles per layout, shared by every row of the board.
+const _rowStylesOf = new WeakMap<MenuGridLayout, _RowStyles>();
+
+function _rowStyles(layout: MenuGridLayout): _RowStyles {
+  let styles = _rowStylesOf.get(layout);
+  if (styles === undefined) {
+    const row = { height: layout.cellHeight, columnGap: layout.gap };
+    styles = {
+      row: { ...row, marginBottom: layout.gap },
+      lastRow: { ...row, marginBottom: 0 },
+      cell: { width: Math.max(0, layout.cardWidth), height: layout.cellHeight },
+    };
+    _rowStylesOf.set(layout, styles);
+  }
+  return styles;
+}
 
 function GridRow({
   cells,
   layout,
   onTap,
   last,
+  kit,
 }: {
   cells: readonly GridCell[];
   layout: MenuGridLayout;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   last: boolean;
+  kit: MenuCardKit;
 }) {
-  const cellStyle: CSSProperties = { width: Math.max(0, layout.cardWidth), height: layout.cellHeight };
+  const styles = _rowStyles(layout);
   return (
-    <div
-      className="kv-mg__row"
-      style={{ height: layout.cellHeight, columnGap: layout.gap, marginBottom: last ? 0 : layout.gap }}
-    >
+    <div className="kv-mg__row" style={last ? styles.lastRow : styles.row}>
       {cells.map((cell, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a slot's place is its identity
-        <div key={i} className="kv-mg__cell" style={cellStyle}>
+        <div key={i} className="kv-mg__cell" style={styles.cell}>
           {cell === null ? (
             <div className="kv-mg__blank" data-key="menuBlank" />
           ) : (
-            <GridCard item={cell} layout={layout} onTap={onTap} />
+            <GridCard item={cell} layout={layout} onTap={onTap} kit={kit} />
           )}
         </div>
       ))}
@@ -1114,7 +1160,7 @@ function GridRow({
   );
 }
 
-const CellGrid = memo(function CellGrid({ cells, layout, built, onTap, dataKey }: CellGridProps) {
+const CellGrid = memo(function CellGrid({ cells, layout, built, onTap, dataKey, kit }: CellGridProps) {
   const rows = gridRowsOf(cells, layout.columns);
   const height = rows.length * layout.cellHeight + Math.max(0, rows.length - 1) * layout.gap;
   if (!built) {
@@ -1134,7 +1180,7 @@ const CellGrid = memo(function CellGrid({ cells, layout, built, onTap, dataKey }
     >
       {rows.map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are places in the grid
-        <GridRow key={i} cells={row} layout={layout} onTap={onTap} last={i === rows.length - 1} />
+        <GridRow key={i} cells={row} layout={layout} onTap={onTap} last={i === rows.length - 1} kit={kit} />
       ))}
     </div>
   );
@@ -1235,6 +1281,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const lang = useAtomValue(effectiveLangProvider);
   const request = useAtomValue(scrollToCategoryProvider);
   const look = useValueNotifier(currentLook);
+  const kit = useMenuCardKit();
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [state] = useState(() => new _GridState(store, bundle));
@@ -1399,6 +1446,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
                   chipChars={bundle.settings.midChipChars}
                   onTap={onTap}
                   onChip={onChip}
+                  kit={kit}
                 />
               ))}
           {layout === null ? null : <div className="kv-mg__bottom" data-key="menuBottomGap" />}
@@ -1424,6 +1472,7 @@ const SectionView = memo(function SectionView({
   chipChars,
   onTap,
   onChip,
+  kit,
 }: {
   section: MenuSection;
   layout: MenuGridLayout;
@@ -1434,6 +1483,7 @@ const SectionView = memo(function SectionView({
   chipChars: number;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   onChip: (midCode: string) => void;
+  kit: MenuCardKit;
 }) {
   const { cls, body } = section;
   const code = cls.code;
@@ -1488,6 +1538,7 @@ const SectionView = memo(function SectionView({
         built={built}
         onTap={onTap}
         dataKey={`menuCells:${code}`}
+        kit={kit}
       />
     );
   } else {
@@ -1533,6 +1584,7 @@ const SectionView = memo(function SectionView({
                 built={built}
                 onTap={onTap}
                 dataKey={`menuCells:${code}:${midCode}`}
+                kit={kit}
               />
             </div>
           );

@@ -36,11 +36,19 @@ export interface StoredImageProps {
   height?: number | null;
   /** Shown while no picture is available. */
   placeholder?: () => ReactNode;
+  /**
+   * A placeholder drawn by the placeholder layer itself (its class and style), for views with many
+   * pictures: no element of its own inside the layer.
+   */
+  placeholderClass?: string;
+  placeholderStyle?: CSSProperties;
   /** Fade-in of the network picture, ms. */
   fadeIn?: number;
   /** Fade-out of the placeholder when the network picture arrives, ms. */
   fadeOut?: number;
   dataKey?: string;
+  /** A class of the caller's for the picture's box. */
+  className?: string;
 }
 
 interface _Pic {
@@ -80,6 +88,11 @@ export type StoredImageNearWatch = (box: Element, near: () => void) => () => voi
 export const StoredImageNear = createContext<StoredImageNearWatch | null>(null);
 
 const kNoLocal: _Local = { shown: null, pending: null, failedPath: null };
+const kNoFade: CSSProperties = Object.freeze({ transitionDuration: '0ms' });
+
+const kFill: CSSProperties = Object.freeze({ width: '100%', height: '100%' });
+const kCover: CSSProperties = Object.freeze({ objectFit: 'cover' });
+const kContain: CSSProperties = Object.freeze({ objectFit: 'contain' });
 
 function _px(value: number | null): string {
   return value !== null && Number.isFinite(value) ? `${Math.max(0, value)}px` : '100%';
@@ -94,9 +107,12 @@ export function StoredImage({
   width = null,
   height = null,
   placeholder,
+  placeholderClass,
+  placeholderStyle,
   fadeIn = 120,
   fadeOut = 80,
   dataKey,
+  className,
 }: StoredImageProps): ReactNode {
   const store = MenuImageStore.instance;
   // Rebuilt when this picture's stored file changes, so one that arrives during a sync shows at
@@ -239,17 +255,31 @@ export function StoredImage({
   const netLoaded = netPic !== null && net?.loaded === true;
   const showPlaceholder = !showLocal && (!near || !wantLocal || netPic !== null);
 
-  const boxStyle: CSSProperties = { width: _px(width), height: _px(height) };
-  const imgFit: CSSProperties = { objectFit: fit };
+  const boxStyle = width === null && height === null ? kFill : { width: _px(width), height: _px(height) };
+  const imgFit = fit === 'cover' ? kCover : kContain;
   const pending = wantLocal ? local.pending : null;
 
   return (
-    <div className="kv-stored-image" data-key={dataKey} style={boxStyle} ref={boxRef}>
+    <div
+      className={className === undefined ? 'kv-stored-image' : `kv-stored-image ${className}`}
+      data-key={dataKey}
+      style={boxStyle}
+      ref={boxRef}
+    >
       {showPlaceholder && (
         <div
-          className={netLoaded ? 'kv-stored-image__placeholder is-hidden' : 'kv-stored-image__placeholder'}
+          className={
+            (netLoaded ? 'kv-stored-image__placeholder is-hidden' : 'kv-stored-image__placeholder') +
+            (placeholderClass === undefined ? '' : ` ${placeholderClass}`)
+          }
           data-part="placeholder"
-          style={{ transitionDuration: netLoaded ? `${fadeOut}ms` : '0ms' }}
+          style={
+            netLoaded
+              ? { ...placeholderStyle, transitionDuration: `${fadeOut}ms` }
+              : placeholderStyle === undefined
+                ? kNoFade
+                : { ...placeholderStyle, ...kNoFade }
+          }
         >
           {placeholder?.()}
         </div>

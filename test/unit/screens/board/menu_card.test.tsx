@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { Provider, type Store } from 'jotai';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 
 // The picture view is replaced by one that shows what the card hands it (the picture store and
@@ -17,11 +17,15 @@ vi.mock('../../../../src/screens/board/stored_image', async () => {
       fadeIn?: number;
       fadeOut?: number;
       placeholder?: () => ReactNode;
+      placeholderClass?: string;
+      placeholderStyle?: CSSProperties;
+      className?: string;
     }) =>
       createElement(
         'div',
         {
           'data-key': 'storedImage',
+          className: p.className,
           'data-local-key': p.localKey,
           'data-url': p.url ?? '',
           'data-cache-key': p.cacheKey ?? '',
@@ -29,7 +33,8 @@ vi.mock('../../../../src/screens/board/stored_image', async () => {
           'data-fade-in': p.fadeIn,
           'data-fade-out': p.fadeOut,
         },
-        p.placeholder?.(),
+        p.placeholder?.() ??
+          createElement('div', { className: p.placeholderClass, style: p.placeholderStyle }),
       ),
   };
 });
@@ -426,12 +431,18 @@ describe('picture', () => {
     expect(byKey('storedImage')!.dataset.url).toBe('');
   });
 
-  test('without a picture, the placeholder in n200 with the icon in n400', () => {
-    card('basic');
-    expect(byKey('storedImage')).toBeNull();
+  test.each([
+    ['without a picture', false],
+    ['while the picture loads', true],
+  ])('%s, the placeholder in n200 with the icon in n400', (_, hasImage) => {
+    card('basic', { item: item({ hasImage }) });
+    expect(byKey('storedImage') !== null).toBe(hasImage);
     const ph = document.querySelector<HTMLElement>('.kv-mc__placeholder')!;
-    expect(ph.style.background).toBe(css(kLightPalette.n200));
-    expect((ph.querySelector('svg') as SVGElement).style.color).toBe(css(kLightPalette.n400));
+    expect(ph.style.backgroundColor).toBe(css(kLightPalette.n200));
+    const icon = decodeURIComponent(ph.style.backgroundImage);
+    expect(icon).toContain('<svg');
+    expect(icon).toContain(`fill="${cssColor(kLightPalette.n400)}"`);
+    expect(ph.children.length).toBe(0);
   });
 
   test('"text" has no picture; "list" has a square one at its left', () => {
@@ -511,7 +522,7 @@ describe('sold out', () => {
     const layer = byKey('menuSoldOut:A1')!;
     expect(layer.textContent).toBe('품절');
     expect(layer.style.background).toBe(css(0xb3201e1d));
-    expect(layer.closest('.kv-mc__image')).not.toBeNull();
+    expect(layer.closest('.kv-mc__pic')).not.toBeNull();
     expect(byKey(`menuCardStyle:${style}`)!.style.opacity).toBe('');
   });
 
@@ -530,7 +541,7 @@ describe('sold out', () => {
   test('overlay: the layer above the gradient and the texts, none inside the picture', () => {
     card('overlay', { item: soldOut });
     const layer = byKey('menuSoldOut:A1')!;
-    expect(layer.closest('.kv-mc__image')).toBeNull();
+    expect(layer.closest('.kv-mc__pic')).toBeNull();
     expect(button().lastElementChild).toBe(layer);
     expect(button().querySelector('.kv-mc__shade')).not.toBeNull();
   });
@@ -651,7 +662,9 @@ describe('prices', () => {
     withSkin(StoreSkin.lightbox);
     card('stack');
     expect(byKey('skinPrice')!.style.borderRadius).toBe('4px');
-    expect(byKey('skinPrice')!.style.letterSpacing).toBe('normal');
+    // No spacing of its own: the card texts' rule (.kv-mc__text) keeps the letters at normal.
+    expect(byKey('skinPrice')!.style.letterSpacing).toBe('');
+    expect(byKey('skinPrice')!.classList.contains('kv-mc__text')).toBe(true);
   });
 
   test('price_style "text" on a skin with a price box: no box, ink readable on the card', () => {

@@ -322,6 +322,34 @@ describe('StoredImage network picture', () => {
     expect(ph.style.transitionDuration).toBe('80ms');
   });
 
+  it('a placeholder drawn by its layer keeps its class and look through the fade', async () => {
+    const { container } = render(
+      <StoredImage
+        localKey="menu:P1"
+        url="http://agent/p1"
+        placeholderClass="drawn"
+        placeholderStyle={{ backgroundColor: 'rgb(1, 2, 3)' }}
+        className="own-box"
+        dataKey="pic"
+      />,
+    );
+    expect(container.querySelector('[data-key="pic"]')!.className).toBe('kv-stored-image own-box');
+    const layer = part(container, 'placeholder')!;
+    expect(layer.className).toBe('kv-stored-image__placeholder drawn');
+    expect(layer.style.backgroundColor).toBe('rgb(1, 2, 3)');
+    expect(layer.style.transitionDuration).toBe('0ms');
+    expect(layer.children).toHaveLength(0);
+
+    await waitFor(() => expect(netCalls).toHaveLength(1));
+    act(() => netCalls[0]!.resolve(netPicture('p1')));
+    fireEvent.load(await waitFor(() => img(container, 'network')));
+    await waitFor(() => expect(part(container, 'placeholder')!.className).toContain('is-hidden'));
+    const hidden = part(container, 'placeholder')!;
+    expect(hidden.className).toContain('drawn');
+    expect(hidden.style.backgroundColor).toBe('rgb(1, 2, 3)');
+    expect(hidden.style.transitionDuration).toBe('80ms');
+  });
+
   it('fetches again and frees the old picture when the address changes', async () => {
     const { rerender } = render(<StoredImage localKey="menu:G7" url="http://agent/g7?v=1" cacheKey="G7@1" />);
     await waitFor(() => expect(netCalls).toHaveLength(1));
