@@ -29,6 +29,7 @@ import {
   type OptionGroup,
 } from '../../models/menu_models';
 import { ImageCache } from '../../platform/image_cache';
+import { afterNextFrame } from '../../platform/next_frame';
 import { useValueNotifier } from '../../platform/observable';
 import { deviceTextScale, measureText, textStyleCss } from '../../platform/text_layout';
 import {
@@ -877,6 +878,7 @@ class _SectionBuilder {
   /** Sections handed to React and not on the page yet. */
   private readonly _inFlight = new Set<string>();
   private _rescue: ReturnType<typeof setTimeout> | null = null;
+  private _cancelStart: (() => void) | null = null;
   private _running = false;
 
   constructor(private readonly _state: _GridState) {}
@@ -908,11 +910,19 @@ class _SectionBuilder {
 
   start(): void {
     this._running = true;
-    this._schedule(0);
+    // The first slice waits for the frame that shows the first cards: its layout read and its
+    // render would otherwise hold that frame back.
+    this._cancelStart?.();
+    this._cancelStart = afterNextFrame(() => {
+      this._cancelStart = null;
+      this._schedule(0);
+    });
   }
 
   stop(): void {
     this._running = false;
+    this._cancelStart?.();
+    this._cancelStart = null;
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._clearRescue();
