@@ -22,6 +22,7 @@ import { ConnectScreen } from './screens/connect/connect_screen';
 import { IdleAdOverlay } from './screens/idle/ad_slideshow';
 import { PowerSaveOverlay } from './screens/idle/power_save_overlay';
 import { TableStatusGate } from './screens/idle/status_overlays';
+import { loadCartBarFaces } from './screens/order/cart_bar';
 import { BoardEdgeShade, CategoryRail3d } from './screens/order/category_rail3d';
 import { connectionBox } from './screens/order/conn_status_box';
 import { NoticeBar, parseNoticeHex } from './screens/order/notice_bar';
@@ -158,6 +159,7 @@ export async function main(): Promise<void> {
   log.installHandlers();
   setDiagFileSink(DiagFile.add);
   log.info('kv.app_start', '앱 시작', { ctx: { ver: appVersion } });
+  loadCartBarFaces();
   // The first render does not wait for the picture manifest; the picture views follow `version`.
   MenuImageStore.instance.startLoad();
   // The click's sound (and the audio device it opens) waits for the first quiet moment: a tap

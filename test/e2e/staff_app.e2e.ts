@@ -74,6 +74,11 @@ test.describe("device pairing from the agent's prompt", () => {
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }));
     expect(stored).not.toContain(token!);
     expect(stored).toContain('kelvo.device_token_store');
+    // After a restart the start's own request carries the token read back from the protected store.
+    const beforeRestart = requestsTo(agent, 'GET', '/menu/bundle').length;
+    await page.reload();
+    await expect.poll(() => requestsTo(agent, 'GET', '/menu/bundle').length).toBeGreaterThan(beforeRestart);
+    expect(requestsTo(agent, 'GET', '/menu/bundle')[beforeRestart]!.headers['x-device-token']).toBe(token);
   });
 
   test('three wrong codes end the request, and a new one can start', async ({ page, openApp, agent }) => {

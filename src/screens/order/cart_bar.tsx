@@ -1,7 +1,8 @@
 import './cart_bar.css';
 import { useAtomValue } from 'jotai';
-import type { CSSProperties, ReactNode } from 'react';
+import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
 import type { MenuBundle } from '../../models/menu_models';
+import { whenIdle } from '../../platform/next_frame';
 import { useValueNotifier } from '../../platform/observable';
 import {
   agentOfflineProvider,
@@ -10,7 +11,7 @@ import {
   selectedTableProvider,
   uiTextProvider,
 } from '../../state/providers';
-import { cssColor, formatWon, kAccent, Mod } from '../../theme/app_theme';
+import { cssColor, formatWon, kAccent, kFontFamily, Mod } from '../../theme/app_theme';
 import { inkOn, withOpacity } from '../../theme/colors';
 import { currentLook } from '../../theme/look';
 import { MotionFx, type ScreenRect } from '../motion/motion_fx';
@@ -22,6 +23,8 @@ import { type CellTap, receiptBtnOn, ScaleDown } from './top_bar';
 
 const kWhite = 0xffffffff;
 const kShadow = 0x55000000;
+/** After the total; the family's face for it is a subset of its own. */
+const kTotalArrow = '▸';
 
 // Material elevation as a CSS shadow in the given colour.
 function _elevation(level: number, color: number): string {
@@ -51,12 +54,28 @@ export interface CartFloatProps {
   showCartModal: ShowCartModal;
 }
 
-/** The cart bar: piece count, the word for cart and the total; a tap opens the cart panel. */
+/** The longest the empty bar waits for a quiet moment before it is laid out hidden. */
+const kPrepareWaitMs = 3000;
+
+/**
+ * The cart bar: piece count, the word for cart and the total; a tap opens the cart panel. With an
+ * empty cart nothing shows; from the page's first quiet moment the bar is laid out hidden, without
+ * its keys, so the first dish only has to reveal it rather than lay out and paint it new in the
+ * frame of the tap.
+ */
 export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
   const cart = useAtomValue(cartProvider);
   const texts = useAtomValue(uiTextProvider);
   const look = useValueNotifier(currentLook);
-  if (cart.isEmpty) return null;
+  const empty = cart.isEmpty;
+  const [prepared, setPrepared] = useState(false);
+  useEffect(() => {
+    if (!empty || prepared) return;
+    return whenIdle(() => setPrepared(true), kPrepareWaitMs);
+  }, [empty, prepared]);
+  if (empty && !prepared) return null;
+  const shown = !empty;
+  const keyed = (key: string) => (shown ? key : undefined);
   // The cart bar's own colours (setting `cart_theme`); none for the palette.
   const c = look.cartColors;
   const frame = c?.cartInk ?? Mod.ink;
@@ -74,22 +93,28 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
     boxShadow: c !== null ? _elevation(4, kShadow) : undefined,
   };
   return (
-    <div className="kv-cart-float" data-key={MotionFx.cartKey}>
+    <div
+      className={shown ? 'kv-cart-float' : 'kv-cart-float kv-cart-float--waiting'}
+      data-key={keyed(MotionFx.cartKey)}
+      aria-hidden={shown ? undefined : true}
+      inert={!shown}
+    >
       <div
         className="kv-cart-float__surface"
-        data-key={c !== null ? 'cartStyled' : undefined}
+        data-key={c !== null ? keyed('cartStyled') : undefined}
         style={surfaceStyle}
       >
         <div
           className="kv-cart-float__clip"
-          data-key="cartInnerClip"
+          data-key={keyed('cartInnerClip')}
           style={{ borderRadius: `${Math.max(0, radius - 2)}px` }}
         >
           <button
             type="button"
             className="kv-cart-float__tap"
-            data-key="cartBar"
+            data-key={keyed('cartBar')}
             onClick={(e) => {
+              if (!shown) return;
               const bar = e.currentTarget.closest(`[data-key="${MotionFx.cartKey}"]`) ?? e.currentTarget;
               void showCartModal(bar, bundle, onOrder, MotionFx.rectOf(bar));
             }}
@@ -101,11 +126,11 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
               <span
                 key={`cartCount:${count}`}
                 className="kv-cart-float__count-drop"
-                data-key={`cartCount:${count}`}
+                data-key={keyed(`cartCount:${count}`)}
               >
                 <span
                   className="kv-cart-float__count-text"
-                  data-key="cartCount"
+                  data-key={keyed('cartCount')}
                   style={{ color: cssColor(countInk) }}
                 >
                   {count}
@@ -117,20 +142,30 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
             </span>
             <span
               className="kv-cart-float__total"
-              data-key="cartTotal"
+              data-key={keyed('cartTotal')}
               style={{
                 background: cssColor(totalBg),
                 color: cssColor(totalInk),
                 paddingRight: `${wide ? 30 : 22}px`,
               }}
             >
-              {`${formatWon(cart.total)}  ▸`}
+              {`${formatWon(cart.total)}  ${kTotalArrow}`}
             </span>
           </button>
         </div>
       </div>
     </div>
   );
+}
+
+/**
+ * Fetches the bar's bold face for its arrow while the board is not laid out yet. A face that
+ * arrives later makes the browser lay out every text of the family again, the whole board with
+ * it, and the bar first shows with the guest's first tap.
+ */
+export function loadCartBarFaces(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  document.fonts.load(`800 20px ${kFontFamily}`, kTotalArrow).catch(() => {});
 }
 
 // ---------------------------------------------------------------------------------------------

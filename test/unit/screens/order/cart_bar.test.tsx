@@ -88,6 +88,32 @@ describe('cart bar', () => {
     expect(byKey('cartFloat')).not.toBeNull();
   });
 
+  test('from the first quiet moment an empty bar waits laid out but hidden, keyless and inert', async () => {
+    const { showCartModal } = renderCart();
+    expect(document.querySelector('.kv-cart-float')).toBeNull();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const waiting = document.querySelector<HTMLElement>('.kv-cart-float')!;
+    expect(waiting.classList.contains('kv-cart-float--waiting')).toBe(true);
+    expect([waiting.getAttribute('aria-hidden'), waiting.hasAttribute('inert')]).toEqual(['true', true]);
+    expect(waiting.querySelector('[data-key]')).toBeNull();
+    expect(byKey(MotionFx.cartKey)).toBeNull();
+    fireEvent.click(waiting.querySelector('button')!);
+    expect(showCartModal).not.toHaveBeenCalled();
+    // The first dish reveals the same bar with its keys and its count's drop.
+    act(() => appStore.set(cartAtom, cartOf([item('A', 1000), 2])));
+    expect(byKey(MotionFx.cartKey)).toBe(waiting);
+    expect(waiting.classList.contains('kv-cart-float--waiting')).toBe(false);
+    expect([waiting.getAttribute('aria-hidden'), waiting.hasAttribute('inert')]).toEqual([null, false]);
+    expect(byKey('cartCount')!.textContent).toBe('2');
+    expect(byKey('cartCount:2')).not.toBeNull();
+    fireEvent.click(byKey('cartBar')!);
+    expect(showCartModal).toHaveBeenCalledTimes(1);
+    // Emptied again, it goes back to waiting.
+    act(() => appStore.set(cartAtom, new Cart()));
+    expect(byKey(MotionFx.cartKey)).toBeNull();
+    expect(document.querySelector('.kv-cart-float--waiting')).toBe(waiting);
+  });
+
   test('pieces, the word for cart and the total; a new count drops in anew', () => {
     const a = item('A', 12_500);
     appStore.set(cartAtom, cartOf([a, 3]));
