@@ -29,6 +29,7 @@ import {
   type OptionGroup,
 } from '../../models/menu_models';
 import { ImageCache } from '../../platform/image_cache';
+import { interactionQuiet } from '../../platform/interaction';
 import { afterNextFrame } from '../../platform/next_frame';
 import { useValueNotifier } from '../../platform/observable';
 import { deviceTextScale, measureText, textStyleCss } from '../../platform/text_layout';
@@ -61,6 +62,8 @@ export const kMenuPreparingText = '메뉴 준비중';
 
 /** Pictures stored in a burst cause one pre-cache this long after the last of them. */
 export const kImageDebounceMs = 800;
+/** The stored pictures' new pre-cache plan waits until the guest has left the screen alone this long. */
+const kPrecacheQuietMs = 1000;
 export const kCategoryScrollMs = 350;
 export const kMidScrollMs = 300;
 
@@ -570,9 +573,12 @@ class _GridState {
   private _codes: readonly string[] = [];
   private _codesBundle: MenuBundle | null = null;
   readonly imageDebounce = new MenuPrecacheDebounce(kImageDebounceMs, () => {
-    if (!this.mounted) return;
-    this.precacheSig = null;
-    this.precacheImages();
+    // The plan walks the whole menu: a guest's tap or scroll goes first.
+    void interactionQuiet(kPrecacheQuietMs).then(() => {
+      if (!this.mounted) return;
+      this.precacheSig = null;
+      this.precacheImages();
+    });
   });
 
   readonly builder: _SectionBuilder;

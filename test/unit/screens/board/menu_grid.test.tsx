@@ -18,6 +18,7 @@ import { CartLine } from '../../../../src/models/cart';
 import type { MenuBundle } from '../../../../src/models/menu_models';
 import { appFiles } from '../../../../src/platform/files';
 import { ImageCache } from '../../../../src/platform/image_cache';
+import { _resetInteractionForTest, noteInteraction } from '../../../../src/platform/interaction';
 import {
   kMenuGridEmptyText,
   kMenuPreparingText,
@@ -727,6 +728,30 @@ describe('picture pre-cache', () => {
     runFrames(3000);
     await settle();
     expect(precached.length).toBe(2);
+  });
+
+  test('a pre-cache due while the guest touches the screen waits until it has been left alone for a second', async () => {
+    mount(pictures());
+    await settle();
+    precached = [];
+    try {
+      act(() => {
+        MenuImageStore.instance.version.value += 1;
+      });
+      runFrames(700);
+      noteInteraction();
+      runFrames(100);
+      await settle();
+      expect(precached).toEqual([]);
+      runFrames(850);
+      await settle();
+      expect(precached).toEqual([]);
+      runFrames(150);
+      await settle();
+      expect(precached.map((p) => p.cacheKey)).toEqual(['p1', 'p2']);
+    } finally {
+      _resetInteractionForTest();
+    }
   });
 
   test('a pending re-run is dropped when the board goes', async () => {
