@@ -6,6 +6,8 @@
 // Every file goes to its temporary name first and is then moved over its real name, so no half
 // file ever carries the real name; a failed write removes the temporary file and leaves the old one.
 
+import { type SyncWritableFile, writeWholeSync } from './sync_file_write';
+
 /** A batch from the page; `temp` and `path` are segments from the root, in the same folder. */
 export interface FileWriterBatch {
   id: number;
@@ -16,16 +18,8 @@ export interface FileWriterBatch {
 export type FileWriterMessage =
   { ready: boolean } | { id: number; out: Array<{ name: string; message: string } | null> };
 
-// The worker-only parts of the file system API that the DOM library leaves out.
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-interface WorkerFileHandle extends FileSystemFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+// The worker-only part of the file system API that the DOM library leaves out.
+interface WorkerFileHandle extends FileSystemFileHandle, SyncWritableFile {
   move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
@@ -72,19 +66,7 @@ async function _folder(
 async function _writeOne(dir: FileSystemDirectoryHandle, tempName: string, name: string, bytes: Uint8Array) {
   try {
     const handle = (await dir.getFileHandle(tempName, { create: true })) as WorkerFileHandle;
-    const access = await handle.createSyncAccessHandle();
-    try {
-      access.truncate(0);
-      let at = 0;
-      while (at < bytes.length) {
-        const written = access.write(bytes.subarray(at), { at });
-        if (written <= 0) throw new Error(`short write of ${name}`);
-        at += written;
-      }
-      access.flush();
-    } finally {
-      access.close();
-    }
+    await writeWholeSync(handle, bytes, name);
     try {
       await handle.move(dir, name);
     } catch (e) {

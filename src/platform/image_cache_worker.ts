@@ -13,6 +13,7 @@ import {
   kTempSuffix,
   SqliteImageCacheIndex,
 } from './image_cache_index.ts';
+import { type SyncWritableFile, writeWholeSync } from './sync_file_write';
 
 const kPoolName = 'image-cache-pool';
 // The pool's own folder: the VFS treats everything in it as its files.
@@ -28,15 +29,7 @@ interface WorkerScope {
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
 }
 
-interface SyncAccessHandle {
-  write(buffer: Uint8Array, options: { at: number }): number;
-  truncate(size: number): void;
-  flush(): void;
-  close(): void;
-}
-
-interface OpfsFileHandle {
-  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+interface OpfsFileHandle extends SyncWritableFile {
   move(name: string): Promise<void>;
 }
 
@@ -74,19 +67,7 @@ class OpfsImageByteStore implements ImageByteStore {
     const tempName = fileName + kTempSuffix;
     try {
       const handle = (await this._dir.getFileHandle(tempName, { create: true })) as unknown as OpfsFileHandle;
-      const access = await handle.createSyncAccessHandle();
-      try {
-        access.truncate(0);
-        let at = 0;
-        while (at < bytes.length) {
-          const written = access.write(bytes.subarray(at), { at });
-          if (written <= 0) throw new Error(`short write of ${fileName}`);
-          at += written;
-        }
-        access.flush();
-      } finally {
-        access.close();
-      }
+      await writeWholeSync(handle, bytes, fileName);
       await handle.move(fileName);
     } catch (e) {
       await this._dir.removeEntry(tempName).catch(() => {});
