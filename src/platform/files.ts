@@ -9,6 +9,7 @@
 // run one after another, so two writers never share a temporary file.
 
 import type { FileWriterBatch, FileWriterMessage } from './files_worker.ts';
+import { type MovableFile, moveOver } from './opfs_write.ts';
 
 /** The three directories of the app. */
 export type DirKind = 'support' | 'documents' | 'temporary';
@@ -721,16 +722,7 @@ export class OpfsFileSystem implements AppFileSystem {
       await this.remove(from, false);
       return;
     }
-    try {
-      await source.move(targetDir, targetName);
-    } catch (e) {
-      // Older browsers refuse to move over an existing file. Until the retried move succeeds there is
-      // no file under the target name, only the finished one under the source name.
-      const existing = await targetDir.getFileHandle(targetName).catch(() => null);
-      if (!existing) throw e;
-      await targetDir.removeEntry(targetName);
-      await source.move(targetDir, targetName);
-    }
+    await moveOver(source as MovableFile, targetDir, targetName);
   }
 
   async remove(path: readonly string[], recursive: boolean): Promise<boolean> {

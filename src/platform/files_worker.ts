@@ -6,7 +6,7 @@
 // Every file goes to its temporary name first and is then moved over its real name, so no half
 // file ever carries the real name; a failed write removes the temporary file and leaves the old one.
 
-import { type SyncWritableFile, writeWholeSync } from './sync_file_write';
+import { type MovableFile, moveOver, type SyncWritableFile, writeWholeSync } from './opfs_write';
 
 /** A batch from the page; `temp` and `path` are segments from the root, in the same folder. */
 export interface FileWriterBatch {
@@ -19,9 +19,7 @@ export type FileWriterMessage =
   { ready: boolean } | { id: number; out: Array<{ name: string; message: string } | null> };
 
 // The worker-only part of the file system API that the DOM library leaves out.
-interface WorkerFileHandle extends FileSystemFileHandle, SyncWritableFile {
-  move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
-}
+interface WorkerFileHandle extends FileSystemFileHandle, SyncWritableFile, MovableFile {}
 
 interface WorkerScope {
   postMessage(message: FileWriterMessage): void;
@@ -67,16 +65,7 @@ async function _writeOne(dir: FileSystemDirectoryHandle, tempName: string, name:
   try {
     const handle = (await dir.getFileHandle(tempName, { create: true })) as WorkerFileHandle;
     await writeWholeSync(handle, bytes, name);
-    try {
-      await handle.move(dir, name);
-    } catch (e) {
-      // Older browsers refuse to move over an existing file. Until the retried move succeeds there
-      // is no file under the real name, only the finished one under the temporary name.
-      const existing = await dir.getFileHandle(name).catch(() => null);
-      if (!existing) throw e;
-      await dir.removeEntry(name);
-      await handle.move(dir, name);
-    }
+    await moveOver(handle, dir, name);
   } catch (e) {
     await dir.removeEntry(tempName).catch(() => {});
     throw e;

@@ -13,7 +13,7 @@ import {
   kTempSuffix,
   SqliteImageCacheIndex,
 } from './image_cache_index.ts';
-import { type SyncWritableFile, writeWholeSync } from './sync_file_write';
+import { type SyncWritableFile, writeWholeSync } from './opfs_write';
 
 const kPoolName = 'image-cache-pool';
 // The pool's own folder: the VFS treats everything in it as its files.
