@@ -32,6 +32,23 @@ interface _Wanted {
   readonly path: string | null;
 }
 
+/** A fetched picture waiting for its batch. */
+interface _Fetched {
+  readonly w: _Wanted;
+  readonly bytes: Uint8Array;
+}
+
+/** A picture of a batch being stored. */
+interface _Planned {
+  readonly key: string;
+  readonly entry: _Entry;
+  /** The entry's manifest text, once made. */
+  text: string | null;
+  readonly old: _Entry | undefined;
+  /** It needs a new file. */
+  readonly write: boolean;
+}
+
 const kDirName = 'menu_images';
 const kManifest = 'manifest.json';
 const kWorkers = 4;
@@ -81,8 +98,11 @@ export class MenuImageStore {
   // only added: a long download then saves by joining texts instead of walking every entry. Null
   // once an entry was replaced or removed; the next save builds it anew.
   private _itemTexts: string[] | null = null;
-  private _joined = '';
-  private _joinedCount = 0;
+  // The UTF-8 of the first `_encodedCount` item texts joined by commas, in the first
+  // `_encodedLength` bytes: a save then encodes only the items added since the last one.
+  private _encoded = new Uint8Array(0);
+  private _encodedLength = 0;
+  private _encodedCount = 0;
 
   /** A sync call is running its passes. */
   get busy(): boolean {
@@ -285,8 +305,7 @@ export class MenuImageStore {
     let failed = false;
     let heldCount = 0;
     let heldBytes = 0;
-    let gathered: Array<{ w: _Wanted; bytes: Uint8Array }> = [];
-    let writing: Promise<void> | null = null;
+    let gathered: _Fetched[] = [];
     let roomWaiters: Array<() => void> = [];
     // A manifest save still owed: its batch had a picture that failed.
     let manifestDue = false;
@@ -297,42 +316,41 @@ export class MenuImageStore {
     // not the page's. A picture counts once its file is in place, and the file it replaces goes
     // only after that. A batch that reaches another ten pictures carries the manifest, written only
     // once all of the batch's pictures are in place, so every manifest names only files in place.
-    const store = async (batch: ReadonlyArray<{ w: _Wanted; bytes: Uint8Array }>): Promise<void> => {
-      const unversioned = batch.filter(({ w }) => w.sha === '').map(({ bytes }) => bytes);
-      const hashes = unversioned.length > 0 ? await _hashBytes(unversioned) : [];
+    const store = async (batch: readonly _Fetched[], hashes: readonly string[]): Promise<void> => {
       let nextHash = 0;
-      const plan = batch.map(({ w, bytes }) => {
+      const plan: _Planned[] = [];
+      const files: WholeFile[] = [];
+      for (const { w, bytes } of batch) {
         const lver = w.sha !== '' ? w.sha : hashes[nextHash++]!;
-        const entry: _Entry = { rsha: w.sha, lver, file: _fileNameFor(w.key, lver) };
+        const file = _fileNameFor(w.key, lver);
         const old = this._entries.get(w.key);
-        return { w, bytes, entry, old, write: !old || old.file !== entry.file };
-      });
-      const toWrite = plan.filter((p) => p.write);
-      const files: WholeFile[] = toWrite.map((p) => ({ path: p.entry.file, bytes: p.bytes }));
+        const write = old === undefined || old.file !== file;
+        plan.push({ key: w.key, entry: { rsha: w.sha, lver, file }, text: null, old, write });
+        if (write) files.push({ path: file, bytes });
+      }
       const withManifest =
         manifestDue ||
         Math.floor((counted + plan.length) / kManifestEvery) > Math.floor(saved / kManifestEvery);
-      if (withManifest) {
-        const bytes = this._manifestBytes(plan.map((p) => [p.w.key, p.entry] as const));
-        files.push({ path: kManifest, bytes, afterOthers: true });
-      }
+      if (withManifest) files.push({ path: kManifest, bytes: this._manifestBytes(plan), afterOthers: true });
       // The fetched bytes are not read again once handed over.
       const outcomes = files.length > 0 ? await dir.writeAll(files, { handOver: true }) : [];
-      const refused = new Set(toWrite.filter((_, k) => outcomes[k] !== null));
+      let refused = 0;
+      let k = 0;
       for (const p of plan) {
-        this._claimed.delete(p.w.key);
-        if (refused.has(p)) {
+        this._claimed.delete(p.key);
+        if (p.write && outcomes[k++] !== null) {
+          refused += 1;
           failed = true;
           continue;
         }
-        this._setEntry(p.w.key, p.entry);
+        this._setEntry(p.key, p.entry, p.text);
         counted += 1;
         if (!p.write) continue;
         this.version.value += 1;
         if (p.old) await this._deleteFile(dir, p.old.file);
       }
       if (!withManifest) return;
-      if (refused.size > 0) {
+      if (refused > 0) {
         // Its manifest was not written; the next hand-over brings one that names what is in place.
         manifestDue = Math.floor(counted / kManifestEvery) > Math.floor(saved / kManifestEvery);
       } else {
@@ -344,18 +362,23 @@ export class MenuImageStore {
     // A batch is cut once it reaches the next tenth picture, or as soon as no fetch is under way
     // (the fetchers are done, or wait for room or for the guest), or once it has waited a moment
     // for slow fetches: fewer and fuller hand-overs leave the page's thread to the fetches and the
-    // screen.
+    // screen. The content hashes a batch needs are asked for when it is cut, while the batch before
+    // it may still be written, so hashing and writing overlap; the batches are still stored one
+    // after another, in the order they were cut, and at most one waits behind the one being stored.
     let inFlight = 0;
     let waited = false;
     let waitTimer: ReturnType<typeof setTimeout> | null = null;
-    const pending = (): boolean => gathered.length > 0 || manifestDue;
+    let queued = 0;
+    let queuedPictures = 0;
+    let chain: Promise<void> = Promise.resolve();
+    const pending = (): boolean => gathered.length > 0 || (manifestDue && queued === 0);
     const ready = (): boolean =>
-      gathered.length >= kManifestEvery - (counted % kManifestEvery) ||
+      gathered.length >= kManifestEvery - ((counted + queuedPictures) % kManifestEvery) ||
       inFlight === 0 ||
       waited ||
       manifestDue;
     const kick = (): void => {
-      if (writing !== null || !pending()) return;
+      if (queued >= 2 || !pending()) return;
       if (!ready()) {
         waitTimer ??= setTimeout(() => {
           waitTimer = null;
@@ -367,24 +390,39 @@ export class MenuImageStore {
       if (waitTimer !== null) clearTimeout(waitTimer);
       waitTimer = null;
       waited = false;
-      writing = writeGathered();
+      cut();
     };
-    const writeGathered = async (): Promise<void> => {
-      do {
-        const batch = gathered;
-        gathered = [];
-        // Sized before the hand-over, which takes the bytes away.
-        let size = 0;
-        for (const { bytes } of batch) size += bytes.length;
-        await store(batch);
-        heldBytes -= size;
-        heldCount -= batch.length;
-        const waiters = roomWaiters;
-        roomWaiters = [];
-        for (const wake of waiters) wake();
-      } while (pending() && ready());
-      writing = null;
-      kick();
+    const cut = (): void => {
+      const batch = gathered;
+      gathered = [];
+      // Sized before the hand-over, which takes the bytes away.
+      let size = 0;
+      const unversioned: Uint8Array[] = [];
+      for (const { w, bytes } of batch) {
+        size += bytes.length;
+        if (w.sha === '') unversioned.push(bytes);
+      }
+      const hashing = unversioned.length > 0 ? _hashBytes(unversioned) : null;
+      queued += 1;
+      queuedPictures += batch.length;
+      chain = chain.then(async () => {
+        try {
+          await store(batch, hashing !== null ? await hashing : []);
+        } catch {
+          // A batch that could not be stored counts as failed; its pictures are fetched next pass.
+          failed = true;
+          for (const { w } of batch) this._claimed.delete(w.key);
+        } finally {
+          queued -= 1;
+          queuedPictures -= batch.length;
+          heldBytes -= size;
+          heldCount -= batch.length;
+          const waiters = roomWaiters;
+          roomWaiters = [];
+          for (const wake of waiters) wake();
+        }
+        kick();
+      });
     };
     const fetcher = async (): Promise<void> => {
       for (;;) {
@@ -418,14 +456,18 @@ export class MenuImageStore {
     };
     await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, fetcher));
     kick();
-    while (writing !== null) await writing;
+    // Each stored batch may cut the next one, which lengthens the chain.
+    for (let last = chain; ; last = chain) {
+      await last;
+      if (last === chain) break;
+    }
     if (waitTimer !== null) clearTimeout(waitTimer);
     return failed;
   }
 
-  private _setEntry(key: string, entry: _Entry): void {
+  private _setEntry(key: string, entry: _Entry, text: string | null = null): void {
     if (this._entries.has(key)) this._itemTexts = null;
-    else this._itemTexts?.push(_itemText(key, entry));
+    else this._itemTexts?.push(text ?? _itemText(key, entry));
     this._entries.set(key, entry);
   }
 
@@ -438,33 +480,49 @@ export class MenuImageStore {
   }
 
   // {"version":2,"items":{...}} from the entries as they stand, or as they will stand once `coming`
-  // (entries about to be set) are set.
-  private _manifestBytes(coming: ReadonlyArray<readonly [string, _Entry]> = []): Uint8Array {
-    if (coming.some(([key]) => this._entries.has(key))) {
-      const replaced = new Map(coming);
+  // (entries about to be set) are set; the texts made for `coming` are kept in it.
+  private _manifestBytes(coming: _Planned[] = []): Uint8Array {
+    for (const p of coming) p.text ??= _itemText(p.key, p.entry);
+    if (coming.some((p) => this._entries.has(p.key))) {
+      const replaced = new Map(coming.map((p) => [p.key, p] as const));
       const texts: string[] = [];
-      for (const [key, e] of this._entries) texts.push(_itemText(key, replaced.get(key) ?? e));
-      for (const [key, e] of coming) if (!this._entries.has(key)) texts.push(_itemText(key, e));
-      return new TextEncoder().encode(`{"version":2,"items":{${texts.join(',')}}}`);
+      for (const [key, e] of this._entries) texts.push(replaced.get(key)?.text ?? _itemText(key, e));
+      for (const p of coming) if (!this._entries.has(p.key)) texts.push(p.text!);
+      return _utf8.encode(`${kManifestHead}${texts.join(',')}${kManifestTail}`);
     }
     let texts = this._itemTexts;
     if (texts === null) {
       texts = [];
       for (const [key, e] of this._entries) texts.push(_itemText(key, e));
       this._itemTexts = texts;
-      this._joined = texts.join(',');
-      this._joinedCount = texts.length;
-    } else if (texts.length > this._joinedCount) {
-      const added = texts.slice(this._joinedCount).join(',');
-      this._joined = this._joinedCount === 0 ? added : `${this._joined},${added}`;
-      this._joinedCount = texts.length;
+      this._encodedLength = 0;
+      this._encodedCount = 0;
     }
-    let items = this._joined;
-    if (coming.length > 0) {
-      const added = coming.map(([key, e]) => _itemText(key, e)).join(',');
-      items = items === '' ? added : `${items},${added}`;
+    if (texts.length > this._encodedCount) {
+      const lead = this._encodedCount > 0 ? ',' : '';
+      this._append(_utf8.encode(lead + texts.slice(this._encodedCount).join(',')));
+      this._encodedCount = texts.length;
     }
-    return new TextEncoder().encode(`{"version":2,"items":{${items}}}`);
+    const lead = this._encodedCount > 0 && coming.length > 0 ? ',' : '';
+    const added = coming.length > 0 ? _utf8.encode(lead + coming.map((p) => p.text).join(',')) : null;
+    const items = this._encodedLength + (added?.length ?? 0);
+    const out = new Uint8Array(kManifestHeadBytes.length + items + kManifestTailBytes.length);
+    out.set(kManifestHeadBytes, 0);
+    out.set(this._encoded.subarray(0, this._encodedLength), kManifestHeadBytes.length);
+    if (added) out.set(added, kManifestHeadBytes.length + this._encodedLength);
+    out.set(kManifestTailBytes, kManifestHeadBytes.length + items);
+    return out;
+  }
+
+  private _append(bytes: Uint8Array): void {
+    const need = this._encodedLength + bytes.length;
+    if (need > this._encoded.length) {
+      const grown = new Uint8Array(Math.max(need, this._encoded.length * 2, 4096));
+      grown.set(this._encoded.subarray(0, this._encodedLength));
+      this._encoded = grown;
+    }
+    this._encoded.set(bytes, this._encodedLength);
+    this._encodedLength = need;
   }
 
   // Removes what no entry names, left-over temporary files included.
@@ -496,9 +554,17 @@ export class MenuImageStore {
   }
 }
 
-// An entry's part of the manifest.
+const _utf8 = new TextEncoder();
+const kManifestHead = '{"version":2,"items":{';
+const kManifestTail = '}}';
+const kManifestHeadBytes = _utf8.encode(kManifestHead);
+const kManifestTailBytes = _utf8.encode(kManifestTail);
+
+// An entry's part of the manifest: "key":{"rsha":...,"lver":...,"file":...}.
 function _itemText(key: string, e: _Entry): string {
-  return `${JSON.stringify(key)}:${JSON.stringify({ rsha: e.rsha, lver: e.lver, file: e.file })}`;
+  const rsha = JSON.stringify(e.rsha);
+  const lver = JSON.stringify(e.lver);
+  return `${JSON.stringify(key)}:{"rsha":${rsha},"lver":${lver},"file":${JSON.stringify(e.file)}}`;
 }
 
 // The keys of the pictures a bundle names.
@@ -539,18 +605,7 @@ function _fileNameFor(key: string, lver: string): string {
 
 // ASCII letters, digits, "-" and "." stay; every other code point becomes "_x" + decimal + "_".
 function _safe(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const cp = ch.codePointAt(0)!;
-    const keep =
-      (cp >= 0x30 && cp <= 0x39) ||
-      (cp >= 0x41 && cp <= 0x5a) ||
-      (cp >= 0x61 && cp <= 0x7a) ||
-      cp === 0x2d ||
-      cp === 0x2e;
-    out += keep ? ch : `_x${cp}_`;
-  }
-  return out;
+  return text.replace(/[^0-9A-Za-z.-]/gu, (ch) => `_x${ch.codePointAt(0)!}_`);
 }
 
 // The content hashes (64-bit FNV-1a, top bit cleared, 16 hex digits) of pictures without a
