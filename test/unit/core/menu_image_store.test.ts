@@ -167,54 +167,61 @@ describe('downloads', () => {
     expect(Object.keys((await manifest()).items)).toHaveLength(count);
   });
 
-  test('a stalled disk stops the fetches at the memory bound; every manifest names only files in place', async () => {
-    const count = 60;
-    servePictures(new Map(Array.from({ length: count }, (_, i) => [`I${i}`, `picture ${i}`])));
-    // Picture files reach their real names only when the test lets them.
-    let open = false;
-    const parked: Array<() => void> = [];
-    const badManifests: string[] = [];
-    class StallingFs extends NodeFileSystem {
-      override async writeStaged(
-        writes: readonly StagedWrite[],
-        handOver: boolean,
-      ): Promise<Array<Error | null>> {
-        const isManifest = (w: StagedWrite) => w.path[w.path.length - 1] === 'manifest.json';
-        const pictures = writes.filter((w) => !isManifest(w));
-        if (!open && pictures.length > 0) await new Promise<void>((resolve) => parked.push(resolve));
-        const out = new Map<StagedWrite, Error | null>();
-        const written = await super.writeStaged(pictures, handOver);
-        for (const [k, w] of pictures.entries()) out.set(w, written[k] ?? null);
-        for (const w of writes.filter(isManifest)) {
-          // Checked as the manifest is written: every file it names is in place by then.
-          const items = JSON.parse(new TextDecoder().decode(w.bytes)).items;
-          for (const e of Object.values(items) as Array<{ file: string }>) {
-            if (!(await fsp.stat(dirPath(e.file)).catch(() => null))) badManifests.push(e.file);
+  // With content hashes, a batch's hashes are worked out while the batch before it is written.
+  test.each([
+    ['versions reported', 'v1'],
+    ['content hashes', ''],
+  ])(
+    'a stalled disk stops the fetches at the memory bound; every manifest names only files in place (%s)',
+    async (_, sha) => {
+      const count = 60;
+      servePictures(new Map(Array.from({ length: count }, (_, i) => [`I${i}`, `picture ${i}`])));
+      // Picture files reach their real names only when the test lets them.
+      let open = false;
+      const parked: Array<() => void> = [];
+      const badManifests: string[] = [];
+      class StallingFs extends NodeFileSystem {
+        override async writeStaged(
+          writes: readonly StagedWrite[],
+          handOver: boolean,
+        ): Promise<Array<Error | null>> {
+          const isManifest = (w: StagedWrite) => w.path[w.path.length - 1] === 'manifest.json';
+          const pictures = writes.filter((w) => !isManifest(w));
+          if (!open && pictures.length > 0) await new Promise<void>((resolve) => parked.push(resolve));
+          const out = new Map<StagedWrite, Error | null>();
+          const written = await super.writeStaged(pictures, handOver);
+          for (const [k, w] of pictures.entries()) out.set(w, written[k] ?? null);
+          for (const w of writes.filter(isManifest)) {
+            // Checked as the manifest is written: every file it names is in place by then.
+            const items = JSON.parse(new TextDecoder().decode(w.bytes)).items;
+            for (const e of Object.values(items) as Array<{ file: string }>) {
+              if (!(await fsp.stat(dirPath(e.file)).catch(() => null))) badManifests.push(e.file);
+            }
+            out.set(w, (await super.writeStaged([w], handOver))[0] ?? null);
           }
-          out.set(w, (await super.writeStaged([w], handOver))[0] ?? null);
+          return writes.map((w) => out.get(w) ?? null);
         }
-        return writes.map((w) => out.get(w) ?? null);
       }
-    }
-    setAppFileSystem(new StallingFs(fs.root));
-    const items = Array.from({ length: count }, (_, i) => ({ code: `I${i}`, sha: 'v1' }));
-    const store = new MenuImageStore();
-    const done = store.syncFromBundle(bundleOf(items), api);
+      setAppFileSystem(new StallingFs(fs.root));
+      const items = Array.from({ length: count }, (_, i) => ({ code: `I${i}`, sha }));
+      const store = new MenuImageStore();
+      const done = store.syncFromBundle(bundleOf(items), api);
 
-    await until(() => parked.length > 0 && imageRequests().length >= 32, 'the bound reached');
-    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
-    // 32 held, and at most one more picture on its way per fetcher that passed the bound before it filled.
-    expect(imageRequests().length).toBeLessThanOrEqual(32 + 3);
-    expect(store.localPath('menu:I0')).toBeNull();
+      await until(() => parked.length > 0 && imageRequests().length >= 32, 'the bound reached');
+      for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+      // 32 held, and at most one more picture on its way per fetcher that passed the bound before it filled.
+      expect(imageRequests().length).toBeLessThanOrEqual(32 + 3);
+      expect(store.localPath('menu:I0')).toBeNull();
 
-    open = true;
-    for (const release of parked.splice(0)) release();
-    await done;
-    expect(imageRequests()).toHaveLength(count);
-    expect(Object.keys((await manifest()).items)).toHaveLength(count);
-    expect(badManifests).toEqual([]);
-    expect(store.version.value).toBe(count + 1);
-  });
+      open = true;
+      for (const release of parked.splice(0)) release();
+      await done;
+      expect(imageRequests()).toHaveLength(count);
+      expect(Object.keys((await manifest()).items)).toHaveLength(count);
+      expect(badManifests).toEqual([]);
+      expect(store.version.value).toBe(count + 1);
+    },
+  );
 
   test('more picture bytes than may be held at once all arrive, each file whole', async () => {
     // 40 pictures of 512 KiB: 20 MiB, more than the 16 MiB the sync holds in memory.
