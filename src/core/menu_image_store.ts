@@ -36,6 +36,8 @@ interface _Wanted {
 interface _Fetched {
   readonly w: _Wanted;
   readonly bytes: Uint8Array;
+  /** The content hash, once worked out; pictures with a version need none. */
+  hash: string | null;
 }
 
 /** A picture of a batch being stored. */
@@ -56,6 +58,8 @@ const kWorkers = 4;
 const kInteractionQuietMs = 1000;
 const kRetryDelaysMs: readonly number[] = [3_000, 8_000, 20_000, 45_000];
 const kManifestEvery = 10;
+/** Pictures without a version hashed together ahead of their batch while another is written. */
+const kHashAhead = 4;
 /** How long a batch waits for more pictures while fetches are still under way. */
 const kBatchWaitMs = 40;
 /** Fetched pictures held in memory until their files are written: at most this many, */
@@ -316,12 +320,15 @@ export class MenuImageStore {
     // not the page's. A picture counts once its file is in place, and the file it replaces goes
     // only after that. A batch that reaches another ten pictures carries the manifest, written only
     // once all of the batch's pictures are in place, so every manifest names only files in place.
-    const store = async (batch: readonly _Fetched[], hashes: readonly string[]): Promise<void> => {
-      let nextHash = 0;
+    const store = async (batch: readonly _Fetched[], hashed: Promise<void> | null): Promise<void> => {
+      // The hashes asked for before the cut, then those of the pictures that came after.
+      if (hashed) await hashed;
+      const rest = batch.filter((f) => f.w.sha === '' && f.hash === null);
+      if (rest.length > 0) _setHashes(rest, await _hashBytes(rest.map((f) => f.bytes)));
       const plan: _Planned[] = [];
       const files: WholeFile[] = [];
-      for (const { w, bytes } of batch) {
-        const lver = w.sha !== '' ? w.sha : hashes[nextHash++]!;
+      for (const { w, bytes, hash } of batch) {
+        const lver = w.sha !== '' ? w.sha : hash!;
         const file = _fileNameFor(w.key, lver);
         const old = this._entries.get(w.key);
         const write = old === undefined || old.file !== file;
@@ -362,23 +369,41 @@ export class MenuImageStore {
     // A batch is cut once it reaches the next tenth picture, or as soon as no fetch is under way
     // (the fetchers are done, or wait for room or for the guest), or once it has waited a moment
     // for slow fetches: fewer and fuller hand-overs leave the page's thread to the fetches and the
-    // screen. The content hashes a batch needs are asked for when it is cut, while the batch before
-    // it may still be written, so hashing and writing overlap; the batches are still stored one
-    // after another, in the order they were cut, and at most one waits behind the one being stored.
+    // screen. While a batch is being stored, the content hashes the next one needs are asked for
+    // in groups, so hashing and writing overlap instead of taking turns.
     let inFlight = 0;
     let waited = false;
     let waitTimer: ReturnType<typeof setTimeout> | null = null;
-    let queued = 0;
-    let queuedPictures = 0;
-    let chain: Promise<void> = Promise.resolve();
-    const pending = (): boolean => gathered.length > 0 || (manifestDue && queued === 0);
+    let writing: Promise<void> | null = null;
+    // Gathered pictures without a version whose hash nobody has asked for yet.
+    let unhashed: _Fetched[] = [];
+    // The one group being hashed ahead of its batch.
+    let hashing: Promise<void> | null = null;
+    const hashAhead = (): void => {
+      const group = unhashed;
+      unhashed = [];
+      // A group whose hashes did not come keeps none; its batch asks again.
+      const done: Promise<void> = _hashBytes(group.map((f) => f.bytes))
+        .then((hashes) => _setHashes(group, hashes))
+        .catch(() => {})
+        .then(() => {
+          if (hashing === done) hashing = null;
+          kick();
+        });
+      hashing = done;
+    };
+    const pending = (): boolean => gathered.length > 0 || manifestDue;
     const ready = (): boolean =>
-      gathered.length >= kManifestEvery - ((counted + queuedPictures) % kManifestEvery) ||
+      gathered.length >= kManifestEvery - (counted % kManifestEvery) ||
       inFlight === 0 ||
       waited ||
       manifestDue;
     const kick = (): void => {
-      if (queued >= 2 || !pending()) return;
+      if (writing !== null) {
+        if (hashing === null && unhashed.length >= kHashAhead) hashAhead();
+        return;
+      }
+      if (!pending()) return;
       if (!ready()) {
         waitTimer ??= setTimeout(() => {
           waitTimer = null;
@@ -390,39 +415,33 @@ export class MenuImageStore {
       if (waitTimer !== null) clearTimeout(waitTimer);
       waitTimer = null;
       waited = false;
-      cut();
+      writing = writeGathered();
     };
-    const cut = (): void => {
-      const batch = gathered;
-      gathered = [];
-      // Sized before the hand-over, which takes the bytes away.
-      let size = 0;
-      const unversioned: Uint8Array[] = [];
-      for (const { w, bytes } of batch) {
-        size += bytes.length;
-        if (w.sha === '') unversioned.push(bytes);
-      }
-      const hashing = unversioned.length > 0 ? _hashBytes(unversioned) : null;
-      queued += 1;
-      queuedPictures += batch.length;
-      chain = chain.then(async () => {
+    const writeGathered = async (): Promise<void> => {
+      do {
+        const batch = gathered;
+        gathered = [];
+        // Every picture of the batch is in it now; a group still being hashed holds only its pictures.
+        unhashed = [];
+        const hashed = hashing;
+        // Sized before the hand-over, which takes the bytes away.
+        let size = 0;
+        for (const { bytes } of batch) size += bytes.length;
         try {
-          await store(batch, hashing !== null ? await hashing : []);
+          await store(batch, hashed);
         } catch {
           // A batch that could not be stored counts as failed; its pictures are fetched next pass.
           failed = true;
           for (const { w } of batch) this._claimed.delete(w.key);
-        } finally {
-          queued -= 1;
-          queuedPictures -= batch.length;
-          heldBytes -= size;
-          heldCount -= batch.length;
-          const waiters = roomWaiters;
-          roomWaiters = [];
-          for (const wake of waiters) wake();
         }
-        kick();
-      });
+        heldBytes -= size;
+        heldCount -= batch.length;
+        const waiters = roomWaiters;
+        roomWaiters = [];
+        for (const wake of waiters) wake();
+      } while (pending() && ready());
+      writing = null;
+      kick();
     };
     const fetcher = async (): Promise<void> => {
       for (;;) {
@@ -450,17 +469,15 @@ export class MenuImageStore {
         }
         heldCount += 1;
         heldBytes += bytes.length;
-        gathered.push({ w, bytes });
+        const fetched: _Fetched = { w, bytes, hash: null };
+        gathered.push(fetched);
+        if (w.sha === '') unhashed.push(fetched);
         kick();
       }
     };
     await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, fetcher));
     kick();
-    // Each stored batch may cut the next one, which lengthens the chain.
-    for (let last = chain; ; last = chain) {
-      await last;
-      if (last === chain) break;
-    }
+    while (writing !== null) await writing;
     if (waitTimer !== null) clearTimeout(waitTimer);
     return failed;
   }
@@ -605,7 +622,30 @@ function _fileNameFor(key: string, lver: string): string {
 
 // ASCII letters, digits, "-" and "." stay; every other code point becomes "_x" + decimal + "_".
 function _safe(text: string): string {
-  return text.replace(/[^0-9A-Za-z.-]/gu, (ch) => `_x${ch.codePointAt(0)!}_`);
+  let out = '';
+  let kept = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (
+      (c >= 0x30 && c <= 0x39) ||
+      (c >= 0x41 && c <= 0x5a) ||
+      (c >= 0x61 && c <= 0x7a) ||
+      c === 0x2d ||
+      c === 0x2e
+    ) {
+      continue;
+    }
+    const cp = text.codePointAt(i)!;
+    out += `${text.slice(kept, i)}_x${cp}_`;
+    // A surrogate pair is one code point; a lone surrogate stands for itself.
+    if (cp > 0xffff) i += 1;
+    kept = i + 1;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+function _setHashes(list: readonly _Fetched[], hashes: readonly string[]): void {
+  for (let k = 0; k < list.length; k++) list[k]!.hash = hashes[k] ?? null;
 }
 
 // The content hashes (64-bit FNV-1a, top bit cleared, 16 hex digits) of pictures without a

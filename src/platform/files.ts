@@ -137,6 +137,15 @@ function _segments(path: string): string[] {
   return parts;
 }
 
+// A full path must lie in one of the app's directories; `inside` also refuses a directory's root.
+function _checkInside(path: string, segs: readonly string[], inside: boolean): void {
+  const kind = segs[0] as DirKind | undefined;
+  if (kind === undefined || !kDirKinds.includes(kind)) {
+    throw new UnsafePathError(path, 'not inside an app directory');
+  }
+  if (inside && segs.length < 2) throw new UnsafePathError(path, 'names a directory root');
+}
+
 const utf8 = new TextEncoder();
 
 function _asError(e: unknown): Error {
@@ -190,6 +199,7 @@ export class AtomicFileWriter {
 export class AppFiles {
   private readonly _tails = new Map<string, Promise<void>>();
   private readonly _ready = new Map<DirKind, Promise<void>>();
+  private readonly _readyKinds = new Set<DirKind>();
   private _batchesRefused = false;
 
   constructor(readonly fs: AppFileSystem) {}
@@ -331,18 +341,62 @@ export class AppFiles {
    * folder, a failed write), which leaves that file's old content. Never rejects. With `handOver`
    * the caller gives its bytes away: it must not use them after the call.
    */
-  async writeAll(
+  writeAll(files: readonly WholeFile[], options: { handOver?: boolean } = {}): Promise<Array<Error | null>> {
+    return this._writeAll(null, files, options);
+  }
+
+  /** @internal `AppDirectory.writeAll`: paths relative to the directory's segments `base`. */
+  writeAllIn(
+    base: readonly string[],
     files: readonly WholeFile[],
     options: { handOver?: boolean } = {},
   ): Promise<Array<Error | null>> {
+    return this._writeAll(base, files, options);
+  }
+
+  // A relative path that does not make a path at all is left out of the batch, as if not asked for.
+  private async _writeAll(
+    base: readonly string[] | null,
+    files: readonly WholeFile[],
+    options: { handOver?: boolean },
+  ): Promise<Array<Error | null>> {
     const outcomes: Array<Error | null> = files.map(() => null);
+    // Every path is checked before any wait, and each kind's folder is waited for once per batch.
+    const paths: Array<string[] | null> = [];
+    const kinds = new Set<DirKind>();
+    for (let i = 0; i < files.length; i++) {
+      try {
+        const segs = base === null ? _segments(files[i]!.path) : [...base, ..._segments(files[i]!.path)];
+        paths.push(segs);
+        kinds.add(segs[0] as DirKind);
+      } catch (e) {
+        paths.push(null);
+        outcomes[i] = _asError(e);
+      }
+    }
+    const kindErrors = new Map<string, Error>();
+    for (const kind of kinds) {
+      try {
+        const ready = kDirKinds.includes(kind) ? this._kindReady(kind) : null;
+        if (ready) await ready;
+      } catch (e) {
+        kindErrors.set(kind, _asError(e));
+      }
+    }
     const staged: Array<{ index: number; write: StagedWrite }> = [];
     const after: Array<{ index: number; write: StagedWrite }> = [];
     let refused = false;
     for (let i = 0; i < files.length; i++) {
-      const { path, bytes, afterOthers } = files[i]!;
+      const { bytes, afterOthers } = files[i]!;
+      const segs = paths[i];
+      if (!segs) {
+        if (base === null && !afterOthers) refused = true;
+        continue;
+      }
       try {
-        const segs = await this._path(path, true);
+        _checkInside(files[i]!.path, segs, true);
+        const kindError = kindErrors.get(segs[0]!);
+        if (kindError) throw kindError;
         const temp = [...segs.slice(0, -1), `${segs[segs.length - 1]}.tmp`];
         (afterOthers ? after : staged).push({ index: i, write: { temp, path: segs, bytes, afterOthers } });
       } catch (e) {
@@ -447,43 +501,53 @@ export class AppFiles {
   // folder itself, for operations that must not replace or remove it.
   private async _path(path: string, inside = false): Promise<string[]> {
     const segs = _segments(path);
-    const kind = segs[0] as DirKind | undefined;
-    if (kind === undefined || !kDirKinds.includes(kind)) {
-      throw new UnsafePathError(path, 'not inside an app directory');
-    }
-    if (inside && segs.length < 2) throw new UnsafePathError(path, 'names a directory root');
-    let ready = this._ready.get(kind);
-    if (!ready) {
-      ready = this.fs.mkdirs([kind]);
-      this._ready.set(kind, ready);
-      ready.catch(() => this._ready.delete(kind));
-    }
-    await ready;
+    _checkInside(path, segs, inside);
+    const ready = this._kindReady(segs[0] as DirKind);
+    if (ready) await ready;
     return segs;
   }
 
-  // Per-path queue; several paths are taken in sorted order so two movers never wait on each other.
-  private async _lock(keys: string[]): Promise<() => void> {
-    const releases: Array<() => void> = [];
-    for (const key of [...new Set(keys)].sort()) releases.push(await this._lockOne(key));
-    return () => {
-      for (const release of releases.reverse()) release();
-    };
+  // Null once the kind's folder is known to exist, else the wait for it.
+  private _kindReady(kind: DirKind): Promise<void> | null {
+    if (this._readyKinds.has(kind)) return null;
+    let ready = this._ready.get(kind);
+    if (!ready) {
+      ready = this.fs.mkdirs([kind]).then(() => {
+        this._readyKinds.add(kind);
+      });
+      this._ready.set(kind, ready);
+      ready.catch(() => this._ready.delete(kind));
+    }
+    return ready;
   }
 
-  private async _lockOne(key: string): Promise<() => void> {
-    const previous = this._tails.get(key) ?? Promise.resolve();
+  // Per-path queue. A call takes all of its paths at once: it waits for those that came before it
+  // on any of them, and every later call on one of them waits for it, so no two callers can ever
+  // wait on each other.
+  private async _lock(keys: readonly string[]): Promise<() => void> {
     let release!: () => void;
     const mine = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const tail = previous.then(() => mine);
-    this._tails.set(key, tail);
-    await previous;
+    const before: Array<Promise<void>> = [];
+    const taken = new Set<string>();
+    for (const key of keys) {
+      if (taken.has(key)) continue;
+      taken.add(key);
+      const previous = this._tails.get(key);
+      if (previous) before.push(previous);
+      this._tails.set(key, mine);
+    }
+    if (before.length === 1) await before[0];
+    else if (before.length > 1) await Promise.all(before);
     return () => {
       release();
-      if (this._tails.get(key) === tail) this._tails.delete(key);
+      for (const key of taken) if (this._tails.get(key) === mine) this._tails.delete(key);
     };
+  }
+
+  private _lockOne(key: string): Promise<() => void> {
+    return this._lock([key]);
   }
 }
 
@@ -535,20 +599,7 @@ export class AppDirectory {
     files: readonly WholeFile[],
     options: { handOver?: boolean } = {},
   ): Promise<Array<Error | null>> {
-    const full: WholeFile[] = [];
-    const outcomes: Array<Error | null> = files.map(() => null);
-    const at: number[] = [];
-    for (let i = 0; i < files.length; i++) {
-      try {
-        full.push({ ...files[i]!, path: this.path(files[i]!.path) });
-        at.push(i);
-      } catch (e) {
-        outcomes[i] = _asError(e);
-      }
-    }
-    const written = await this.files.writeAll(full, options);
-    for (let k = 0; k < at.length; k++) outcomes[at[k]!] = written[k] ?? null;
-    return outcomes;
+    return this.files.writeAllIn(this._base, files, options);
   }
   async appendText(rel: string, text: string): Promise<void> {
     return this.files.appendText(this.path(rel), text);

@@ -13,6 +13,10 @@ import {
   setAppFileSystem,
 } from '../../src/platform/files.ts';
 
+function _isPlainName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+}
+
 function _code(e: unknown): string {
   return e && typeof e === 'object' && 'code' in e ? String((e as { code: unknown }).code) : '';
 }
@@ -108,7 +112,11 @@ function _movable(chunks: readonly Uint8Array[]): ArrayBuffer[] {
 
 /** The app's file-system interface over node:fs, rooted in one folder (a temp dir in tests). */
 export class NodeFileSystem implements AppFileSystem {
-  constructor(readonly root: string) {}
+  private readonly _base: string;
+
+  constructor(readonly root: string) {
+    this._base = resolve(root);
+  }
 
   /** A file system in a fresh temporary folder. */
   static async temp(): Promise<NodeFileSystem> {
@@ -122,6 +130,8 @@ export class NodeFileSystem implements AppFileSystem {
 
   /** The real path of a segment path; refuses anything that would leave the root. */
   real(path: readonly string[]): string {
+    // Plain names cannot leave the root: they are joined as they are, without resolving.
+    if (path.length > 0 && path.every(_isPlainName)) return this._base + sep + path.join(sep);
     const full = resolve(this.root, ...path);
     const rel = relative(this.root, full);
     if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
