@@ -107,6 +107,8 @@ export class MenuImageStore {
   private _encoded = new Uint8Array(0);
   private _encodedLength = 0;
   private _encodedCount = 0;
+  // The manifest on disk names the entries exactly as they stand: a pass need not save it again.
+  private _manifestInPlace = false;
 
   /** A sync call is running its passes. */
   get busy(): boolean {
@@ -268,6 +270,7 @@ export class MenuImageStore {
       if (keep.has(key) && (wanted.size === 0 || wanted.has(key))) continue;
       this._entries.delete(key);
       this._itemTexts = null;
+      this._manifestInPlace = false;
       await this._deleteFile(dir, entry.file);
       changed = true;
     }
@@ -285,7 +288,7 @@ export class MenuImageStore {
       changed = true;
     }
     if (changed) {
-      await this._saveManifest(dir);
+      if (!this._manifestInPlace) await this._saveManifest(dir);
       await this._pruneOrphans(dir);
       this.version.value += 1;
     }
@@ -357,6 +360,8 @@ export class MenuImageStore {
         if (p.old) await this._deleteFile(dir, p.old.file);
       }
       if (!withManifest) return;
+      // Every picture of the batch is in, and so is the manifest that names them with the rest.
+      if (refused === 0 && outcomes[files.length - 1] === null) this._manifestInPlace = true;
       if (refused > 0) {
         // Its manifest was not written; the next hand-over brings one that names what is in place.
         manifestDue = Math.floor(counted / kManifestEvery) > Math.floor(saved / kManifestEvery);
@@ -483,6 +488,7 @@ export class MenuImageStore {
   }
 
   private _setEntry(key: string, entry: _Entry, text: string | null = null): void {
+    this._manifestInPlace = false;
     if (this._entries.has(key)) this._itemTexts = null;
     else this._itemTexts?.push(text ?? _itemText(key, entry));
     this._entries.set(key, entry);
@@ -491,6 +497,7 @@ export class MenuImageStore {
   private async _saveManifest(dir: AppDirectory): Promise<void> {
     try {
       await this._writeAtomic(dir, kManifest, this._manifestBytes());
+      this._manifestInPlace = true;
     } catch {
       // The next pass compares against the entries in memory and writes again.
     }
