@@ -3,7 +3,7 @@
 // a picture's local file by key and listen to `version` to pick up pictures as they arrive.
 import { isJsonObject, textForm } from '../models/json_read.ts';
 import type { MenuBundle } from '../models/menu_models.ts';
-import { hashAll } from '../platform/content_hash.ts';
+import { hashAll, hashAllMoving } from '../platform/content_hash.ts';
 import { type AppDirectory, checkFileName, supportDir, type WholeFile } from '../platform/files.ts';
 import { interactionQuiet } from '../platform/interaction.ts';
 import { ValueNotifier } from '../platform/observable.ts';
@@ -35,7 +35,8 @@ interface _Wanted {
 /** A fetched picture waiting for its batch. */
 interface _Fetched {
   readonly w: _Wanted;
-  readonly bytes: Uint8Array;
+  /** Replaced by the same bytes when they come back from the hash worker. */
+  bytes: Uint8Array;
   /** The content hash, once worked out; pictures with a version need none. */
   hash: string | null;
 }
@@ -323,9 +324,8 @@ export class MenuImageStore {
     // not the page's. A picture counts once its file is in place, and the file it replaces goes
     // only after that. A batch that reaches another ten pictures carries the manifest, written only
     // once all of the batch's pictures are in place, so every manifest names only files in place.
-    const store = async (batch: readonly _Fetched[], hashed: Promise<void> | null): Promise<void> => {
-      // The hashes asked for before the cut, then those of the pictures that came after.
-      if (hashed) await hashed;
+    const store = async (batch: readonly _Fetched[]): Promise<void> => {
+      // A group whose hashes did not come is hashed here.
       const rest = batch.filter((f) => f.w.sha === '' && f.hash === null);
       if (rest.length > 0) _setHashes(rest, await _hashBytes(rest.map((f) => f.bytes)));
       const plan: _Planned[] = [];
@@ -374,42 +374,59 @@ export class MenuImageStore {
     // A batch is cut once it reaches the next tenth picture, or as soon as no fetch is under way
     // (the fetchers are done, or wait for room or for the guest), or once it has waited a moment
     // for slow fetches: fewer and fuller hand-overs leave the page's thread to the fetches and the
-    // screen. While a batch is being stored, the content hashes the next one needs are asked for
-    // in groups, so hashing and writing overlap instead of taking turns.
+    // screen. A picture without a version joins the gathered ones once its content hash is known:
+    // the hashes are asked for in groups as the pictures come, so a batch never waits for them and
+    // hashing runs beside the writing.
     let inFlight = 0;
     let waited = false;
     let waitTimer: ReturnType<typeof setTimeout> | null = null;
     let writing: Promise<void> | null = null;
-    // Gathered pictures without a version whose hash nobody has asked for yet.
+    // Fetched pictures without a version whose hash nobody has asked for yet.
     let unhashed: _Fetched[] = [];
-    // The one group being hashed ahead of its batch.
+    // The one group being hashed.
     let hashing: Promise<void> | null = null;
+    const toNextTenth = (): number => kManifestEvery - (counted % kManifestEvery);
     const hashAhead = (): void => {
       const group = unhashed;
       unhashed = [];
-      // A group whose hashes did not come keeps none; its batch asks again.
-      const done: Promise<void> = _hashBytes(group.map((f) => f.bytes))
-        .then((hashes) => _setHashes(group, hashes))
-        .catch(() => {})
-        .then(() => {
-          if (hashing === done) hashing = null;
-          kick();
-        });
-      hashing = done;
+      const sizes = group.map((f) => f.bytes.length);
+      // The bytes go to the hash worker and come back, rather than being copied there. A group
+      // whose bytes were lost with a failed worker is fetched again next pass.
+      hashing = hashAllMoving(group.map((f) => f.bytes)).then(({ hashes, bytes }) => {
+        hashing = null;
+        for (let k = 0; k < group.length; k++) {
+          const f = group[k]!;
+          const back = bytes[k];
+          if (back === null || back === undefined) {
+            failed = true;
+            this._claimed.delete(f.w.key);
+            heldCount -= 1;
+            heldBytes -= sizes[k]!;
+            continue;
+          }
+          f.bytes = back;
+          f.hash = hashes[k] || null;
+          gathered.push(f);
+        }
+        const waiters = roomWaiters;
+        roomWaiters = [];
+        for (const wake of waiters) wake();
+        kick();
+      });
     };
     const pending = (): boolean => gathered.length > 0 || manifestDue;
-    const ready = (): boolean =>
-      gathered.length >= kManifestEvery - (counted % kManifestEvery) ||
-      inFlight === 0 ||
-      waited ||
-      manifestDue;
+    const settled = (): boolean => inFlight === 0 && unhashed.length === 0 && hashing === null;
+    const ready = (): boolean => gathered.length >= toNextTenth() || settled() || waited || manifestDue;
     const kick = (): void => {
-      if (writing !== null) {
-        if (hashing === null && unhashed.length >= kHashAhead) hashAhead();
-        return;
+      if (
+        hashing === null &&
+        unhashed.length > 0 &&
+        (unhashed.length >= Math.min(kHashAhead, toNextTenth() - gathered.length) || inFlight === 0 || waited)
+      ) {
+        hashAhead();
       }
-      if (!pending()) return;
-      if (!ready()) {
+      if (writing !== null || (!pending() && unhashed.length === 0 && hashing === null)) return;
+      if (!pending() || !ready()) {
         waitTimer ??= setTimeout(() => {
           waitTimer = null;
           waited = true;
@@ -426,14 +443,11 @@ export class MenuImageStore {
       do {
         const batch = gathered;
         gathered = [];
-        // Every picture of the batch is in it now; a group still being hashed holds only its pictures.
-        unhashed = [];
-        const hashed = hashing;
         // Sized before the hand-over, which takes the bytes away.
         let size = 0;
         for (const { bytes } of batch) size += bytes.length;
         try {
-          await store(batch, hashed);
+          await store(batch);
         } catch {
           // A batch that could not be stored counts as failed; its pictures are fetched next pass.
           failed = true;
@@ -474,15 +488,14 @@ export class MenuImageStore {
         }
         heldCount += 1;
         heldBytes += bytes.length;
-        const fetched: _Fetched = { w, bytes, hash: null };
-        gathered.push(fetched);
-        if (w.sha === '') unhashed.push(fetched);
+        (w.sha === '' ? unhashed : gathered).push({ w, bytes, hash: null });
         kick();
       }
     };
     await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, fetcher));
     kick();
-    while (writing !== null) await writing;
+    // A finished hash group may start a batch, and a finished batch the next group.
+    while (writing !== null || hashing !== null) await (writing ?? hashing);
     if (waitTimer !== null) clearTimeout(waitTimer);
     return failed;
   }

@@ -11,6 +11,17 @@ export { fnv1a63Hex };
 /** Something that hashes several byte strings off the page's thread; the bytes stay the caller's. */
 export interface ContentHasher {
   hashAll(list: readonly Uint8Array[]): Promise<string[]>;
+  /**
+   * `hashAll` with the bytes moved to the hasher's thread and back instead of copied there: the
+   * answer's `bytes` hold the same contents, in order, and the given ones may read as empty.
+   */
+  hashMoving?(list: readonly Uint8Array[]): Promise<MovedHashes>;
+}
+
+/** Hashes of byte strings that went to another thread and came back as `bytes`. */
+export interface MovedHashes {
+  hashes: string[];
+  bytes: Uint8Array[];
 }
 
 /** A hash request without an answer in this long is taken as lost. */
@@ -19,13 +30,16 @@ const kAnswerMs = 30_000;
 // The dedicated worker of the page.
 class _WorkerHasher implements ContentHasher {
   private _nextId = 1;
-  private readonly _pending = new Map<number, { resolve(h: string[]): void; reject(e: Error): void }>();
+  private readonly _pending = new Map<
+    number,
+    { resolve(reply: ContentHashReply): void; reject(e: Error): void }
+  >();
 
   constructor(private readonly _worker: Worker) {
     _worker.addEventListener('message', (event: MessageEvent<ContentHashReply>) => {
       const pending = this._pending.get(event.data.id);
       this._pending.delete(event.data.id);
-      pending?.resolve(event.data.hashes);
+      pending?.resolve(event.data);
     });
     _worker.addEventListener('error', (event) => {
       event.preventDefault();
@@ -33,22 +47,32 @@ class _WorkerHasher implements ContentHasher {
     });
   }
 
-  hashAll(list: readonly Uint8Array[]): Promise<string[]> {
+  async hashAll(list: readonly Uint8Array[]): Promise<string[]> {
+    // Copied, not moved: the caller still writes these bytes.
+    return (await this._ask(list, false)).hashes;
+  }
+
+  async hashMoving(list: readonly Uint8Array[]): Promise<MovedHashes> {
+    const reply = await this._ask(list, true);
+    return { hashes: reply.hashes, bytes: reply.list ?? [] };
+  }
+
+  private _ask(list: readonly Uint8Array[], moving: boolean): Promise<ContentHashReply> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => this.fail(new Error('hash worker gave no answer')), kAnswerMs);
       this._pending.set(id, {
-        resolve: (h) => {
+        resolve: (reply) => {
           clearTimeout(timer);
-          resolve(h);
+          resolve(reply);
         },
         reject: (e) => {
           clearTimeout(timer);
           reject(e);
         },
       });
-      // Copied, not moved: the caller still writes these bytes.
-      this._worker.postMessage({ id, list: [...list] } satisfies ContentHashRequest);
+      const request: ContentHashRequest = { id, list: [...list], back: moving };
+      this._worker.postMessage(request, moving ? movableBuffers(list) : []);
     });
   }
 
@@ -59,6 +83,24 @@ class _WorkerHasher implements ContentHasher {
     for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();
   }
+}
+
+/**
+ * The buffers of `list` that may move to another thread instead of being copied: those holding
+ * exactly one byte string, each once. Moving a buffer that other views share would empty them too.
+ */
+export function movableBuffers(list: readonly Uint8Array[]): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  for (const bytes of list) {
+    if (
+      bytes.buffer instanceof ArrayBuffer &&
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength
+    ) {
+      out.add(bytes.buffer);
+    }
+  }
+  return [...out];
 }
 
 let _hasher: ContentHasher | null = null;
@@ -92,6 +134,32 @@ export async function hashAll(list: readonly Uint8Array[]): Promise<string[]> {
     }
   }
   return list.map(fnv1a63Hex);
+}
+
+/**
+ * `hashAll` of bytes the caller lends for the time of the hashing: they move to the hash worker and
+ * back rather than being copied there and, like the hashes, are given back in order; the given ones
+ * may read as empty from the call on. A byte string lost with a failed worker comes back as null,
+ * with an empty hash. Without a worker that moves bytes, the given ones come back. Never rejects.
+ */
+export async function hashAllMoving(
+  list: readonly Uint8Array[],
+): Promise<{ hashes: string[]; bytes: Array<Uint8Array | null> }> {
+  const hasher = list.length > 0 ? _started() : null;
+  if (!hasher?.hashMoving) return { hashes: await hashAll(list), bytes: [...list] };
+  const sizes = list.map((b) => b.byteLength);
+  let back: Array<Uint8Array | null> = [];
+  try {
+    const answer = await hasher.hashMoving(list);
+    if (answer.bytes.length === list.length) {
+      back = answer.bytes;
+      if (answer.hashes.length === list.length) return { hashes: answer.hashes, bytes: back };
+    }
+  } catch {
+    // Hashed here, from whatever stayed.
+  }
+  if (back.length !== list.length) back = list.map((b, k) => (b.byteLength === sizes[k] ? b : null));
+  return { hashes: back.map((b) => (b === null ? '' : fnv1a63Hex(b))), bytes: back };
 }
 
 /** Replaces the hasher (the Node worker of tests and benchmarks); null returns to the default. */

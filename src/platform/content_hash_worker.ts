@@ -6,19 +6,37 @@ import { fnv1a63Hex } from './fnv_hash.ts';
 export interface ContentHashRequest {
   id: number;
   list: Uint8Array[];
+  /** The bytes were moved here: they go back with the answer. */
+  back?: boolean;
 }
 
 export interface ContentHashReply {
   id: number;
   hashes: string[];
+  /** The request's bytes, when it asked for them back. */
+  list?: Uint8Array[];
 }
 
 interface WorkerScope {
-  postMessage(message: ContentHashReply): void;
+  postMessage(message: ContentHashReply, transfer?: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<ContentHashRequest>) => void): void;
 }
 
 const scope = self as unknown as WorkerScope;
+
+// The buffers that go back moved, not copied: those holding exactly one byte string, each once.
+function _movable(list: readonly Uint8Array[]): ArrayBuffer[] {
+  const out = new Set<ArrayBuffer>();
+  for (const b of list) {
+    if (b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) {
+      out.add(b.buffer);
+    }
+  }
+  return [...out];
+}
 scope.addEventListener('message', (event) => {
-  scope.postMessage({ id: event.data.id, hashes: event.data.list.map(fnv1a63Hex) });
+  const { id, list, back } = event.data;
+  const hashes = list.map(fnv1a63Hex);
+  if (back) scope.postMessage({ id, hashes, list }, _movable(list));
+  else scope.postMessage({ id, hashes });
 });

@@ -1,6 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import { MenuImageStore } from '../../../src/core/menu_image_store.ts';
 import { MenuBundle } from '../../../src/models/menu_models.ts';
@@ -8,6 +8,7 @@ import { appFiles, type StagedWrite, setAppFileSystem } from '../../../src/platf
 import { HttpClient } from '../../../src/platform/http.ts';
 import { _resetInteractionForTest, noteInteraction } from '../../../src/platform/interaction.ts';
 import { installNodeFiles, NodeFileSystem } from '../../support/node_files.ts';
+import { installNodeHasher } from '../../support/node_hasher.ts';
 
 let double: AgentDouble;
 let fs: NodeFileSystem;
@@ -167,13 +168,17 @@ describe('downloads', () => {
     expect(Object.keys((await manifest()).items)).toHaveLength(count);
   });
 
-  // With content hashes, a batch's hashes are worked out while the batch before it is written.
+  // Content hashes are worked out in the hash worker, the bytes lent to it, beside the writes.
   test.each([
     ['versions reported', 'v1'],
     ['content hashes', ''],
   ])(
     'a stalled disk stops the fetches at the memory bound; every manifest names only files in place (%s)',
     async (_, sha) => {
+      if (sha === '') {
+        const hasher = await installNodeHasher();
+        onTestFinished(() => hasher.stop());
+      }
       const count = 60;
       servePictures(new Map(Array.from({ length: count }, (_, i) => [`I${i}`, `picture ${i}`])));
       // Picture files reach their real names only when the test lets them.
@@ -217,9 +222,15 @@ describe('downloads', () => {
       for (const release of parked.splice(0)) release();
       await done;
       expect(imageRequests()).toHaveLength(count);
-      expect(Object.keys((await manifest()).items)).toHaveLength(count);
+      const written = (await manifest()).items;
+      expect(Object.keys(written)).toHaveLength(count);
       expect(badManifests).toEqual([]);
       expect(store.version.value).toBe(count + 1);
+      for (let i = 0; i < count; i++) {
+        const content = new TextEncoder().encode(`picture ${i}`);
+        expect(written[`menu:I${i}`]!.lver).toBe(sha || fnv63(content));
+        expect(await stored(store, `menu:I${i}`)).toBe(`picture ${i}`);
+      }
     },
   );
 
