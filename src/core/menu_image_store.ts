@@ -59,8 +59,6 @@ const kWorkers = 4;
 const kInteractionQuietMs = 1000;
 const kRetryDelaysMs: readonly number[] = [3_000, 8_000, 20_000, 45_000];
 const kManifestEvery = 10;
-/** Pictures without a version hashed together ahead of their batch while another is written. */
-const kHashAhead = 4;
 /** How long a batch waits for more pictures while fetches are still under way. */
 const kBatchWaitMs = 40;
 /** Fetched pictures held in memory until their files are written: at most this many, */
@@ -421,7 +419,7 @@ export class MenuImageStore {
       if (
         hashing === null &&
         unhashed.length > 0 &&
-        (unhashed.length >= Math.min(kHashAhead, toNextTenth() - gathered.length) || inFlight === 0 || waited)
+        (unhashed.length >= toNextTenth() - gathered.length || inFlight === 0 || waited)
       ) {
         hashAhead();
       }
