@@ -373,8 +373,9 @@ export class MenuImageStore {
     // (the fetchers are done, or wait for room or for the guest), or once it has waited a moment
     // for slow fetches: fewer and fuller hand-overs leave the page's thread to the fetches and the
     // screen. A picture without a version joins the gathered ones once its content hash is known:
-    // the hashes are asked for in groups as the pictures come, so a batch never waits for them and
-    // hashing runs beside the writing.
+    // the hashes a batch needs are asked for at once as soon as enough pictures for it have come
+    // (or on the same conditions as a cut), so hashing runs beside the writing of the batch before
+    // and a batch never waits for it.
     let inFlight = 0;
     let waited = false;
     let waitTimer: ReturnType<typeof setTimeout> | null = null;
