@@ -143,7 +143,7 @@ export class MenuItem implements MenuItemFields {
     }
   }
 
-  /** `intern` may hand back an equal string already held, so repeated texts share one string. */
+  /** `intern` may hand back an equal code already held, so the code shares one string with it. */
   static fromJson(j: JsonObject, intern: (text: string) => string = _same): MenuItem {
     const one = new _ItemColumnsBuilder(intern);
     one.add(_itemFields(j));
@@ -843,21 +843,22 @@ class _ItemColumnsBuilder {
 
   /** Adds a row; its number is the count of rows added before it. */
   add(f: MenuItemFields): void {
-    const intern = this._intern;
-    this._itemCd.push(intern(f.itemCd));
+    // The option table's parent codes share these strings.
+    this._itemCd.push(this._intern(f.itemCd));
     this._name.add(f.name);
     this._nameEn.add(f.nameEn);
     this._nameCn.add(f.nameCn);
     this._nameJp.add(f.nameJp);
     this._imageSha.add(f.imageSha);
-    this._classCode.add(intern(f.classCode));
-    this._midCode.add(intern(f.midCode));
-    this._badge.add(intern(f.badge));
-    this._detailDesc.add(intern(f.detailDesc));
-    this._detailDescEn.add(intern(f.detailDescEn));
-    this._detailDescCn.add(intern(f.detailDescCn));
-    this._detailDescJp.add(intern(f.detailDescJp));
-    this._extraMessage.add(intern(f.extraMessage));
+    // Each of these columns keeps a repeated text once by itself.
+    this._classCode.add(f.classCode);
+    this._midCode.add(f.midCode);
+    this._badge.add(f.badge);
+    this._detailDesc.add(f.detailDesc);
+    this._detailDescEn.add(f.detailDescEn);
+    this._detailDescCn.add(f.detailDescCn);
+    this._detailDescJp.add(f.detailDescJp);
+    this._extraMessage.add(f.extraMessage);
     this._numbers.push(f.price, f.seq, f.minOrderQty, f.maxOrderQty, f.orderUnitQty);
     this._flags.push(
       (f.isSet ? _kIsSet : 0) |
@@ -1187,7 +1188,7 @@ function _same(text: string): string {
   return text;
 }
 
-// Equal texts of one bundle read as one string: many items repeat a class code, a badge or a description.
+// Equal texts of one bundle read as one string: the option rows name their items by the items' codes.
 function _interner(): (text: string) => string {
   const held = new Map<string, string>();
   return (text) => {
@@ -1299,8 +1300,10 @@ export class MenuBundle implements MenuBundleFields {
     const menuRows = _objects(j, 'menus');
     for (const e of menuRows) rows.add(_itemFields(e));
     const columns = rows.build();
-    const menus = menuRows.map((_, row) => new MenuItem(columns, row));
-    menus.sort((a, b) => _seqCompare(a.seq, b.seq));
+    // Sorted by the rows' own seq numbers, which is what the items would read.
+    const seq = (row: number) => columns.numbers[row * _kNumbers + 1]!;
+    const order = menuRows.map((_, row) => row).sort((a, b) => _seqCompare(seq(a), seq(b)));
+    const menus = order.map((row) => new MenuItem(columns, row));
     const settings = AppSettings.fromJson(j.settings ?? null);
 
     const ads = [..._objects(j, 'ads'), ..._objects(j, 'ad_videos')].map((e) => Advertisement.fromJson(e));
