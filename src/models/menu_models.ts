@@ -776,13 +776,19 @@ class _SharedTextColumnBuilder {
   private readonly _ids: number[] = [];
 
   add(text: string): void {
-    let id = this._idOf.get(text);
-    if (id === undefined) {
-      id = this._texts.length;
-      this._texts.push(text);
-      this._idOf.set(text, id);
+    // Most values are empty or the same as the row before's: no look-up for those.
+    const ids = this._ids;
+    if (text === '') ids.push(0);
+    else if (ids.length > 0 && this._texts[ids[ids.length - 1]!] === text) ids.push(ids[ids.length - 1]!);
+    else {
+      let id = this._idOf.get(text);
+      if (id === undefined) {
+        id = this._texts.length;
+        this._texts.push(text);
+        this._idOf.set(text, id);
+      }
+      ids.push(id);
     }
-    this._ids.push(id);
   }
 
   build(): _SharedTextColumn {
@@ -919,6 +925,57 @@ function _itemFields(j: JsonObject): MenuItemFields {
   };
 }
 
+// Option codes are mostly plain decimal numbers ("900001"): those are kept as numbers and written
+// out again when asked for, in half the room their text takes; any other code keeps its text.
+class _CodeColumn {
+  constructor(
+    // None when no code is a plain number.
+    private readonly _numbers: Uint32Array | null,
+    private readonly _texts: _TextColumn,
+  ) {}
+
+  at(row: number): string {
+    const n = this._numbers === null ? _kNotNumber : this._numbers[row]!;
+    return n === _kNotNumber ? this._texts.at(row) : String(n);
+  }
+}
+
+const _kNotNumber = 0xffffffff;
+
+// The number a code is when `String` writes that number back as the code (no sign, no leading zero,
+// at most nine digits), else none.
+function _plainNumber(code: string): number {
+  const n = code.length;
+  if (n === 0 || n > 9 || (n > 1 && code.charCodeAt(0) === 48)) return _kNotNumber;
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const digit = code.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return _kNotNumber;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+class _CodeColumnBuilder {
+  private readonly _numbers: number[] = [];
+  private readonly _texts = new _TextColumnBuilder();
+  private _any = false;
+
+  add(code: string): void {
+    const n = _plainNumber(code);
+    this._numbers.push(n);
+    if (n === _kNotNumber) this._texts.add(code);
+    else {
+      this._texts.add('');
+      this._any = true;
+    }
+  }
+
+  build(): _CodeColumn {
+    return new _CodeColumn(this._any ? new Uint32Array(this._numbers) : null, this._texts.build());
+  }
+}
+
 // Reads the rows in use into the columns, in bundle order: set rows, then recipe rows.
 class _OptionTableBuilder {
   private readonly _parents = new Map<string, number>();
@@ -927,7 +984,7 @@ class _OptionTableBuilder {
   private readonly _heads: _GroupHead[] = [];
   private readonly _rowParent: number[] = [];
   private readonly _rowHead: number[] = [];
-  private readonly _itemCd = new _TextColumnBuilder();
+  private readonly _itemCd = new _CodeColumnBuilder();
   private readonly _name = new _TextColumnBuilder();
   private readonly _nameEn = new _TextColumnBuilder();
   private readonly _nameCn = new _TextColumnBuilder();
@@ -1006,7 +1063,7 @@ interface _OptionTableParts {
   heads: readonly _GroupHead[];
   rowParent: Uint32Array;
   rowHead: Uint32Array;
-  itemCd: _TextColumn;
+  itemCd: _CodeColumn;
   name: _TextColumn;
   nameEn: _TextColumn;
   nameCn: _TextColumn;
@@ -1030,7 +1087,7 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   // Per row: its parent's number and its group head.
   private readonly _rowParent: Uint32Array;
   private readonly _rowHead: Uint32Array;
-  private readonly _itemCd: _TextColumn;
+  private readonly _itemCd: _CodeColumn;
   private readonly _name: _TextColumn;
   private readonly _nameEn: _TextColumn;
   private readonly _nameCn: _TextColumn;

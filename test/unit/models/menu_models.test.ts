@@ -464,6 +464,17 @@ describe('option table', () => {
     expect(b.optionsFor('10')[0]!.name).toBe('new');
   });
 
+  it('gives every option code back as the row wrote it, number-like or not', () => {
+    const codes = ['0', '7', '900001', '999999999', '1000000000', '4294967295', '007', '-1', '+5', '1e3'];
+    const more = ['12.0', ' 12', '12 ', '١٢', 'A1'];
+    const b = MenuBundle.fromJson({
+      sets: [...codes, ...more].map((code) => ({ item_cd: '10', itsc_cd: 'A', itms_cd: code })),
+      recipes: [{ item_cd: '11', itrc_cd: 'R', itrt_cd: 42 }],
+    });
+    expect(b.optionsFor('10')[0]!.items.map((o) => o.itemCd)).toEqual([...codes, ...more]);
+    expect(b.optionsFor('11')[0]!.items[0]!.itemCd).toBe('42');
+  });
+
   // Many items whose rows are spread over the lists, with texts of every length and script.
   const texts = ['', 'a', '순한맛', 'Extra cheese', '😀 spicy', '辣', 'x'.repeat(300)];
   const sets = Array.from({ length: 400 }, (_, r) => ({
