@@ -1,7 +1,8 @@
 // Where the app's JS heap goes after load: the app with the board benchmark's large bundle (or
 // SIZE=small for the sample store), CPU throttled 4x, a forced GC 2 s after the first card, then the
-// heap usage, the largest object groups by constructor (strings and arrays by what holds them) and a
-// heap snapshot file for DevTools' Memory panel.
+// heap usage, the largest object groups by constructor (strings and arrays by what holds them),
+// React's tree by component and per board section and card, and a heap snapshot file for DevTools'
+// Memory panel.
 //
 // Run: npx vite build && npx tsx bench/heap_snapshot.ts   (OUT=file for the snapshot, DIST=dir for
 // another build, WAIT=ms after the first card)
@@ -82,6 +83,189 @@ function summary(snap: Snapshot, top: number): string[] {
     .map(([k, g]) => `${(g.size / 1024).toFixed(1).padStart(9)} KB ${String(g.count).padStart(7)}  ${k}`);
 }
 
+/** The snapshot's nodes and edges with the fields looked up by name. */
+class _Graph {
+  readonly count: number;
+  private readonly _nf: number;
+  private readonly _ef: number;
+  private readonly _first: Uint32Array;
+  private readonly _f: { type: number; name: number; self: number; edges: number };
+  private readonly _e: { type: number; name: number; to: number };
+
+  constructor(private readonly _s: Snapshot) {
+    const m = _s.snapshot.meta;
+    this._nf = m.node_fields.length;
+    this._ef = m.edge_fields.length;
+    const nf = (k: string) => m.node_fields.indexOf(k);
+    const ef = (k: string) => m.edge_fields.indexOf(k);
+    this._f = { type: nf('type'), name: nf('name'), self: nf('self_size'), edges: nf('edge_count') };
+    this._e = { type: ef('type'), name: ef('name_or_index'), to: ef('to_node') };
+    this.count = _s.nodes.length / this._nf;
+    this._first = new Uint32Array(this.count + 1);
+    for (let n = 0, e = 0; n < this.count; n++) {
+      this._first[n] = e;
+      e += _s.nodes[n * this._nf + this._f.edges]! * this._ef;
+    }
+    this._first[this.count] = _s.edges.length;
+  }
+
+  type(n: number): string {
+    return this._s.snapshot.meta.node_types[0][this._s.nodes[n * this._nf + this._f.type]!]!;
+  }
+
+  name(n: number): string {
+    return this._s.strings[this._s.nodes[n * this._nf + this._f.name]!]!;
+  }
+
+  self(n: number): number {
+    return this._s.nodes[n * this._nf + this._f.self]!;
+  }
+
+  /** The node's strong edges as [kind, name, target]. */
+  *edges(n: number): Generator<[string, string, number]> {
+    const kinds = this._s.snapshot.meta.edge_types[0];
+    for (let e = this._first[n]!; e < this._first[n + 1]!; e += this._ef) {
+      const kind = kinds[this._s.edges[e + this._e.type]!]!;
+      if (kind === 'weak' || kind === 'shortcut') continue;
+      const ref = this._s.edges[e + this._e.name]!;
+      const name = kind === 'element' || kind === 'hidden' ? String(ref) : this._s.strings[ref]!;
+      yield [kind, name, this._s.edges[e + this._e.to]! / this._nf];
+    }
+  }
+
+  prop(n: number, name: string): number {
+    for (const [kind, field, to] of this.edges(n)) if (kind === 'property' && field === name) return to;
+    return -1;
+  }
+}
+
+const kFiberFields = ['memoizedProps', 'memoizedState', 'alternate', 'stateNode', 'return'];
+const kFiberHolds = ['memoizedProps', 'pendingProps', 'memoizedState', 'updateQueue', 'dependencies'];
+
+/**
+ * React's tree: its fibres (told by their fields, so a minified build counts too) with the props,
+ * hooks and elements they hold, by component, and per board section built or still waiting, per
+ * card and per rail row (component names need a build without minifying: DIST=<that build>).
+ * A fibre's share stops at the models and elements it points at (items, DOM wrappers), which
+ * others hold as well.
+ */
+function reactTree(g: _Graph): string[] {
+  const fibers: number[] = [];
+  const isFiber = new Uint8Array(g.count);
+  for (let n = 0; n < g.count; n++) {
+    if (g.type(n) !== 'object') continue;
+    const fields = new Set<string>();
+    for (const [kind, name] of g.edges(n)) if (kind === 'property') fields.add(name);
+    if (kFiberFields.every((f) => fields.has(f))) {
+      fibers.push(n);
+      isFiber[n] = 1;
+    }
+  }
+  const kindOf = (f: number): string => {
+    const t = g.prop(f, 'type');
+    if (t < 0) return '(root or text)';
+    const type = g.type(t);
+    return type === 'string'
+      ? `<${g.name(t)}>`
+      : type === 'closure'
+        ? g.name(t) || '(anonymous)'
+        : `(${type})`;
+  };
+  const taken = new Uint8Array(g.count);
+  const holds = (f: number): number => {
+    let size = g.self(f);
+    const stack: Array<[number, number]> = [];
+    for (const field of kFiberHolds) {
+      const to = g.prop(f, field);
+      if (to >= 0) stack.push([to, 0]);
+    }
+    while (stack.length > 0) {
+      const [n, depth] = stack.pop()!;
+      if (taken[n] === 1 || isFiber[n] === 1) continue;
+      const type = g.type(n);
+      if (type === 'object') {
+        const name = g.name(n);
+        // Models, DOM wrappers and classes of the app are shared with others; plain objects are props.
+        if (name !== 'Object' && name !== 'Array') continue;
+      } else if (type !== 'array' && type !== 'closure' && !type.includes('string') && type !== 'number')
+        continue;
+      taken[n] = 1;
+      size += g.self(n);
+      if (depth >= 4 || type === 'closure') continue;
+      for (const [kind, field, to] of g.edges(n)) {
+        if (kind === 'internal' || field === '__proto__' || field === 'map') continue;
+        stack.push([to, depth + 1]);
+      }
+    }
+    return size;
+  };
+  const owner = new Map<number, number>();
+  const ownerOf = (f: number): number => {
+    const chain: number[] = [];
+    let n = f;
+    let found = -1;
+    while (n >= 0 && isFiber[n] === 1) {
+      const known = owner.get(n);
+      if (known !== undefined) {
+        found = known;
+        break;
+      }
+      chain.push(n);
+      const kind = kindOf(n);
+      if (kind === 'SectionView' || kind === 'PlainRailRow') {
+        found = n;
+        break;
+      }
+      n = g.prop(n, 'return');
+    }
+    for (const c of chain) owner.set(c, found);
+    return found;
+  };
+  const byKind = new Map<string, { fibers: number; size: number }>();
+  const byOwner = new Map<number, { fibers: number; size: number; cards: number }>();
+  let total = 0;
+  for (const f of fibers) {
+    const size = holds(f);
+    total += size;
+    const kind = kindOf(f);
+    const k = byKind.get(kind) ?? { fibers: 0, size: 0 };
+    k.fibers++;
+    k.size += size;
+    byKind.set(kind, k);
+    const o = ownerOf(f);
+    const w = byOwner.get(o) ?? { fibers: 0, size: 0, cards: 0 };
+    w.fibers++;
+    w.size += size;
+    if (kind === 'GridCard') w.cards++;
+    byOwner.set(o, w);
+  }
+  const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+  const out = [
+    `React tree: ${fibers.length} fibres holding ${kb(total)} (a fibre and its alternate count twice)`,
+  ];
+  for (const [kind, k] of [...byKind].sort((a, b) => b[1].size - a[1].size).slice(0, 12)) {
+    out.push(`${kb(k.size).padStart(12)} ${String(k.fibers).padStart(7)}  ${kind}`);
+  }
+  const parts = new Map<string, { trees: number; fibers: number; size: number; cards: number }>();
+  for (const [o, w] of byOwner) {
+    if (o < 0) continue;
+    const kind = kindOf(o);
+    const label = kind === 'SectionView' ? (w.cards > 0 ? 'built section' : 'waiting section') : 'rail row';
+    const p = parts.get(label) ?? { trees: 0, fibers: 0, size: 0, cards: 0 };
+    p.trees++;
+    p.fibers += w.fibers;
+    p.size += w.size;
+    p.cards += w.cards;
+    parts.set(label, p);
+  }
+  for (const [label, p] of parts) {
+    const each = `${kb(p.size / p.trees)} and ${(p.fibers / p.trees).toFixed(1)} fibres each`;
+    const cards = p.cards > 0 ? `, ${kb(p.size / p.cards)} per card fibre (${p.cards})` : '';
+    out.push(`${label}: ${p.trees} fibre trees, ${kb(p.size)}, ${each}${cards}`);
+  }
+  return out;
+}
+
 async function main(): Promise<void> {
   const dist = resolve(process.env.DIST ?? 'dist');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('build the app first: npx vite build');
@@ -122,7 +306,9 @@ async function main(): Promise<void> {
     const text = chunks.join('');
     writeFileSync(out, text);
     console.log(`snapshot: ${out}\nlargest groups (self size, count):`);
-    for (const line of summary(JSON.parse(text) as Snapshot, 30)) console.log(line);
+    const snap = JSON.parse(text) as Snapshot;
+    for (const line of summary(snap, 30)) console.log(line);
+    for (const line of reactTree(new _Graph(snap))) console.log(line);
   } finally {
     await browser.close();
     await agent.close();

@@ -119,84 +119,105 @@ export interface MenuItemFields {
   imageSha: string;
 }
 
+/**
+ * A dish. Its fields are a row of its bundle's item columns: a large menu has thousands of
+ * dishes, and an object of 23 fields with its own strings per dish costs several times what the
+ * columns do. The texts compared and used as keys everywhere (the item code, the class codes,
+ * badges and descriptions) are kept as strings; a name or the picture hash is cut from its column
+ * when asked for.
+ */
 export class MenuItem implements MenuItemFields {
-  readonly itemCd: string;
-  readonly name: string;
-  readonly nameEn: string;
-  readonly nameCn: string;
-  readonly nameJp: string;
-  readonly classCode: string;
-  readonly midCode: string;
-  readonly price: number;
-  readonly isSet: boolean;
-  readonly isRecipe: boolean;
-  readonly sellable: boolean;
-  readonly seq: number;
-  readonly badge: string;
-  readonly detailDesc: string;
-  readonly detailDescEn: string;
-  readonly detailDescCn: string;
-  readonly detailDescJp: string;
-  readonly extraMessage: string;
-  readonly minOrderQty: number;
-  readonly maxOrderQty: number;
-  readonly orderUnitQty: number;
-  readonly hasImage: boolean;
-  readonly imageSha: string;
+  private readonly _cols: _ItemColumns;
+  private readonly _row: number;
 
-  constructor(f: MenuItemFields) {
-    this.itemCd = f.itemCd;
-    this.name = f.name;
-    this.nameEn = f.nameEn;
-    this.nameCn = f.nameCn;
-    this.nameJp = f.nameJp;
-    this.classCode = f.classCode;
-    this.midCode = f.midCode;
-    this.price = f.price;
-    this.isSet = f.isSet;
-    this.isRecipe = f.isRecipe;
-    this.sellable = f.sellable;
-    this.seq = f.seq;
-    this.badge = f.badge;
-    this.detailDesc = f.detailDesc;
-    this.detailDescEn = f.detailDescEn;
-    this.detailDescCn = f.detailDescCn;
-    this.detailDescJp = f.detailDescJp;
-    this.extraMessage = f.extraMessage;
-    this.minOrderQty = f.minOrderQty;
-    this.maxOrderQty = f.maxOrderQty;
-    this.orderUnitQty = f.orderUnitQty;
-    this.hasImage = f.hasImage;
-    this.imageSha = f.imageSha;
+  /** One dish of its own; a bundle's dishes share the bundle's columns. */
+  constructor(f: MenuItemFields | _ItemColumns, row = 0) {
+    if (f instanceof _ItemColumns) {
+      this._cols = f;
+      this._row = row;
+    } else {
+      const one = new _ItemColumnsBuilder(_same);
+      one.add(f);
+      this._cols = one.build();
+      this._row = 0;
+    }
   }
 
-  /** `intern` may hand back an equal string already held, so repeated texts share one string. */
+  /** `intern` may hand back an equal code already held, so the code shares one string with it. */
   static fromJson(j: JsonObject, intern: (text: string) => string = _same): MenuItem {
-    return new MenuItem({
-      itemCd: intern(_toStr(j.item_cd)),
-      name: _toStr(j.name),
-      nameEn: _toStr(j.name_en),
-      nameCn: _toStr(j.name_cn),
-      nameJp: _toStr(j.name_jp),
-      classCode: intern(_toStr(j.class_code)),
-      midCode: intern(_toStr(j.mid_code)),
-      price: _toDouble(j.price),
-      isSet: isTrue(j.is_set),
-      isRecipe: isTrue(j.is_recipe),
-      sellable: j.sellable !== false,
-      seq: _toInt(j.seq),
-      badge: intern(_toStr(j.badge)),
-      detailDesc: intern(_toStr(j.detail_desc)),
-      detailDescEn: intern(_toStr(j.detail_desc_en)),
-      detailDescCn: intern(_toStr(j.detail_desc_cn)),
-      detailDescJp: intern(_toStr(j.detail_desc_jp)),
-      extraMessage: intern(_toStr(j.extra_message)),
-      minOrderQty: j.min_order_qty == null ? 1 : _toInt(j.min_order_qty),
-      maxOrderQty: _toInt(j.max_order_qty),
-      orderUnitQty: j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty),
-      hasImage: isTrue(j.has_image),
-      imageSha: _toStr(j.image_sha),
-    });
+    const one = new _ItemColumnsBuilder(intern);
+    one.add(_itemFields(j));
+    return new MenuItem(one.build(), 0);
+  }
+
+  get itemCd(): string {
+    return this._cols.itemCd[this._row]!;
+  }
+  get name(): string {
+    return this._cols.name.at(this._row);
+  }
+  get nameEn(): string {
+    return this._cols.nameEn.at(this._row);
+  }
+  get nameCn(): string {
+    return this._cols.nameCn.at(this._row);
+  }
+  get nameJp(): string {
+    return this._cols.nameJp.at(this._row);
+  }
+  get classCode(): string {
+    return this._cols.classCode.at(this._row);
+  }
+  get midCode(): string {
+    return this._cols.midCode.at(this._row);
+  }
+  get price(): number {
+    return this._cols.numbers[this._row * _kNumbers]!;
+  }
+  get isSet(): boolean {
+    return (this._cols.flags[this._row]! & _kIsSet) !== 0;
+  }
+  get isRecipe(): boolean {
+    return (this._cols.flags[this._row]! & _kIsRecipe) !== 0;
+  }
+  get sellable(): boolean {
+    return (this._cols.flags[this._row]! & _kSellable) !== 0;
+  }
+  get seq(): number {
+    return this._cols.numbers[this._row * _kNumbers + 1]!;
+  }
+  get badge(): string {
+    return this._cols.badge.at(this._row);
+  }
+  get detailDesc(): string {
+    return this._cols.detailDesc.at(this._row);
+  }
+  get detailDescEn(): string {
+    return this._cols.detailDescEn.at(this._row);
+  }
+  get detailDescCn(): string {
+    return this._cols.detailDescCn.at(this._row);
+  }
+  get detailDescJp(): string {
+    return this._cols.detailDescJp.at(this._row);
+  }
+  get extraMessage(): string {
+    return this._cols.extraMessage.at(this._row);
+  }
+  get minOrderQty(): number {
+    return this._cols.numbers[this._row * _kNumbers + 2]!;
+  }
+  get maxOrderQty(): number {
+    return this._cols.numbers[this._row * _kNumbers + 3]!;
+  }
+  get orderUnitQty(): number {
+    return this._cols.numbers[this._row * _kNumbers + 4]!;
+  }
+  get hasImage(): boolean {
+    return (this._cols.flags[this._row]! & _kHasImage) !== 0;
+  }
+  get imageSha(): string {
+    return this._cols.imageSha.at(this._row);
   }
 
   nameFor(lang: string): string {
@@ -696,8 +717,8 @@ function _classIndex(rows: readonly JsonObject[], codeKey: string): Map<string, 
   return index;
 }
 
-// One text field of every option row, kept as one string cut at end offsets: a large menu has tens of
-// thousands of option rows, and a string each would cost more than the text itself.
+// One text field of every row (option rows, item names), kept as one string cut at end offsets: a
+// large menu has tens of thousands of option rows, and a string each would cost more than the text.
 class _TextColumn {
   constructor(
     private readonly _text: string,
@@ -734,6 +755,227 @@ class _TextColumnBuilder {
   }
 }
 
+// A text field that many rows repeat (codes, badges, descriptions): each distinct text once, and a
+// number per row.
+class _SharedTextColumn {
+  constructor(
+    private readonly _texts: readonly string[],
+    // None when every value is empty.
+    private readonly _ids: Uint16Array | Uint32Array | null,
+  ) {}
+
+  at(row: number): string {
+    const ids = this._ids;
+    return ids === null ? '' : this._texts[ids[row]!]!;
+  }
+}
+
+class _SharedTextColumnBuilder {
+  private readonly _texts: string[] = [''];
+  private readonly _idOf = new Map<string, number>([['', 0]]);
+  private readonly _ids: number[] = [];
+
+  add(text: string): void {
+    // Most values are empty or the same as the row before's: no look-up for those.
+    const ids = this._ids;
+    if (text === '') ids.push(0);
+    else if (ids.length > 0 && this._texts[ids[ids.length - 1]!] === text) ids.push(ids[ids.length - 1]!);
+    else {
+      let id = this._idOf.get(text);
+      if (id === undefined) {
+        id = this._texts.length;
+        this._texts.push(text);
+        this._idOf.set(text, id);
+      }
+      ids.push(id);
+    }
+  }
+
+  build(): _SharedTextColumn {
+    if (this._texts.length === 1) return new _SharedTextColumn(this._texts, null);
+    const ids = this._texts.length <= 0x10000 ? new Uint16Array(this._ids) : new Uint32Array(this._ids);
+    return new _SharedTextColumn(this._texts, ids);
+  }
+}
+
+// An item's numbers, one run of these per row: price, seq, minOrderQty, maxOrderQty, orderUnitQty.
+const _kNumbers = 5;
+const _kIsSet = 1;
+const _kIsRecipe = 2;
+const _kSellable = 4;
+const _kHasImage = 8;
+
+/** The items of one bundle by field; a `MenuItem` is a row of them. */
+class _ItemColumns {
+  constructor(
+    readonly itemCd: readonly string[],
+    readonly name: _TextColumn,
+    readonly nameEn: _TextColumn,
+    readonly nameCn: _TextColumn,
+    readonly nameJp: _TextColumn,
+    readonly imageSha: _TextColumn,
+    readonly classCode: _SharedTextColumn,
+    readonly midCode: _SharedTextColumn,
+    readonly badge: _SharedTextColumn,
+    readonly detailDesc: _SharedTextColumn,
+    readonly detailDescEn: _SharedTextColumn,
+    readonly detailDescCn: _SharedTextColumn,
+    readonly detailDescJp: _SharedTextColumn,
+    readonly extraMessage: _SharedTextColumn,
+    readonly numbers: Float64Array,
+    readonly flags: Uint8Array,
+  ) {}
+}
+
+class _ItemColumnsBuilder {
+  private readonly _itemCd: string[] = [];
+  private readonly _name = new _TextColumnBuilder();
+  private readonly _nameEn = new _TextColumnBuilder();
+  private readonly _nameCn = new _TextColumnBuilder();
+  private readonly _nameJp = new _TextColumnBuilder();
+  private readonly _imageSha = new _TextColumnBuilder();
+  private readonly _classCode = new _SharedTextColumnBuilder();
+  private readonly _midCode = new _SharedTextColumnBuilder();
+  private readonly _badge = new _SharedTextColumnBuilder();
+  private readonly _detailDesc = new _SharedTextColumnBuilder();
+  private readonly _detailDescEn = new _SharedTextColumnBuilder();
+  private readonly _detailDescCn = new _SharedTextColumnBuilder();
+  private readonly _detailDescJp = new _SharedTextColumnBuilder();
+  private readonly _extraMessage = new _SharedTextColumnBuilder();
+  private readonly _numbers: number[] = [];
+  private readonly _flags: number[] = [];
+
+  constructor(private readonly _intern: (text: string) => string) {}
+
+  /** Adds a row; its number is the count of rows added before it. */
+  add(f: MenuItemFields): void {
+    // The option table's parent codes share these strings.
+    this._itemCd.push(this._intern(f.itemCd));
+    this._name.add(f.name);
+    this._nameEn.add(f.nameEn);
+    this._nameCn.add(f.nameCn);
+    this._nameJp.add(f.nameJp);
+    this._imageSha.add(f.imageSha);
+    // Each of these columns keeps a repeated text once by itself.
+    this._classCode.add(f.classCode);
+    this._midCode.add(f.midCode);
+    this._badge.add(f.badge);
+    this._detailDesc.add(f.detailDesc);
+    this._detailDescEn.add(f.detailDescEn);
+    this._detailDescCn.add(f.detailDescCn);
+    this._detailDescJp.add(f.detailDescJp);
+    this._extraMessage.add(f.extraMessage);
+    this._numbers.push(f.price, f.seq, f.minOrderQty, f.maxOrderQty, f.orderUnitQty);
+    this._flags.push(
+      (f.isSet ? _kIsSet : 0) |
+        (f.isRecipe ? _kIsRecipe : 0) |
+        (f.sellable ? _kSellable : 0) |
+        (f.hasImage ? _kHasImage : 0),
+    );
+  }
+
+  build(): _ItemColumns {
+    return new _ItemColumns(
+      // A copy of the exact length: the pushed list keeps room to grow.
+      this._itemCd.slice(),
+      this._name.build(),
+      this._nameEn.build(),
+      this._nameCn.build(),
+      this._nameJp.build(),
+      this._imageSha.build(),
+      this._classCode.build(),
+      this._midCode.build(),
+      this._badge.build(),
+      this._detailDesc.build(),
+      this._detailDescEn.build(),
+      this._detailDescCn.build(),
+      this._detailDescJp.build(),
+      this._extraMessage.build(),
+      new Float64Array(this._numbers),
+      new Uint8Array(this._flags),
+    );
+  }
+}
+
+function _itemFields(j: JsonObject): MenuItemFields {
+  return {
+    itemCd: _toStr(j.item_cd),
+    name: _toStr(j.name),
+    nameEn: _toStr(j.name_en),
+    nameCn: _toStr(j.name_cn),
+    nameJp: _toStr(j.name_jp),
+    classCode: _toStr(j.class_code),
+    midCode: _toStr(j.mid_code),
+    price: _toDouble(j.price),
+    isSet: isTrue(j.is_set),
+    isRecipe: isTrue(j.is_recipe),
+    sellable: j.sellable !== false,
+    seq: _toInt(j.seq),
+    badge: _toStr(j.badge),
+    detailDesc: _toStr(j.detail_desc),
+    detailDescEn: _toStr(j.detail_desc_en),
+    detailDescCn: _toStr(j.detail_desc_cn),
+    detailDescJp: _toStr(j.detail_desc_jp),
+    extraMessage: _toStr(j.extra_message),
+    minOrderQty: j.min_order_qty == null ? 1 : _toInt(j.min_order_qty),
+    maxOrderQty: _toInt(j.max_order_qty),
+    orderUnitQty: j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty),
+    hasImage: isTrue(j.has_image),
+    imageSha: _toStr(j.image_sha),
+  };
+}
+
+// Option codes are mostly plain decimal numbers ("900001"): those are kept as numbers and written
+// out again when asked for, in half the room their text takes; any other code keeps its text.
+class _CodeColumn {
+  constructor(
+    // None when no code is a plain number.
+    private readonly _numbers: Uint32Array | null,
+    private readonly _texts: _TextColumn,
+  ) {}
+
+  at(row: number): string {
+    const n = this._numbers === null ? _kNotNumber : this._numbers[row]!;
+    return n === _kNotNumber ? this._texts.at(row) : String(n);
+  }
+}
+
+const _kNotNumber = 0xffffffff;
+
+// The number a code is when `String` writes that number back as the code (no sign, no leading zero,
+// at most nine digits), else none.
+function _plainNumber(code: string): number {
+  const n = code.length;
+  if (n === 0 || n > 9 || (n > 1 && code.charCodeAt(0) === 48)) return _kNotNumber;
+  let value = 0;
+  for (let i = 0; i < n; i++) {
+    const digit = code.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return _kNotNumber;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+class _CodeColumnBuilder {
+  private readonly _numbers: number[] = [];
+  private readonly _texts = new _TextColumnBuilder();
+  private _any = false;
+
+  add(code: string): void {
+    const n = _plainNumber(code);
+    this._numbers.push(n);
+    if (n === _kNotNumber) this._texts.add(code);
+    else {
+      this._texts.add('');
+      this._any = true;
+    }
+  }
+
+  build(): _CodeColumn {
+    return new _CodeColumn(this._any ? new Uint32Array(this._numbers) : null, this._texts.build());
+  }
+}
+
 // Reads the rows in use into the columns, in bundle order: set rows, then recipe rows.
 class _OptionTableBuilder {
   private readonly _parents = new Map<string, number>();
@@ -742,7 +984,7 @@ class _OptionTableBuilder {
   private readonly _heads: _GroupHead[] = [];
   private readonly _rowParent: number[] = [];
   private readonly _rowHead: number[] = [];
-  private readonly _itemCd = new _TextColumnBuilder();
+  private readonly _itemCd = new _CodeColumnBuilder();
   private readonly _name = new _TextColumnBuilder();
   private readonly _nameEn = new _TextColumnBuilder();
   private readonly _nameCn = new _TextColumnBuilder();
@@ -821,7 +1063,7 @@ interface _OptionTableParts {
   heads: readonly _GroupHead[];
   rowParent: Uint32Array;
   rowHead: Uint32Array;
-  itemCd: _TextColumn;
+  itemCd: _CodeColumn;
   name: _TextColumn;
   nameEn: _TextColumn;
   nameCn: _TextColumn;
@@ -845,7 +1087,7 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   // Per row: its parent's number and its group head.
   private readonly _rowParent: Uint32Array;
   private readonly _rowHead: Uint32Array;
-  private readonly _itemCd: _TextColumn;
+  private readonly _itemCd: _CodeColumn;
   private readonly _name: _TextColumn;
   private readonly _nameEn: _TextColumn;
   private readonly _nameCn: _TextColumn;
@@ -1003,7 +1245,7 @@ function _same(text: string): string {
   return text;
 }
 
-// Equal texts of one bundle read as one string: many items repeat a class code, a badge or a description.
+// Equal texts of one bundle read as one string: the option rows name their items by the items' codes.
 function _interner(): (text: string) => string {
   const held = new Map<string, string>();
   return (text) => {
@@ -1111,8 +1353,14 @@ export class MenuBundle implements MenuBundleFields {
     const classes = _objects(j, 'classes').map((e) => MenuClass.fromJson(e));
     classes.sort(_bySeq);
     const intern = _interner();
-    const menus = _objects(j, 'menus').map((e) => MenuItem.fromJson(e, intern));
-    menus.sort((a, b) => _seqCompare(a.seq, b.seq));
+    const rows = new _ItemColumnsBuilder(intern);
+    const menuRows = _objects(j, 'menus');
+    for (const e of menuRows) rows.add(_itemFields(e));
+    const columns = rows.build();
+    // Sorted by the rows' own seq numbers, which is what the items would read.
+    const seq = (row: number) => columns.numbers[row * _kNumbers + 1]!;
+    const order = menuRows.map((_, row) => row).sort((a, b) => _seqCompare(seq(a), seq(b)));
+    const menus = order.map((row) => new MenuItem(columns, row));
     const settings = AppSettings.fromJson(j.settings ?? null);
 
     const ads = [..._objects(j, 'ads'), ..._objects(j, 'ad_videos')].map((e) => Advertisement.fromJson(e));

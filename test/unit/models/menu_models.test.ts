@@ -284,6 +284,86 @@ describe('MenuBundle.fromJson values', () => {
     expect([...b.blanksAll.keys()]).toEqual(['9', '1']);
   });
 
+  // Every field of every item, read back from the bundle, is the item's own: rows of different
+  // shapes side by side (empty and repeated texts, other numbers and marks).
+  it('gives every item of a bundle its own fields', () => {
+    const rows = [
+      { item_cd: 'A1', name: '김밥', name_en: 'Gimbap', class_code: 'C1', price: 3500, seq: 1, badge: 'NEW' },
+      {
+        item_cd: 'A2',
+        name: '라면',
+        name_cn: '拉面',
+        name_jp: 'ラーメン',
+        class_code: 'C2',
+        mid_code: 'M1',
+        price: '4000.5',
+        is_set: true,
+        is_recipe: true,
+        sellable: false,
+        seq: 2,
+        detail_desc: '매워요',
+        detail_desc_en: 'Spicy',
+        detail_desc_cn: '辣',
+        detail_desc_jp: '辛い',
+        extra_message: '2인 이상',
+        min_order_qty: 2,
+        max_order_qty: 6,
+        order_unit_qty: 2,
+        has_image: true,
+        image_sha: 'f00d',
+      },
+      { item_cd: 'A3', name: '', class_code: 'C1', seq: 3, badge: 'NEW', detail_desc: '매워요' },
+      { item_cd: 'A4', name: '떡볶이', name_en: 'Tteokbokki', class_code: 'C2', seq: 4, image_sha: 'beef' },
+    ];
+    const fields = (m: MenuItem) => ({
+      itemCd: m.itemCd,
+      name: m.name,
+      nameEn: m.nameEn,
+      nameCn: m.nameCn,
+      nameJp: m.nameJp,
+      classCode: m.classCode,
+      midCode: m.midCode,
+      price: m.price,
+      isSet: m.isSet,
+      isRecipe: m.isRecipe,
+      sellable: m.sellable,
+      seq: m.seq,
+      badge: m.badge,
+      detailDesc: m.detailDesc,
+      detailDescEn: m.detailDescEn,
+      detailDescCn: m.detailDescCn,
+      detailDescJp: m.detailDescJp,
+      extraMessage: m.extraMessage,
+      minOrderQty: m.minOrderQty,
+      maxOrderQty: m.maxOrderQty,
+      orderUnitQty: m.orderUnitQty,
+      hasImage: m.hasImage,
+      imageSha: m.imageSha,
+    });
+    const b = MenuBundle.fromJson({ menus: rows });
+    expect(b.menus.map(fields)).toEqual(rows.map((r) => fields(MenuItem.fromJson(r))));
+    expect(fields(b.menus[1]!)).toMatchObject({
+      name: '라면',
+      nameJp: 'ラーメン',
+      price: 4000.5,
+      orderUnitQty: 2,
+    });
+    expect(fields(new MenuItem(fields(b.menus[1]!)))).toEqual(fields(b.menus[1]!));
+  });
+
+  it('keeps every text apart on a menu with more distinct texts than a 16-bit number counts', () => {
+    const n = 0x10000 + 2;
+    const b = MenuBundle.fromJson({
+      menus: Array.from({ length: n }, (_, i) => ({ item_cd: `I${i}`, badge: `B${i}`, seq: 1 })),
+    });
+    expect([0, 0xffff, 0x10000, n - 1].map((i) => [b.menus[i]!.itemCd, b.menus[i]!.badge])).toEqual([
+      ['I0', 'B0'],
+      ['I65535', 'B65535'],
+      ['I65536', 'B65536'],
+      [`I${n - 1}`, `B${n - 1}`],
+    ]);
+  });
+
   it('reads translations as text maps', () => {
     const b = MenuBundle.fromJson({ ui_translations: { close: { en: 'Close', cn: 3, jp: null }, bad: 'x' } });
     expect(b.uiTranslations.get('close')).toEqual(
@@ -382,6 +462,17 @@ describe('option table', () => {
       sets: [{ item_cd: '10', itsc_cd: 'A' }],
     });
     expect(b.optionsFor('10')[0]!.name).toBe('new');
+  });
+
+  it('gives every option code back as the row wrote it, number-like or not', () => {
+    const codes = ['0', '7', '900001', '999999999', '1000000000', '4294967295', '007', '-1', '+5', '1e3'];
+    const more = ['12.0', ' 12', '12 ', '١٢', 'A1'];
+    const b = MenuBundle.fromJson({
+      sets: [...codes, ...more].map((code) => ({ item_cd: '10', itsc_cd: 'A', itms_cd: code })),
+      recipes: [{ item_cd: '11', itrc_cd: 'R', itrt_cd: 42 }],
+    });
+    expect(b.optionsFor('10')[0]!.items.map((o) => o.itemCd)).toEqual([...codes, ...more]);
+    expect(b.optionsFor('11')[0]!.items[0]!.itemCd).toBe('42');
   });
 
   // Many items whose rows are spread over the lists, with texts of every length and script.
