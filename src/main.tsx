@@ -1,6 +1,5 @@
 import { Provider, useAtomValue } from 'jotai';
 import { lazy, StrictMode, Suspense, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import { AppUpdater } from './core/app_update';
 import { appVersion } from './core/app_version';
 import { ClickSound } from './core/click_sound';
@@ -48,6 +47,13 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import './main.css';
+
+// React's DOM client is a chunk of its own, asked for as soon as this script runs. It makes Error
+// objects while it initialises, and in a page with an inspector attached (DevTools, the browser
+// tests and benchmarks) each one has the source positions of every frame on its stack collected,
+// which parses again every script whose top level is among them: run from this script's top
+// level, that was the whole app script once more.
+const _reactDom = import('react-dom/client');
 
 // Dialogs and flows the first screen does not show, fetched on their first use.
 const _adminMode = lazyModule(() => import('./screens/admin/admin_mode'));
@@ -286,6 +292,7 @@ export async function main(): Promise<void> {
   // The last payment's receipt belongs to its table and store only.
   forgetPaidOnLeave(appStore);
   void lockLandscape();
+  const { createRoot } = await _reactDom;
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(
