@@ -8,12 +8,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-// Nearly every function of the start script and of the app's script runs before the first card
-// shows. The hint, which Chromium reads only at a script's very top, lets it compile them as the
-// file streams in, on a background thread, rather than one by one on the main thread at first call.
+// Nearly every function of the start script, of the app's script and of React's DOM client runs
+// before the first card shows. The hint, which Chromium reads only at a script's very top, lets it
+// compile them as the file streams in, on a background thread, rather than one by one on the main
+// thread at first call.
 function compiledAtLoad(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad\n';
-  const atLoad = (id: string | null) => id !== null && /[\\/](index\.html|src[\\/]main\.tsx)$/.test(id);
+  const atLoad = (id: string | null) =>
+    id !== null && /[\\/](index\.html|src[\\/]main\.tsx|react-dom[\\/]client\.js)$/.test(id);
   return {
     name: 'kelvo:compiled-at-load',
     apply: 'build',

@@ -1,6 +1,5 @@
 import { Provider, useAtomValue } from 'jotai';
 import { lazy, StrictMode, Suspense, useEffect } from 'react';
-import { createRoot } from 'react-dom/client';
 import { AppUpdater } from './core/app_update';
 import { appVersion } from './core/app_version';
 import { ClickSound } from './core/click_sound';
@@ -8,7 +7,7 @@ import { deviceId } from './core/device_id';
 import { DiagFile } from './core/diag_file';
 import { DiagLog, setDiagFileSink } from './core/diag_log';
 import { MenuImageStore } from './core/menu_image_store';
-import { loadStartIdentity } from './core/menu_prefetch';
+import { loadStartIdentity, takeStartRead } from './core/menu_prefetch';
 import { PaidOrderOutbox } from './core/paid_outbox';
 import { autoInstallRemoteSupport } from './core/remote_support';
 import { tabletPayReady } from './core/vpos';
@@ -38,6 +37,7 @@ import {
   bootLoadedProvider,
   connectionProvider,
   connectivityWatcherProvider,
+  menuBundleProvider,
   selectedTableProvider,
   startService,
   tableThemeProvider,
@@ -47,6 +47,13 @@ import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import './main.css';
+
+// React's DOM client is a chunk of its own, asked for as soon as this script runs. It makes Error
+// objects while it initialises, and in a page with an inspector attached (DevTools, the browser
+// tests and benchmarks) each one has the source positions of every frame on its stack collected,
+// which parses again every script whose top level is among them: run from this script's top
+// level, that was the whole app script once more.
+const _reactDom = import('react-dom/client');
 
 // Dialogs and flows the first screen does not show, fetched on their first use.
 const _adminMode = lazyModule(() => import('./screens/admin/admin_mode'));
@@ -67,8 +74,30 @@ const TableMaintenanceRow = lazy(() =>
   import('./screens/staff/table_maintenance').then((m) => ({ default: m.TableMaintenanceRow })),
 );
 
-// At the latest this long after the start the click sound loads, quiet moment or not.
+// At the latest this long after the first screen shows the click sound loads, quiet moment or not.
 const kClickSoundWaitMs = 2000;
+
+/**
+ * Runs `task` once the first screen has been painted: the connect screen, or the order screen with
+ * its bundle settled (the board, or the failure in its place).
+ */
+function _afterFirstScreen(task: () => void): void {
+  const stops: (() => void)[] = [];
+  let done = false;
+  const check = (): void => {
+    if (done || !appStore.get(bootLoadedProvider)) return;
+    // The order screen is being built by now and reads the bundle holder itself.
+    if (appStore.get(connectionProvider) !== null && appStore.get(menuBundleProvider).status === 'loading') {
+      if (stops.length === 1) stops.push(appStore.sub(menuBundleProvider, check));
+      return;
+    }
+    done = true;
+    for (const stop of stops) stop();
+    afterNextFrame(task);
+  };
+  stops.push(appStore.sub(bootLoadedProvider, check));
+  check();
+}
 
 /** Fork and knife, the restaurant-menu icon. */
 function RestaurantIcon({ size, color }: { size: number; color: string }) {
@@ -103,9 +132,12 @@ export function _SplashScreen() {
   );
 }
 
-async function _boot(stillMounted: () => boolean): Promise<void> {
+async function _boot(
+  stillMounted: () => boolean,
+  startRead: ReturnType<typeof takeStartRead>,
+): Promise<void> {
   try {
-    await appStore.get(connectionProvider.notifier).loadSaved();
+    await appStore.get(connectionProvider.notifier).loadSaved(startRead);
   } catch (error) {
     // Unreadable storage must not hold the kiosk on the splash for ever: it goes on as unconnected.
     DiagLog.i.warn('kv.boot_load_failed', '저장된 연결을 읽지 못했습니다', { err: error });
@@ -133,7 +165,11 @@ export function KelvoApp() {
   const theme = buildAppTheme(themeName);
   useEffect(() => {
     let mounted = true;
-    const cancelBoot = afterNextFrame(() => void _boot(() => mounted));
+    // Read at start already, the saved connection is there in a few turns: the splash is not held
+    // for a frame of its own then.
+    const startRead = takeStartRead();
+    const cancelBoot = startRead === null ? afterNextFrame(() => void _boot(() => mounted, null)) : () => {};
+    if (startRead !== null) void _boot(() => mounted, startRead);
     const stopResume = onResume(_onAppResumed);
     return () => {
       mounted = false;
@@ -162,9 +198,10 @@ export async function main(): Promise<void> {
   loadCartBarFaces();
   // The first render does not wait for the picture manifest; the picture views follow `version`.
   MenuImageStore.instance.startLoad();
-  // The click's sound (and the audio device it opens) waits for the first quiet moment: a tap
-  // before it is ready is silent.
-  whenIdle(() => void ClickSound.init(), kClickSoundWaitMs);
+  // The click's sound (and the audio device it opens) waits for the first quiet moment after the
+  // first screen: opening the device alone costs a tablet's page thread about a tenth of a second.
+  // A tap before it is ready is silent.
+  _afterFirstScreen(() => whenIdle(() => void ClickSound.init(), kClickSoundWaitMs));
   ClickSound.attachGlobal();
   // Background downloads step aside while the guest touches or scrolls the screen.
   watchInteraction();
@@ -255,6 +292,7 @@ export async function main(): Promise<void> {
   // The last payment's receipt belongs to its table and store only.
   forgetPaidOnLeave(appStore);
   void lockLandscape();
+  const { createRoot } = await _reactDom;
   const container = document.getElementById('root');
   if (!container) return;
   createRoot(container).render(

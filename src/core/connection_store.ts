@@ -248,8 +248,18 @@ export class ConnectionNotifier {
     if (notify) this._store.set(this._link, next);
   }
 
-  loadSaved(): Promise<void> {
+  /**
+   * Reads the saved connection and the device token, and publishes the connection. `startRead` is
+   * the same read made already at start (the connection, the token loaded and bound to its
+   * store); when it failed, storage is read anew.
+   */
+  loadSaved(startRead: Promise<AgentConnection | null> | null = null): Promise<void> {
     return this._serial(async () => {
+      const early = startRead === null ? undefined : await startRead.catch(() => undefined);
+      if (early !== undefined) {
+        this._publish(early);
+        return;
+      }
       const connection = await this._connections.load();
       const auth = DeviceAuth.i;
       await auth.load();

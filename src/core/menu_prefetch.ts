@@ -4,7 +4,7 @@
 import { hostHttpTransport } from '../platform/host_http';
 import { AgentApi, type MenuBundleReply } from './api_client';
 import { loadAppVersion } from './app_version';
-import { ConnectionStore } from './connection_store';
+import { type AgentConnection, ConnectionStore } from './connection_store';
 import { DeviceAuth } from './device_auth';
 import { loadDeviceId } from './device_id';
 
@@ -27,6 +27,18 @@ interface _Early {
 }
 
 let _early: Promise<_Early | null> | null = null;
+let _read: Promise<AgentConnection | null> | null = null;
+
+/**
+ * The saved connection as the start read it, with the device token loaded and bound to its store;
+ * once (a second call gives null), and null when the start read nothing. The app's own first load
+ * takes it rather than reading the same storage again: nothing writes either before that load.
+ */
+export function takeStartRead(): Promise<AgentConnection | null> | null {
+  const read = _read;
+  _read = null;
+  return read;
+}
 
 /**
  * Asks the saved agent for its bundle now; nothing happens without a saved agent. Resolves once
@@ -41,15 +53,15 @@ export function startMenuPrefetch(now: () => number = Date.now): Promise<void> {
     // The same headers the app's own client sends: the host's device facts, the saved
     // connection's pair token and the device token, read side by side.
     const auth = DeviceAuth.i;
+    const read = (async () => {
+      const [connection] = await Promise.all([new ConnectionStore().load(), auth.load()]);
+      if (connection !== null) await auth.bindStore(connection.storeCode);
+      return connection;
+    })();
+    _read = read;
     // Which transport carries the request is settled meanwhile, so it leaves without another wait.
-    const [connection] = await Promise.all([
-      new ConnectionStore().load(),
-      auth.load(),
-      loadStartIdentity(),
-      hostHttpTransport(),
-    ]);
+    const [connection] = await Promise.all([read, loadStartIdentity(), hostHttpTransport()]);
     if (connection === null) return null;
-    await auth.bindStore(connection.storeCode);
     const api = new AgentApi(connection);
     const reply = api.menuBundleReply();
     // Whoever takes the reply handles its failure; untaken, it is dropped.
@@ -83,5 +95,6 @@ export async function menuBundleVia(api: AgentApi, now: () => number = Date.now)
 /** Tests only: no early reply and a fresh identity read. */
 export function _resetMenuPrefetchForTest(): void {
   _early = null;
+  _read = null;
   _identity = null;
 }

@@ -202,18 +202,32 @@ function _idbRequest<T>(request: IDBRequest<T>): Promise<T> {
 /** The web backend: one IndexedDB database with a store for the key and one for the blobs. */
 export class IndexedDbSecureBackend implements SecureBackend {
   private _db: Promise<IDBDatabase> | null = null;
+  // Whether the first opening made the database: true as soon as the upgrade from nothing begins.
+  private _madeNow: Promise<boolean> | null = null;
+  private _written = false;
 
   private _open(): Promise<IDBDatabase> {
     if (!this._db) {
+      let made: (now: boolean) => void = () => {};
+      this._madeNow ??= new Promise<boolean>((resolve) => {
+        made = resolve;
+      });
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
         const request = globalThis.indexedDB.open(kSecureDb, 1);
-        request.onupgradeneeded = () => {
+        request.onupgradeneeded = (event) => {
+          made(event.oldVersion === 0);
           const db = request.result;
           if (!db.objectStoreNames.contains(kKeyStore)) db.createObjectStore(kKeyStore);
           if (!db.objectStoreNames.contains(kBlobStore)) db.createObjectStore(kBlobStore);
         };
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error ?? new Error('IndexedDB open failed'));
+        request.onsuccess = () => {
+          made(false);
+          resolve(request.result);
+        };
+        request.onerror = () => {
+          made(false);
+          reject(request.error ?? new Error('IndexedDB open failed'));
+        };
       });
       this._db = opening;
       opening.catch(() => {
@@ -221,6 +235,16 @@ export class IndexedDbSecureBackend implements SecureBackend {
       });
     }
     return this._db;
+  }
+
+  // A database this run made from nothing held no key and no entry: until this backend writes,
+  // a read needs neither the end of the creation nor a transaction of its own. (A fresh
+  // installation starts with this, and its first requests leave a good part sooner.)
+  private async _emptyUntilWritten(): Promise<boolean> {
+    if (this._written) return false;
+    void this._open().catch(() => {});
+    const madeNow = await this._madeNow;
+    return madeNow === true && !this._written;
   }
 
   private async _tx<T>(
@@ -240,11 +264,13 @@ export class IndexedDbSecureBackend implements SecureBackend {
   }
 
   async loadKey(): Promise<CryptoKey | null> {
+    if (await this._emptyUntilWritten()) return null;
     const value: unknown = await this._tx(kKeyStore, 'readonly', (s) => s.get(kKeyId));
     return value instanceof CryptoKey ? value : null;
   }
 
   async addKey(key: CryptoKey): Promise<CryptoKey> {
+    this._written = true;
     try {
       // add() refuses to replace: a key another page stored first wins, so nothing it
       // encrypted becomes unreadable.
@@ -258,6 +284,7 @@ export class IndexedDbSecureBackend implements SecureBackend {
   }
 
   async getBlob(name: string): Promise<Uint8Array | null> {
+    if (await this._emptyUntilWritten()) return null;
     const value: unknown = await this._tx(kBlobStore, 'readonly', (s) => s.get(name));
     if (value instanceof Uint8Array) return value;
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
@@ -265,6 +292,7 @@ export class IndexedDbSecureBackend implements SecureBackend {
   }
 
   async putBlob(name: string, blob: Uint8Array): Promise<void> {
+    this._written = true;
     await this._tx(kBlobStore, 'readwrite', (s) => s.put(blob, name));
   }
 

@@ -284,6 +284,12 @@ test.describe('idle advertisements', () => {
     }) => {
       agent.setBundle(storeBundle({ ad_transition: 'slide' }, { ads: [], videos: [video('ad_short', 1)] }));
       agent.scriptAlways('GET', '/ads/image/ad_short', { body: kShortVideo, contentType: 'video/webm' });
+      // The picture store's own download of the video (the one without the slide's version) is
+      // held back, so the store does not hold the video when the tap comes.
+      await page.route(
+        (url) => url.pathname === '/ads/image/ad_short' && !url.searchParams.has('v'),
+        () => {},
+      );
       await openTable(page, openApp, agent);
       await expect(page.locator('[data-key="adVideo"] video')).toHaveCount(1);
       await page.waitForTimeout(300);

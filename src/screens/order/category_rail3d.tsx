@@ -248,23 +248,25 @@ export function BoardEdgeShade({ rail3d }: BoardEdgeShadeProps) {
   const selTab = useValueNotifier(CategoryDeco.selTab);
   const [box, setBox] = useState({ top: 0, height: 0 });
 
-  // After each build: the shade's own place, rebuilt only when it moved.
+  // After each build: the shade's own place, rebuilt only when it moved. Only the 3D rail's gap
+  // needs it: beside the plain rail the shade is one band, and a read here would force a layout
+  // of the whole screen after every build.
   useLayoutEffect(() => {
     const el = ref.current;
-    if (el === null) return;
+    if (el === null || !rail3d) return;
     const r = el.getBoundingClientRect();
     setBox((b) => (b.top === r.top && b.height === r.height ? b : { top: r.top, height: r.height }));
   });
   useEffect(() => {
     const el = ref.current;
-    if (el === null || typeof ResizeObserver === 'undefined') return;
+    if (el === null || !rail3d || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       const r = el.getBoundingClientRect();
       setBox((b) => (b.top === r.top && b.height === r.height ? b : { top: r.top, height: r.height }));
     });
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [rail3d]);
 
   const a = edgeShadeAlpha(rail3d);
   const shade = `linear-gradient(to right, ${_black(a * 255)} 0%, ${_black(a * 0.35 * 255)} 35%, ${_black(0)} 100%)`;

@@ -126,8 +126,10 @@ function NoticeStage({ index, text, effect, color }: _StageProps) {
         : { index: i, text: t, room, width },
     );
   }).current;
-  // After every build, before it is painted.
-  useLayoutEffect(measure);
+  // Before the notice is painted; a change of room or of the copy's size (a font that loaded) is
+  // measured again through the observer, so a build for anything else forces no layout.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new notice is what asks for a measurement; `measure` never changes.
+  useLayoutEffect(measure, [measure, index, text]);
   useEffect(() => {
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);

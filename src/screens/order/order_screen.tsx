@@ -1,7 +1,7 @@
 import './order_screen.css';
 import { type Atom, atom, type Store, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AgentApi } from '../../core/api_client';
 import { AppUpdater } from '../../core/app_update';
 import { ClickSound } from '../../core/click_sound';
@@ -60,6 +60,27 @@ const _orderSubmit = lazyModule(() => import('./order_submit'));
 
 // ---------------------------------------------------------------------------------------------
 // Process-wide switches (never persisted)
+
+/** At the latest this long after the order screen mounts its services start, board or not. */
+const kBackgroundWaitMs = 1000;
+
+let _gate: { readonly shown: Promise<void>; readonly open: () => void } | null = null;
+
+/**
+ * What waits for the first order screen's first result to be painted: opened by that frame, by
+ * the screen's removal, or at the latest `kBackgroundWaitMs` after the first screen mounted.
+ */
+function _firstResultGate(): { readonly shown: Promise<void>; readonly open: () => void } {
+  if (_gate === null) {
+    let open: () => void = () => {};
+    const shown = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    setTimeout(open, kBackgroundWaitMs);
+    _gate = { shown, open };
+  }
+  return _gate;
+}
 
 let updateCheckScheduled = false;
 let tableBindingScheduled = false;
@@ -500,32 +521,50 @@ function OrderingView({ bundle, context }: _LayoutProps) {
   return slots.tableStatusGate(view, { bundle, tableCd: table, refreshSettings: _refreshSettings });
 }
 
-/** The order screen: the services, the loading, error or ordering view, the overlays and the request dialogs. */
-export function OrderScreen() {
-  const store = useStore();
-  const rootRef = useRef<HTMLElement>(null);
-
-  // The connection-bound services are made by their first reader and then follow the connection.
+/** Mounts the connection-bound services, which are made by their first reader and then follow the connection. */
+function ConnectionServices() {
   useAtomValue(syncCoordinatorProvider);
   useAtomValue(statusReporterProvider);
   useAtomValue(connectivityWatcherProvider);
   useAtomValue(tabletPayCoordinatorProvider);
+  return null;
+}
+
+/** The order screen: the services, the loading, error or ordering view, the overlays and the request dialogs. */
+export function OrderScreen() {
+  const store = useStore();
+  const rootRef = useRef<HTMLElement>(null);
+  // The services, the update check and the table binding start once the screen's first result
+  // (the board, or the failure) is painted, or at the latest after a second: their first requests
+  // would otherwise go out between the bundle's arrival and the board's first build.
+  const [backgroundOn, setBackgroundOn] = useState(false);
 
   useEffect(() => {
     // The element itself, not the ref: once the screen is gone the flows it started find their
     // view disconnected, where an emptied ref would read as a flow that runs for no view.
     const root = rootRef.current;
     const context = () => root;
+    const gate = _firstResultGate();
     // Once per process, whatever screens come and go; never called off, so a remount cannot lose them.
     if (!updateCheckScheduled) {
       updateCheckScheduled = true;
-      afterNextFrame(() => void _checkForUpdate(context()));
+      void gate.shown.then(() => _checkForUpdate(context()));
     }
     if (!tableBindingScheduled) {
       tableBindingScheduled = true;
-      afterNextFrame(() => void _syncTableBinding());
+      void gate.shown.then(() => _syncTableBinding());
     }
-    return _registerListeners(store, context);
+    let mounted = true;
+    void gate.shown.then(() => {
+      if (mounted) setBackgroundOn(true);
+    });
+    const stop = _registerListeners(store, context);
+    return () => {
+      mounted = false;
+      stop();
+      // Gone before its first result: nothing is left to keep clear.
+      gate.open();
+    };
   }, [store]);
 
   // Before paint, so a screen shown again over a loaded bundle never shows an older look.
@@ -540,6 +579,11 @@ export function OrderScreen() {
   const settled = useAtomValue(_settledBundle);
   const fresh = settled !== null && settled.connection === connection;
   const bundle = fresh ? settled.bundle : null;
+
+  useEffect(() => {
+    if (backgroundOn || !fresh) return;
+    return afterNextFrame(() => _firstResultGate().open());
+  }, [backgroundOn, fresh]);
 
   let main: ReactNode;
   if (!fresh) main = <OrderLoadingView />;
@@ -559,6 +603,7 @@ export function OrderScreen() {
       {/* Each overlay covers the whole screen itself, above everything the main view shows. */}
       {syncing ? orderSlots().syncOverlay() : null}
       {phase !== '' ? orderSlots().refreshOverlay(phase) : null}
+      {backgroundOn ? <ConnectionServices /> : null}
     </main>
   );
 }

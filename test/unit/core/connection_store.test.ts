@@ -377,6 +377,24 @@ describe('ConnectionNotifier', () => {
     expect(plainTexts().join('\n')).not.toContain(kToken);
   });
 
+  it('takes a read made at start instead of reading storage again, and reads anew when it failed', async () => {
+    const first = notifier();
+    await first.n.connect(conn({ storeCode: 'S1' }));
+    const { store, connections } = restart();
+    // What the start read: another record than storage holds, so the test tells them apart.
+    const early = conn({ storeCode: 'S1', storeName: '시작에 읽은 이름' });
+    const n = new ConnectionNotifier(store, connections, { finder: finderOf([]) });
+    await n.loadSaved(Promise.resolve(early));
+    expect(n.state).toBe(early);
+    expect(store.get(n.stateAtom)).toBe(early);
+
+    const again = restart();
+    const m = new ConnectionNotifier(again.store, again.connections, { finder: finderOf([]) });
+    await m.loadSaved(Promise.reject(new Error('storage went away')));
+    expect(m.state).toEqual(conn({ storeCode: 'S1' }));
+    expect(DeviceAuth.i.currentStore).toBe('S1');
+  });
+
   it('loads none when nothing is saved', async () => {
     const { n, counts } = notifier();
     await n.loadSaved();

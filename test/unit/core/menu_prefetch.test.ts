@@ -7,6 +7,7 @@ import {
   _resetMenuPrefetchForTest,
   menuBundleVia,
   startMenuPrefetch,
+  takeStartRead,
 } from '../../../src/core/menu_prefetch.ts';
 import { Prefs, SecureStore } from '../../../src/platform/prefs.ts';
 import { installMemoryPrefs } from '../../support/memory_prefs.ts';
@@ -82,6 +83,28 @@ describe('the menu asked for at start', () => {
     now += 10_001;
     await menuBundleVia(new AgentApi(conn(agent.httpPort)), () => now);
     expect(bundleAsks(agent)).toBe(2);
+  });
+
+  it('keeps what it read of storage for the first load: the connection, the device token bound to its store', async () => {
+    await new ConnectionStore().save(conn(agent.httpPort));
+    await DeviceAuth.i.save('device-secret-1', { storeCode: 'DEMO01' });
+    DeviceAuth._resetForTest();
+    await startMenuPrefetch();
+    const read = takeStartRead();
+    expect(await read).toEqual(conn(agent.httpPort));
+    expect(DeviceAuth.i.token).toBe('device-secret-1');
+    expect(DeviceAuth.i.currentStore).toBe('DEMO01');
+    // The bundle request carried the same token.
+    await menuBundleVia(new AgentApi(conn(agent.httpPort)));
+    expect(agent.requests.find((r) => r.path === '/menu/bundle')?.headers['x-device-token']).toBe(
+      'device-secret-1',
+    );
+    // Once only; and a start without a saved agent reads none.
+    expect(takeStartRead()).toBeNull();
+    installMemoryPrefs();
+    _resetMenuPrefetchForTest();
+    await startMenuPrefetch();
+    expect(await takeStartRead()).toBeNull();
   });
 
   it('hands its failure to the load that takes it, and nothing is asked without a saved agent', async () => {

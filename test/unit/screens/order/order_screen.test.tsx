@@ -645,6 +645,21 @@ describe('a screen that is gone', () => {
   });
 });
 
+describe('the start-up work', () => {
+  it('waits for the first result while the bundle loads, and runs at the latest a second after the screen mounted', async () => {
+    const app = await boot();
+    const pending = deferred<Json | null>();
+    app.setStored(() => pending.promise);
+    await app.connect();
+    const view = app.show();
+    await waitFor(() => expect(view.q('orderLoading')).not.toBeNull());
+    await new Promise((ok) => setTimeout(ok, 500));
+    expect(app.check).not.toHaveBeenCalled();
+    await waitFor(() => expect(app.check).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    pending.resolve(bundleJson());
+  });
+});
+
 describe('once per process', () => {
   it('the update check and the table binding run after the first build only, even when the screen comes back', async () => {
     const app = await boot();
