@@ -1335,6 +1335,8 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     return () => window.removeEventListener('resize', measure);
   }, []);
 
+  useEffect(() => MenuCard.quietPressFades(window), []);
+
   useEffect(() => {
     state.mounted = true;
     state.builder.start();
