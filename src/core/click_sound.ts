@@ -54,6 +54,10 @@ const kTapRoles = new Set([
 ]);
 
 const kNativeTappable = 'button, a[href], area[href], input:not([type="hidden"]), select, textarea, summary';
+// The same controls where they take taps; a press inside one of them needs no further walk.
+const kEnabledNative =
+  'button:not(:disabled), a[href], area[href], input:not([type="hidden"]):not(:disabled), ' +
+  'select:not(:disabled), textarea:not(:disabled), summary';
 
 interface Down {
   x: number;
@@ -283,6 +287,10 @@ export class ClickSound {
    */
   private _tappableAt(event: PointerEvent): boolean {
     try {
+      // Most presses land in an enabled button of the page's own tree: one native look-up finds
+      // it, so the press's handler stays short.
+      const target = event.target;
+      if (target instanceof Element && target.closest(kEnabledNative) !== null) return true;
       const path = event.composedPath();
       const chain: Element[] = [];
       if (path.length > 0) {

@@ -2,6 +2,7 @@
 // the call, which an <audio> element cannot promise. Browsers keep an AudioContext suspended until
 // a user gesture, so the first touch anywhere resumes it. Nothing here throws: a sound that cannot
 // load or play reports false and the app goes on silently.
+import { interactionQuiet } from './interaction';
 
 /** A player for short sounds addressed by URL. */
 export interface AudioPlayer {
@@ -117,15 +118,51 @@ function _volumeOf(volume: number | undefined): number {
   return Math.min(1, Math.max(0, volume));
 }
 
+/** A source wired through its gain to the speakers, ready to start. */
+interface _Voice {
+  readonly ctx: AudioContext;
+  readonly url: string;
+  readonly source: AudioBufferSourceNode;
+  readonly gain: GainNode;
+}
+
+function _voiceOf(ctx: AudioContext, url: string, buffer: AudioBuffer): _Voice {
+  const source = ctx.createBufferSource();
+  source.buffer = buffer;
+  const gain = ctx.createGain();
+  source.connect(gain);
+  gain.connect(ctx.destination);
+  return { ctx, url, source, gain };
+}
+
+function _release(voice: _Voice): void {
+  try {
+    voice.source.disconnect();
+    voice.gain.disconnect();
+  } catch {
+    // Already disconnected.
+  }
+}
+
+/** The next voice is wired once the guest has left the screen alone this long after a play. */
+const kRewireQuietMs = 300;
+
 /**
  * Plays short, pre-decoded sounds with the least delay the platform allows. Like a media
- * player, it plays one sound at a time: a new `play` cuts the previous one off.
+ * player, it plays one sound at a time: a new `play` cuts the previous one off. The next sound's
+ * nodes are wired ahead (after the load, and after each play once the screen is left alone), so a
+ * tap only sets the level and starts them.
  */
 export class LowLatencyPlayer implements AudioPlayer {
   private _current: AudioBufferSourceNode | null = null;
+  private _ready: _Voice | null = null;
+  private _rewiring = false;
 
   async load(url: string, bytes?: Uint8Array): Promise<boolean> {
-    return (await _loadBuffer(url, bytes)) !== null;
+    const buffer = await _loadBuffer(url, bytes);
+    if (buffer === null) return false;
+    this._wire(url);
+    return true;
   }
 
   isLoaded(url: string): boolean {
@@ -142,23 +179,21 @@ export class LowLatencyPlayer implements AudioPlayer {
     try {
       if (ctx.state === 'suspended') ctx.resume().catch(() => {});
       this.stop();
-      const source = ctx.createBufferSource();
-      source.buffer = buffer;
-      const gain = ctx.createGain();
+      let voice = this._ready;
+      this._ready = null;
+      if (voice === null || voice.url !== url || voice.ctx !== ctx) {
+        if (voice !== null) _release(voice);
+        voice = _voiceOf(ctx, url, buffer);
+      }
+      const { source, gain } = voice;
       gain.gain.value = _volumeOf(volume);
-      source.connect(gain);
-      gain.connect(ctx.destination);
       source.onended = () => {
         if (this._current === source) this._current = null;
-        try {
-          source.disconnect();
-          gain.disconnect();
-        } catch {
-          // Already disconnected.
-        }
+        _release(voice);
       };
       this._current = source;
       source.start(0);
+      this._rewireLater(url);
       return true;
     } catch {
       return false;
@@ -174,6 +209,31 @@ export class LowLatencyPlayer implements AudioPlayer {
     } catch {
       // Never started or already ended.
     }
+  }
+
+  // Wires the next voice of `url` unless one is ready; a failure leaves it to the next play.
+  private _wire(url: string): void {
+    const buffer = _buffers.get(url);
+    const ctx = _context;
+    if (!buffer || !ctx || ctx.state === 'closed') return;
+    if (this._ready?.url === url && this._ready.ctx === ctx) return;
+    try {
+      if (this._ready !== null) _release(this._ready);
+      this._ready = null;
+      this._ready = _voiceOf(ctx, url, buffer);
+    } catch {
+      this._ready = null;
+    }
+  }
+
+  // Out of the frames that show the tap's result: the wiring waits for a quiet moment.
+  private _rewireLater(url: string): void {
+    if (this._rewiring) return;
+    this._rewiring = true;
+    void interactionQuiet(kRewireQuietMs).then(() => {
+      this._rewiring = false;
+      this._wire(url);
+    });
   }
 }
 

@@ -1,8 +1,17 @@
 // When the guest last touched, scrolled or typed on the page. Background work that competes with
 // the screen for the main thread (the picture sync's downloads) steps aside while the guest is
-// busy and goes on once the page has been left alone for a moment.
+// busy and goes on once the page has been left alone for a moment. A tap counts from its press to
+// its release, so the quiet moment starts once the finger has left the glass.
 
-const kEvents = ['pointerdown', 'touchmove', 'wheel', 'scroll', 'keydown'] as const;
+const kEvents = [
+  'pointerdown',
+  'pointerup',
+  'pointercancel',
+  'touchmove',
+  'wheel',
+  'scroll',
+  'keydown',
+] as const;
 
 let _last = Number.NEGATIVE_INFINITY;
 let _watching = false;

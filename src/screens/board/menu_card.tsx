@@ -841,7 +841,27 @@ function _draw(
   );
 }
 
+// The press layer fades in and out by CSS transitions of a pseudo-element: up to eight
+// transition events a tap, which no view listens to. Each one that reached React's root would
+// cost it a walk up the card's ancestors in the frames that show the tap's result.
+const kPressFadeEvents = ['transitionrun', 'transitionstart', 'transitioncancel', 'transitionend'] as const;
+
+function _stopPressFade(event: Event): void {
+  const { target } = event;
+  if (!(event as TransitionEvent).pseudoElement || !(target instanceof Element)) return;
+  if (target.classList.contains('kv-mc')) event.stopPropagation();
+}
+
+/** Stops the press layer's transition events where `win` captures them; returns the undo. */
+function _quietPressFades(win: Window): () => void {
+  for (const type of kPressFadeEvents) win.addEventListener(type, _stopPressFade, { capture: true });
+  return () => {
+    for (const type of kPressFadeEvents) win.removeEventListener(type, _stopPressFade, { capture: true });
+  };
+}
+
 MenuCard.draw = _draw;
+MenuCard.quietPressFades = _quietPressFades;
 MenuCard.baseOf = _baseOf;
 MenuCard.columnsFor = _columnsFor;
 MenuCard.nameExtra = _nameExtra;

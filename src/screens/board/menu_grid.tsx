@@ -395,18 +395,23 @@ export function needsOptionPicker(
 /**
  * Opens a tapped menu item: the option picker, or a line of quantity 1 at once; the fly-to-cart
  * piece lands before the cart changes. `context` is the caller's element (its mounted check),
- * `store` the container of the shared holders.
+ * `store` the container of the shared holders. `origin` may be a measurement to take: it is taken
+ * only for the picker or a flight, so a dish added without either forces no layout in the tap.
  */
 export async function openMenuItem(
   context: MotionContext,
   store: Store,
   bundle: MenuBundle,
   item: MenuItem,
-  { origin = null }: { origin?: ScreenRect | null } = {},
+  { origin: originOf = null }: { origin?: ScreenRect | null | (() => ScreenRect | null) } = {},
 ): Promise<void> {
   const options = bundle.optionsFor(item.itemCd);
   const memoEnabled = memoEnabledFor(bundle, item);
   const picker = needsOptionPicker(item, options, memoEnabled);
+  const flies = (): boolean => context?.isConnected === true && MotionFx.onFor(context);
+  let origin: ScreenRect | null = null;
+  if (typeof originOf !== 'function') origin = originOf;
+  else if (picker || flies()) origin = originOf();
   let line: CartLine | null | undefined;
   if (picker) {
     if ((item.isSet || item.isRecipe) && options.length > 0) VoiceGuide.say('option');
@@ -438,7 +443,7 @@ export async function openMenuItem(
 
   const from = picker ? MotionFx.flyOrigin : origin;
   MotionFx.flyOrigin = null;
-  if (from !== null && context?.isConnected === true && MotionFx.onFor(context)) {
+  if (from !== null && flies()) {
     try {
       await MotionFx.flyToCart(context, from, `+${line.qty}`);
     } catch (error) {
@@ -1330,6 +1335,8 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     return () => window.removeEventListener('resize', measure);
   }, []);
 
+  useEffect(() => MenuCard.quietPressFades(window), []);
+
   useEffect(() => {
     state.mounted = true;
     state.builder.start();
@@ -1416,7 +1423,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
 
   const onTap = useCallback(
     (item: MenuItem, card: HTMLElement) => {
-      const origin = MotionFx.rectOf(card);
+      const origin = () => MotionFx.rectOf(card);
       openMenuItem(rootRef.current, state.store, state.bundle, item, { origin }).catch((error: unknown) => {
         DiagLog.warn('kv.menu_open_failed', '메뉴 열기 실패', { err: error, ctx: { item: item.itemCd } });
       });

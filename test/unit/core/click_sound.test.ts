@@ -520,6 +520,7 @@ describe('taps', () => {
       <div data-key="plain">text</div>
       <div data-key="handler">x</div>
       <div data-key="card" role="button"><img data-key="cardPicture" alt=""></div>
+      <fieldset disabled><button data-key="fieldsetButton"><span data-key="fieldsetInner">x</span></button></fieldset>
     `;
     (el('handler') as HTMLElement).onclick = () => {};
     await ClickSound.init();
@@ -548,6 +549,7 @@ describe('taps', () => {
     ['plain', 0, 0, 50, 0],
     ['handler', 0, 0, 50, 1],
     ['cardPicture', 0, 0, 50, 1],
+    ['fieldsetInner', 0, 0, 50, 0],
   ];
   test.each(gestures)('%s moved (%d, %d) released after %d ms: %d clicks', (key, dx, dy, ms, n) => {
     tap(el(key), { dx, dy, ms });

@@ -114,6 +114,38 @@ describe('LowLatencyPlayer', () => {
     expect(ctx.gains.map((g) => g.gain.value)).toEqual([0.4, 1]);
   });
 
+  it('a tap starts a voice wired before it: after the load, and again once the screen is quiet', async () => {
+    const { LowLatencyPlayer } = await freshAudio();
+    const player = new LowLatencyPlayer();
+    const url = 'assets/sounds/click_soft.wav';
+    await player.load(url);
+    const ctx = FakeAudioContext.last!;
+    expect(ctx.sources).toHaveLength(1);
+    expect(ctx.sources[0].connect).toHaveBeenCalledWith(ctx.gains[0]);
+
+    expect(player.play(url, 0.3)).toBe(true);
+    expect(ctx.sources).toHaveLength(1);
+    expect(ctx.sources[0].start).toHaveBeenCalledWith(0);
+    expect(ctx.gains[0].gain.value).toBe(0.3);
+    await vi.waitFor(() => expect(ctx.sources).toHaveLength(2));
+    expect(ctx.sources[1].start).not.toHaveBeenCalled();
+
+    // The played voice lets go of the speakers when it ends; the wired one is the next play's.
+    ctx.sources[0].onended?.();
+    expect(ctx.sources[0].disconnect).toHaveBeenCalled();
+    expect(player.play(url)).toBe(true);
+    expect(ctx.sources[1].start).toHaveBeenCalledWith(0);
+    await vi.waitFor(() => expect(ctx.sources).toHaveLength(3));
+    // A voice wired for another sound is not played for this one.
+    await player.load('assets/sounds/click_pop.wav');
+    expect(ctx.sources).toHaveLength(4);
+    expect(ctx.sources[2].disconnect).toHaveBeenCalled();
+    expect(player.play(url)).toBe(true);
+    expect(ctx.sources[3].start).not.toHaveBeenCalled();
+    expect(ctx.sources[4]!.buffer).toBe(ctx.sources[0].buffer);
+    expect(ctx.sources[4]!.start).toHaveBeenCalledWith(0);
+  });
+
   it.each([
     { name: 'a 404', fetch: async () => new Response('missing', { status: 404 }) },
     {
@@ -151,7 +183,7 @@ describe('LowLatencyPlayer', () => {
     // Played now it would come out, stale, on the guest's first touch.
     expect(player.play('sounds/dingdong.wav')).toBe(false);
     await expect(playAsset('sounds/dingdong.wav')).resolves.toBe(false);
-    expect(ctx.sources).toHaveLength(0);
+    expect(ctx.sources.filter((s) => s.start.mock.calls.length > 0)).toEqual([]);
 
     win.dispatchEvent(new Event('pointerdown'));
     expect(ctx.resume).toHaveBeenCalledTimes(1);

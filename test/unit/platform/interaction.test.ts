@@ -60,3 +60,35 @@ describe('waiting for the guest to leave the screen alone', () => {
     expect(done).toBe(true);
   });
 });
+
+describe('what the page notes', () => {
+  test('a press and its release both count, so the quiet time runs from the release', async () => {
+    const win = new EventTarget();
+    vi.stubGlobal('window', win);
+    vi.stubGlobal('performance', { now });
+    try {
+      vi.resetModules();
+      const fresh = await import('../../../src/platform/interaction.ts');
+      fresh.watchInteraction();
+      fresh.watchInteraction();
+      clock = 1000;
+      win.dispatchEvent(new Event('pointerdown'));
+      clock = 1400;
+      win.dispatchEvent(new Event('pointerup'));
+      let done = false;
+      void fresh.interactionQuiet(1000).then(() => (done = true));
+      await pass(999);
+      expect(done).toBe(false);
+      await pass(1);
+      expect(done).toBe(true);
+      // Only the guest's own kinds of events count.
+      win.dispatchEvent(new Event('message'));
+      done = false;
+      void fresh.interactionQuiet(1000).then(() => (done = true));
+      await pass(0);
+      expect(done).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});

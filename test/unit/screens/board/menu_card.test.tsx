@@ -409,6 +409,35 @@ describe('tap', () => {
     card('basic', { onTap: null });
     expect(button().disabled).toBe(true);
   });
+
+  test("the press layer's transition events stop at the window; every other transition goes on", () => {
+    card('basic');
+    const other = document.createElement('div');
+    document.body.appendChild(other);
+    const seen: string[] = [];
+    const note = (e: Event) => seen.push(`${(e.target as Element).className.split(' ')[0]}${e.type}`);
+    const types = ['transitionrun', 'transitionstart', 'transitioncancel', 'transitionend'];
+    for (const type of types) document.addEventListener(type, note, true);
+    const fire = (target: Element, type: string, pseudoElement: string) => {
+      const event = new Event(type, { bubbles: true });
+      Object.defineProperty(event, 'pseudoElement', { value: pseudoElement });
+      target.dispatchEvent(event);
+    };
+    const undo = MenuCard.quietPressFades(window);
+    try {
+      for (const type of types) fire(button(), type, '::after');
+      fire(button(), 'transitionend', '');
+      fire(other, 'transitionend', '::after');
+      expect(seen).toEqual(['kv-mctransitionend', 'transitionend']);
+      undo();
+      fire(button(), 'transitionrun', '::after');
+      expect(seen).toHaveLength(3);
+    } finally {
+      undo();
+      for (const type of types) document.removeEventListener(type, note, true);
+      other.remove();
+    }
+  });
 });
 
 describe('picture', () => {

@@ -979,6 +979,28 @@ describe('openMenuItem', () => {
       expect(cart()).toEqual([['x', 1]]);
     });
 
+    // [case, motion, picker item, measured]
+    test.each([
+      ['direct, motion off', false, false, false],
+      ['direct, motion on', true, false, true],
+      ['picker, motion off', false, true, true],
+    ])(
+      'an origin to measure is measured only for the picker or a flight: %s',
+      async (_name, motion, picker, measured) => {
+        publishLookOf({ ui_motion: motion ? 'Y' : 'N' });
+        const fly = vi.spyOn(MotionFx, 'flyToCart').mockResolvedValue();
+        fillSlots({
+          showOptionModal: async (_c, _o, _i, _b, _l, _m, _d, _f, _p, _mm, it) => new CartLine(it, [], 1),
+        });
+        const measure = vi.fn(() => rect);
+        const b = bundleOf({ menus: [item('x', 'A', picker ? { has_image: true } : {})] });
+        await openMenuItem(context, appStore, b, b.menus[0]!, { origin: measure });
+        expect(measure).toHaveBeenCalledTimes(measured ? 1 : 0);
+        if (motion && !picker) expect(fly).toHaveBeenCalledWith(context, rect, '+1');
+        expect(cart()).toEqual([['x', 1]]);
+      },
+    );
+
     test('a failed flight still adds the line', async () => {
       publishLookOf({ ui_motion: 'Y' });
       vi.spyOn(MotionFx, 'flyToCart').mockRejectedValue(new Error('overlay gone'));
