@@ -446,6 +446,8 @@ export class MenuImageStore {
         let size = 0;
         for (const { bytes } of batch) size += bytes.length;
         try {
+          // Its hand-over and the picture views it brings up to date wait for the guest too.
+          await interactionQuiet(kInteractionQuietMs);
           await store(batch);
         } catch {
           // A batch that could not be stored counts as failed; its pictures are fetched next pass.

@@ -731,4 +731,23 @@ describe('while the guest uses the screen', () => {
     expect(imageRequests().sort()).toEqual(['/menu/image/A', '/menu/image/B']);
     expect(await stored(store, MenuImageStore.menuKey('A'))).toBe('a');
   });
+
+  test('a picture that arrives during a touch is written once the screen has rested', async () => {
+    double.route('GET', '/menu/image/*', () => {
+      // The guest touches the screen while the picture is on its way.
+      noteInteraction();
+      return { body: 'a' };
+    });
+    const store = new MenuImageStore();
+    const sync = store.syncFromBundle(bundleOf([{ code: 'A' }]), api);
+    await until(() => imageRequests().length === 1, 'the download');
+    const waitEnd = Date.now() + 300;
+    while (Date.now() < waitEnd) await new Promise((resolve) => setImmediate(resolve));
+    expect(store.localPath(MenuImageStore.menuKey('A'))).toBeNull();
+    await expect(fsp.readdir(dirPath())).resolves.toEqual([]);
+    _resetInteractionForTest();
+    await vi.advanceTimersByTimeAsync(1000);
+    await sync;
+    expect(await stored(store, MenuImageStore.menuKey('A'))).toBe('a');
+  });
 });
