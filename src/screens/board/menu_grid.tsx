@@ -48,7 +48,7 @@ import type { StoreSkin } from '../../theme/skin_presets';
 import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
 import { orderSlots } from '../order/order_slots';
 import { MenuCard, type MenuCardKit, useMenuCardKit } from './menu_card';
-import { StoredImageNear } from './stored_image';
+import { StoredImageNear, StoredImageOffScreen } from './stored_image';
 
 // The menu board right of the category rail: one scrolling list with a section per class, the
 // rail's active class kept in step with the scroll position, scroll requests from the rail and
@@ -1122,6 +1122,16 @@ class _NearPictures {
     this._boxes.delete(box);
     this._observer?.unobserve(box);
   }
+
+  /** The box lies wholly above or below the list's visible area. */
+  readonly offScreen = (box: Element): boolean => {
+    const root = this._root;
+    if (root === null || !box.isConnected) return false;
+    const b = box.getBoundingClientRect();
+    const r = root.getBoundingClientRect();
+    if (!(r.height > 0)) return false;
+    return b.bottom <= r.top || b.top >= r.bottom;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1519,24 +1529,26 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     content = (
       <div className="kv-mg__list" data-key="menuGridList" ref={listRef}>
         <StoredImageNear value={pictures?.watch ?? null}>
-          {layout === null
-            ? null
-            : sections.map((section) => (
-                <SectionView
-                  key={section.cls.code}
-                  section={section}
-                  layout={layout}
-                  lang={lang}
-                  state={state}
-                  builder={state.builder}
-                  colours={colours}
-                  chipChars={bundle.settings.midChipChars}
-                  onTap={onTap}
-                  onChip={onChip}
-                  kit={kit}
-                />
-              ))}
-          {layout === null ? null : <div className="kv-mg__bottom" data-key="menuBottomGap" />}
+          <StoredImageOffScreen value={pictures?.offScreen ?? null}>
+            {layout === null
+              ? null
+              : sections.map((section) => (
+                  <SectionView
+                    key={section.cls.code}
+                    section={section}
+                    layout={layout}
+                    lang={lang}
+                    state={state}
+                    builder={state.builder}
+                    colours={colours}
+                    chipChars={bundle.settings.midChipChars}
+                    onTap={onTap}
+                    onChip={onChip}
+                    kit={kit}
+                  />
+                ))}
+            {layout === null ? null : <div className="kv-mg__bottom" data-key="menuBottomGap" />}
+          </StoredImageOffScreen>
         </StoredImageNear>
       </div>
     );
