@@ -48,7 +48,7 @@ import type { StoreSkin } from '../../theme/skin_presets';
 import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
 import { orderSlots } from '../order/order_slots';
 import { MenuCard, type MenuCardKit, useMenuCardKit } from './menu_card';
-import { StoredImageNear } from './stored_image';
+import { StoredImageNear, StoredImageOffScreen } from './stored_image';
 
 // The menu board right of the category rail: one scrolling list with a section per class, the
 // rail's active class kept in step with the scroll position, scroll requests from the rail and
@@ -93,6 +93,8 @@ const kBuildTapQuietMs = 1000;
 /** A scroll whose frames stop (a hidden WebView pauses them) still ends this long after its time. */
 const kScrollRescueMs = 250;
 const kPrecacheWorkers = 4;
+/** A section's height may wander this little (px) without counting as a change of layout. */
+const kSizeSlack = 0.5;
 
 // ---------------------------------------------------------------------------------------------
 // Layout
@@ -556,6 +558,18 @@ function _outward(
   return out;
 }
 
+// Every class's offset in bundle order, or none when one is missing or they do not rise.
+function _risingOffsets(bundle: MenuBundle, offsets: ReadonlyMap<string, number>): Float64Array | null {
+  const out = new Float64Array(bundle.classes.length);
+  let i = 0;
+  for (const cls of bundle.classes) {
+    const offset = offsets.get(cls.code);
+    if (offset === undefined || (i > 0 && offset < out[i - 1]!)) return null;
+    out[i++] = offset;
+  }
+  return out;
+}
+
 /** The grid's state: anchors, the scroll requests, the active class and the pre-cache. */
 class _GridState {
   bundle: MenuBundle;
@@ -569,6 +583,13 @@ class _GridState {
   private _precacheRun = 0;
   private _offsets: Map<string, number> | null = null;
   private _offsetsBundle: MenuBundle | null = null;
+  /** The list's box as it was when the offsets were measured; kept as long as they are. */
+  private _offsetsList: _Box | null = null;
+  /**
+   * The measured offsets in bundle order, when they rise with it (as the sections stand): a scroll
+   * event then finds the class at the top by halving instead of walking every class.
+   */
+  private _rising: Float64Array | null = null;
   /** The scroll position the last highlight update saw. */
   private _seenScrollTop: number | null = null;
   /** The list's height and content height the last highlight update saw. */
@@ -678,6 +699,8 @@ class _GridState {
   /** Drops the measured section offsets: the next highlight update measures them again. */
   layoutChanged(): void {
     this._offsets = null;
+    this._offsetsList = null;
+    this._rising = null;
   }
 
   // Each class header's offset from the top of the list's content, measured once per layout
@@ -696,8 +719,22 @@ class _GridState {
     if (complete) {
       this._offsets = offsets;
       this._offsetsBundle = this.bundle;
+      this._rising = _risingOffsets(this.bundle, offsets);
     }
     return offsets;
+  }
+
+  // The list's box for a highlight update: while the offsets hold, the one they were measured
+  // with, so a scroll event reads no box of its own.
+  private _listBox(list: HTMLElement): _Box | null {
+    if (this._offsets !== null && this._offsetsBundle === this.bundle && this._offsetsList !== null) {
+      return this._offsetsList;
+    }
+    const box = _boxOf(list);
+    if (box === null) return null;
+    this._classOffsets(list, box.top);
+    if (this._offsets !== null && this._offsetsBundle === this.bundle) this._offsetsList = box;
+    return box;
   }
 
   /**
@@ -772,7 +809,7 @@ class _GridState {
     if (this.autoScrolling) return;
     const list = this.list;
     if (list === null) return;
-    const listBox = _boxOf(list);
+    const listBox = this._listBox(list);
     if (listBox === null) return;
     const offsets = this._classOffsets(list, listBox.top);
     const scrollTop = list.scrollTop;
@@ -785,6 +822,24 @@ class _GridState {
       this._codesBundle = this.bundle;
     }
     const codes = this._codes;
+    const atEnd = isAtEnd(scrollTop, Math.max(0, scrollHeight - list.clientHeight));
+    const rising = this._rising;
+    // Away from the end the class at the top is the last whose anchor has reached it; every
+    // scroll event asks, so it is found by halving the measured offsets (the rule below, sped up).
+    if (!atEnd && rising !== null && rising.length === codes.length) {
+      const edge = listBox.top + 12;
+      let lo = 0;
+      let hi = rising.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (rising[mid]! - scrollTop + listBox.top <= edge) lo = mid + 1;
+        else hi = mid;
+      }
+      this.pendingClass = null;
+      const active = lo > 0 ? codes[lo - 1]! : (codes[0] ?? null);
+      if (active !== null) this._select(active);
+      return;
+    }
     const tops = new Map<string, number>();
     for (const code of codes) {
       const offset = offsets.get(code);
@@ -795,7 +850,7 @@ class _GridState {
       tops,
       listTop: listBox.top,
       listHeight: listBox.height,
-      atEnd: isAtEnd(scrollTop, Math.max(0, scrollHeight - list.clientHeight)),
+      atEnd,
       pending: this.pendingClass,
     });
     this.pendingClass = result.pending;
@@ -1072,6 +1127,16 @@ class _NearPictures {
     this._boxes.delete(box);
     this._observer?.unobserve(box);
   }
+
+  /** The box lies wholly above or below the list's visible area. */
+  readonly offScreen = (box: Element): boolean => {
+    const root = this._root;
+    if (root === null || !box.isConnected) return false;
+    const b = box.getBoundingClientRect();
+    const r = root.getBoundingClientRect();
+    if (!(r.height > 0)) return false;
+    return b.bottom <= r.top || b.top >= r.bottom;
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1364,15 +1429,18 @@ export function MenuGrid({ bundle }: MenuGridProps) {
       state.interrupt();
       state.builder.touched();
     };
+    // A wheel always means a scroll, which the builder hears of from the scroll event; taking
+    // each of a wheel's many events for a touch would restart the builder's wait on every one.
+    const onWheel = (): void => state.interrupt();
     list.addEventListener('scroll', onScroll, { passive: true });
     list.addEventListener('pointerdown', onInput, { passive: true });
     list.addEventListener('touchstart', onInput, { passive: true });
-    list.addEventListener('wheel', onInput, { passive: true });
+    list.addEventListener('wheel', onWheel, { passive: true });
     return () => {
       list.removeEventListener('scroll', onScroll);
       list.removeEventListener('pointerdown', onInput);
       list.removeEventListener('touchstart', onInput);
-      list.removeEventListener('wheel', onInput);
+      list.removeEventListener('wheel', onWheel);
       if (state.list === list) state.list = null;
       pictures?.attach(null);
     };
@@ -1403,7 +1471,20 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     void size;
     const list = listRef.current;
     if (list === null || typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(() => state.layoutChanged());
+    // A section shown again after the browser skipped it may come back a fraction of a pixel
+    // off its stand-in height; only a real change of size moves the headers below it.
+    const heights = new WeakMap<Element, number>();
+    const observer = new ResizeObserver((entries) => {
+      let moved = false;
+      for (const entry of entries) {
+        const h = entry.contentRect.height;
+        const seen = heights.get(entry.target);
+        if (seen !== undefined && Math.abs(h - seen) < kSizeSlack) continue;
+        heights.set(entry.target, h);
+        moved = true;
+      }
+      if (moved) state.layoutChanged();
+    });
     for (const child of list.children) observer.observe(child);
     return () => observer.disconnect();
   }, [bundle, size, state]);
@@ -1455,24 +1536,26 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     content = (
       <div className="kv-mg__list" data-key="menuGridList" ref={listRef}>
         <StoredImageNear value={pictures?.watch ?? null}>
-          {layout === null
-            ? null
-            : sections.map((section) => (
-                <SectionView
-                  key={section.cls.code}
-                  section={section}
-                  layout={layout}
-                  lang={lang}
-                  state={state}
-                  builder={state.builder}
-                  colours={colours}
-                  chipChars={bundle.settings.midChipChars}
-                  onTap={onTap}
-                  onChip={onChip}
-                  kit={kit}
-                />
-              ))}
-          {layout === null ? null : <div className="kv-mg__bottom" data-key="menuBottomGap" />}
+          <StoredImageOffScreen value={pictures?.offScreen ?? null}>
+            {layout === null
+              ? null
+              : sections.map((section) => (
+                  <SectionView
+                    key={section.cls.code}
+                    section={section}
+                    layout={layout}
+                    lang={lang}
+                    state={state}
+                    builder={state.builder}
+                    colours={colours}
+                    chipChars={bundle.settings.midChipChars}
+                    onTap={onTap}
+                    onChip={onChip}
+                    kit={kit}
+                  />
+                ))}
+            {layout === null ? null : <div className="kv-mg__bottom" data-key="menuBottomGap" />}
+          </StoredImageOffScreen>
         </StoredImageNear>
       </div>
     );

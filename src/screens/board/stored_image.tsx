@@ -70,6 +70,8 @@ interface _Net {
   readonly cacheKey: string | null;
   readonly pic: ImageObjectUrl | null;
   readonly loaded: boolean;
+  /** It arrived out of the guest's sight: it shows at once, as a fade nobody sees costs frames. */
+  readonly unseen?: boolean;
 }
 
 interface _Owned {
@@ -86,6 +88,15 @@ interface _Owned {
 export type StoredImageNearWatch = (box: Element, near: () => void) => () => void;
 
 export const StoredImageNear = createContext<StoredImageNearWatch | null>(null);
+
+/**
+ * Whether a picture's box is out of the guest's sight. A view that loads pictures ahead of the
+ * screen (the menu board) provides it: each fade runs on frames of its own, so a picture that
+ * arrives off screen skips its fade and is simply there when it scrolls in.
+ */
+export type StoredImageUnseen = (box: Element) => boolean;
+
+export const StoredImageOffScreen = createContext<StoredImageUnseen | null>(null);
 
 const kNoLocal: _Local = { shown: null, pending: null, failedPath: null };
 const kNoFade: CSSProperties = Object.freeze({ transitionDuration: '0ms' });
@@ -122,6 +133,7 @@ export function StoredImage({
   const address = url !== null && url !== '' ? url : null;
   const key = cacheKey !== null && cacheKey !== '' ? cacheKey : null;
   const watch = useContext(StoredImageNear);
+  const offScreen = useContext(StoredImageOffScreen);
   const boxRef = useRef<HTMLDivElement>(null);
   const [near, setNear] = useState(watch === null);
   useEffect(() => {
@@ -242,7 +254,9 @@ export function StoredImage({
     setLocal((s) => (s.pending?.href === pic.href ? { ...s, pending: null, failedPath: pic.path } : s));
   };
   const onNetLoad = (href: string) => {
-    setNet((n) => (n !== null && n.pic?.url === href ? { ...n, loaded: true } : n));
+    const box = boxRef.current;
+    const unseen = offScreen !== null && box !== null && offScreen(box);
+    setNet((n) => (n !== null && n.pic?.url === href ? { ...n, loaded: true, unseen } : n));
   };
   const onNetError = (href: string) => {
     // A reply that is no picture: the placeholder stays.
@@ -253,6 +267,7 @@ export function StoredImage({
   // empty box otherwise, as the local file is there in a moment.
   const netPic = !showLocal && haveNet ? (net?.pic ?? null) : null;
   const netLoaded = netPic !== null && net?.loaded === true;
+  const unseen = netLoaded && net?.unseen === true;
   const showPlaceholder = !showLocal && (!near || !wantLocal || netPic !== null);
 
   const boxStyle = width === null && height === null ? kFill : { width: _px(width), height: _px(height) };
@@ -275,7 +290,7 @@ export function StoredImage({
           data-part="placeholder"
           style={
             netLoaded
-              ? { ...placeholderStyle, transitionDuration: `${fadeOut}ms` }
+              ? { ...placeholderStyle, transitionDuration: `${unseen ? 0 : fadeOut}ms` }
               : placeholderStyle === undefined
                 ? kNoFade
                 : { ...placeholderStyle, ...kNoFade }
@@ -296,7 +311,7 @@ export function StoredImage({
           src={netPic.url}
           alt=""
           draggable={false}
-          style={{ ...imgFit, transitionDuration: `${fadeIn}ms` }}
+          style={{ ...imgFit, transitionDuration: `${unseen ? 0 : fadeIn}ms` }}
           onLoad={() => onNetLoad(netPic.url)}
           onError={() => onNetError(netPic.url)}
         />

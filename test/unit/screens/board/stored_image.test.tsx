@@ -8,7 +8,7 @@ import {
   type ImageObjectUrl,
   type ImageRequestOptions,
 } from '../../../../src/platform/image_cache';
-import { StoredImage } from '../../../../src/screens/board/stored_image';
+import { StoredImage, StoredImageOffScreen } from '../../../../src/screens/board/stored_image';
 import { installNodeFiles } from '../../../support/node_files';
 
 vi.mock('../../../../src/core/device_auth', () => ({
@@ -320,6 +320,35 @@ describe('StoredImage network picture', () => {
     const ph = part(container, 'placeholder')!;
     expect(ph.className).toContain('is-hidden');
     expect(ph.style.transitionDuration).toBe('80ms');
+  });
+
+  it.each([
+    { where: 'off screen', off: true, fadeIn: '0ms', fadeOut: '0ms' },
+    { where: 'on screen', off: false, fadeIn: '120ms', fadeOut: '80ms' },
+  ])('a picture that arrives $where on a board fades in $fadeIn', async ({ off, fadeIn, fadeOut }) => {
+    const asked: Element[] = [];
+    const { container } = render(
+      <StoredImageOffScreen
+        value={(box) => {
+          asked.push(box);
+          return off;
+        }}
+      >
+        <StoredImage localKey="menu:Q1" url="http://agent/q1" dataKey="pic" fadeIn={120} fadeOut={80} />
+      </StoredImageOffScreen>,
+    );
+    await waitFor(() => expect(netCalls).toHaveLength(1));
+    act(() => netCalls[0]!.resolve(netPicture('q1')));
+    const picture = await waitFor(() => img(container, 'network'));
+    // Nothing is asked before the picture is there to show.
+    expect(asked).toEqual([]);
+    fireEvent.load(picture);
+    await waitFor(() => expect(picture.className).toContain('is-loaded'));
+    expect(asked).toEqual([container.querySelector('[data-key="pic"]')]);
+    expect(picture.style.transitionDuration).toBe(fadeIn);
+    const ph = part(container, 'placeholder')!;
+    expect(ph.className).toContain('is-hidden');
+    expect(ph.style.transitionDuration).toBe(fadeOut);
   });
 
   it('a placeholder drawn by its layer keeps its class and look through the fade', async () => {
