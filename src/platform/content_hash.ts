@@ -5,6 +5,7 @@
 
 import type { ContentHashReply, ContentHashRequest } from './content_hash_worker.ts';
 import { fnv1a63Hex } from './fnv_hash.ts';
+import { movableBuffers } from './movable_buffers.ts';
 
 export { fnv1a63Hex };
 
@@ -83,24 +84,6 @@ class _WorkerHasher implements ContentHasher {
     for (const p of this._pending.values()) p.reject(error);
     this._pending.clear();
   }
-}
-
-/**
- * The buffers of `list` that may move to another thread instead of being copied: those holding
- * exactly one byte string, each once. Moving a buffer that other views share would empty them too.
- */
-export function movableBuffers(list: readonly Uint8Array[]): ArrayBuffer[] {
-  const out = new Set<ArrayBuffer>();
-  for (const bytes of list) {
-    if (
-      bytes.buffer instanceof ArrayBuffer &&
-      bytes.byteOffset === 0 &&
-      bytes.byteLength === bytes.buffer.byteLength
-    ) {
-      out.add(bytes.buffer);
-    }
-  }
-  return [...out];
 }
 
 let _hasher: ContentHasher | null = null;

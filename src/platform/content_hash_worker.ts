@@ -2,6 +2,7 @@
 // byte walk of FNV-1a leaves the page's thread. One reply per request.
 
 import { fnv1a63Hex } from './fnv_hash.ts';
+import { movableBuffers } from './movable_buffers.ts';
 
 export interface ContentHashRequest {
   id: number;
@@ -24,19 +25,9 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-// The buffers that go back moved, not copied: those holding exactly one byte string, each once.
-function _movable(list: readonly Uint8Array[]): ArrayBuffer[] {
-  const out = new Set<ArrayBuffer>();
-  for (const b of list) {
-    if (b.buffer instanceof ArrayBuffer && b.byteOffset === 0 && b.byteLength === b.buffer.byteLength) {
-      out.add(b.buffer);
-    }
-  }
-  return [...out];
-}
 scope.addEventListener('message', (event) => {
   const { id, list, back } = event.data;
   const hashes = list.map(fnv1a63Hex);
-  if (back) scope.postMessage({ id, hashes, list }, _movable(list));
+  if (back) scope.postMessage({ id, hashes, list }, movableBuffers(list));
   else scope.postMessage({ id, hashes });
 });

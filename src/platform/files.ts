@@ -9,6 +9,7 @@
 // run one after another, so two writers never share a temporary file.
 
 import type { FileWriterBatch, FileWriterMessage } from './files_worker.ts';
+import { movableBuffers } from './movable_buffers.ts';
 import { type MovableFile, moveOver } from './opfs_write.ts';
 
 /** The three directories of the app. */
@@ -891,7 +892,7 @@ class _OpfsBatchWriter {
         kBatchTimeoutMs,
       );
       this._pending.set(id, { resolve, reject, timer });
-      this._worker.postMessage(batch, handOver ? _movableBuffers(writes) : []);
+      this._worker.postMessage(batch, handOver ? movableBuffers(writes.map((w) => w.bytes)) : []);
     });
   }
 
@@ -907,22 +908,6 @@ class _OpfsBatchWriter {
 }
 
 type _WorkerOutcomes = Array<{ name: string; message: string } | null>;
-
-// The buffers that may move to the worker instead of being copied: those holding exactly one
-// write's bytes, each once.
-function _movableBuffers(writes: readonly StagedWrite[]): ArrayBuffer[] {
-  const out = new Set<ArrayBuffer>();
-  for (const { bytes } of writes) {
-    if (
-      bytes.buffer instanceof ArrayBuffer &&
-      bytes.byteOffset === 0 &&
-      bytes.byteLength === bytes.buffer.byteLength
-    ) {
-      out.add(bytes.buffer);
-    }
-  }
-  return [...out];
-}
 
 // ---------------------------------------------------------------------------------------------
 // Shared instance

@@ -12,6 +12,7 @@ import {
   type StagedWrite,
   setAppFileSystem,
 } from '../../src/platform/files.ts';
+import { movableBuffers } from '../../src/platform/movable_buffers.ts';
 
 function _isPlainName(name: string): boolean {
   return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
@@ -93,21 +94,9 @@ class _BatchWriter {
     return new Promise((resolve, reject) => {
       if (this._pending.size === 0) this._worker.ref();
       this._pending.set(id, { resolve, reject });
-      this._worker.postMessage({ id, writes }, handOver ? _movable(writes.map((w) => w.bytes)) : []);
+      this._worker.postMessage({ id, writes }, handOver ? movableBuffers(writes.map((w) => w.bytes)) : []);
     });
   }
-}
-
-// The buffers that may move to the writer instead of being copied: those that hold exactly one
-// write's bytes, each once.
-function _movable(chunks: readonly Uint8Array[]): ArrayBuffer[] {
-  const out = new Set<ArrayBuffer>();
-  for (const c of chunks) {
-    if (c.buffer instanceof ArrayBuffer && c.byteOffset === 0 && c.byteLength === c.buffer.byteLength) {
-      out.add(c.buffer);
-    }
-  }
-  return [...out];
 }
 
 /** The app's file-system interface over node:fs, rooted in one folder (a temp dir in tests). */

@@ -1,10 +1,6 @@
 import { Worker } from 'node:worker_threads';
-import {
-  type ContentHasher,
-  type MovedHashes,
-  movableBuffers,
-  setContentHasher,
-} from '../../src/platform/content_hash.ts';
+import { type ContentHasher, type MovedHashes, setContentHasher } from '../../src/platform/content_hash.ts';
+import { movableBuffers } from '../../src/platform/movable_buffers.ts';
 
 // The page's hash worker for Node: a worker thread running the app's own FNV-1a module (loaded
 // through tsx, as the benchmarks load the agent double), one message each way per request; bytes
