@@ -219,7 +219,6 @@ export class LowLatencyPlayer implements AudioPlayer {
     if (this._ready?.url === url && this._ready.ctx === ctx) return;
     try {
       if (this._ready !== null) _release(this._ready);
-      this._ready = null;
       this._ready = _voiceOf(ctx, url, buffer);
     } catch {
       this._ready = null;
