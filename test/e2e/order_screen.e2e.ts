@@ -111,8 +111,16 @@ test('a first load that fails: spinner, then the error view with one automatic r
   openApp,
   agent,
 }) => {
-  // The first answer is held back, so the spinner can be seen.
-  agent.script('GET', '/menu/bundle', { status: 500, body: { detail: 'boom' }, delayMs: 800 });
+  // The first answer is held back until the spinner has been seen: the start asks for the bundle
+  // before the app's script has loaded, so a fixed delay can run out before the app shows anything.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  agent.script('GET', '/menu/bundle', async () => {
+    await held;
+    return { status: 500, body: { detail: 'boom' } };
+  });
   agent.scriptAlways('GET', '/menu/bundle', { status: 500, body: { detail: 'boom' } });
   await openOn(page, openApp, agent);
   await expect(key(page, 'orderLoading')).toBeVisible();
@@ -120,6 +128,7 @@ test('a first load that fails: spinner, then the error view with one automatic r
     'border-top-color',
     'rgb(236, 48, 19)',
   );
+  release();
 
   const error = key(page, 'orderError');
   await expect(error).toBeVisible();
