@@ -143,11 +143,19 @@ test('a first load that fails: spinner, then the error view with one automatic r
 
   // A manual retry against a healed agent: the error view stays until the menu arrives.
   agent.clearScripts('GET', '/menu/bundle');
-  agent.script('GET', '/menu/bundle', (_r) => ({ status: 200, body: sampleBundle(), delayMs: 600 }));
+  let heal!: () => void;
+  const healed = new Promise<void>((resolve) => {
+    heal = resolve;
+  });
+  agent.script('GET', '/menu/bundle', async () => {
+    await healed;
+    return { status: 200, body: sampleBundle() };
+  });
   await key(page, 'orderRetry').click();
   await expect.poll(() => requestsTo(agent, 'GET', '/menu/bundle').length).toBe(3);
   await expect(error).toBeVisible();
   await expect(key(page, 'orderLoading')).toHaveCount(0);
+  heal();
   await expect(key(page, 'orderLayout')).toBeVisible();
   await expect(error).toHaveCount(0);
   // One automatic retry for the one run of failures, one by hand: nothing more.
