@@ -16,7 +16,6 @@ import { MenuBundle } from '../src/models/menu_models.ts';
 import { supportDir } from '../src/platform/files.ts';
 import { HttpClient } from '../src/platform/http.ts';
 import { installNodeFiles } from '../test/support/node_files.ts';
-import { installNodeHasher } from '../test/support/node_hasher.ts';
 
 const COUNT = 500;
 const SIZE = 30 * 1024;
@@ -107,8 +106,7 @@ async function main(): Promise<void> {
   // The agent client's time-outs.
   const client = new HttpClient({ baseUrl, connectTimeoutMs: 12_000, receiveTimeoutMs: 15_000 });
   const bundles = { sha: bundleOf(true), hash: bundleOf(false) };
-  // As in the page, content hashes are worked out in a worker of their own.
-  const hasher = await installNodeHasher();
+  // As in the page, the file writer works out the content hashes of the files it writes.
 
   const plainLoop = () =>
     fourWorkers(async (i) => {
@@ -184,7 +182,6 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    await hasher.stop();
     server.postMessage('close');
     await new Promise((resolve) => server.once('exit', resolve));
   }

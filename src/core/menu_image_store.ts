@@ -3,8 +3,8 @@
 // a picture's local file by key and listen to `version` to pick up pictures as they arrive.
 import { isJsonObject, textForm } from '../models/json_read.ts';
 import type { MenuBundle } from '../models/menu_models.ts';
-import { hashAll, hashAllMoving } from '../platform/content_hash.ts';
 import { type AppDirectory, checkFileName, supportDir, type WholeFile } from '../platform/files.ts';
+import { type HashSlot, kContentHashLength } from '../platform/fnv_hash.ts';
 import { interactionQuiet } from '../platform/interaction.ts';
 import { ValueNotifier } from '../platform/observable.ts';
 
@@ -35,21 +35,21 @@ interface _Wanted {
 /** A fetched picture waiting for its batch. */
 interface _Fetched {
   readonly w: _Wanted;
-  /** Replaced by the same bytes when they come back from the hash worker. */
-  bytes: Uint8Array;
-  /** The content hash, once worked out; pictures with a version need none. */
-  hash: string | null;
+  readonly bytes: Uint8Array;
 }
 
 /** A picture of a batch being stored. */
 interface _Planned {
   readonly key: string;
-  readonly entry: _Entry;
+  /** For a picture named by its content, with stand-ins for the hash until the file is in place. */
+  entry: _Entry;
   /** The entry's manifest text, once made. */
   text: string | null;
   readonly old: _Entry | undefined;
   /** It needs a new file. */
   readonly write: boolean;
+  /** It has no reported version: the file system hashes its bytes as it writes them. */
+  readonly byContent: boolean;
 }
 
 const kDirName = 'menu_images';
@@ -297,9 +297,11 @@ export class MenuImageStore {
   // Four fetchers share one index; a failed picture marks the download failed and the fetcher goes
   // on. Fetched pictures are written in batches beside the fetches: the pictures gathered go
   // together in one hand-over to the file system, which writes them off the page's thread where it
-  // can. Every call handed to another thread costs the page a good part of what the fetch of a
-  // picture costs it, so the fetches, which keep the page's thread busy, would otherwise wait on
-  // it. A picture counts as stored once its file is in place; a fetcher waits while too much is held.
+  // can, and works out there the content hashes of those without a version, since it holds their
+  // bytes anyway. Every call handed to another thread costs the page a good part of what the fetch
+  // of a picture costs it, so the fetches, which keep the page's thread busy, would otherwise wait
+  // on it. A picture counts as stored once its file is in place; a fetcher waits while too much is
+  // held.
   private async _downloadAll(
     dir: AppDirectory,
     list: readonly _Wanted[],
@@ -319,47 +321,67 @@ export class MenuImageStore {
     // each still to a temporary name moved over its real one, new names too: the manifest on disk
     // can lag the entries (a save that failed), so a name no entry holds may still be named there,
     // and a crash in mid-write would leave a torn file under it; the move is the writer's work,
-    // not the page's. A picture counts once its file is in place, and the file it replaces goes
-    // only after that. A batch that reaches another ten pictures carries the manifest, written only
-    // once all of the batch's pictures are in place, so every manifest names only files in place.
+    // not the page's. A picture without a version is named by its content hash, which the writer
+    // puts in its name, and in the manifest, as it writes. A picture counts once its file is in
+    // place, and the file it replaces goes only after that. A batch that reaches another ten
+    // pictures carries the manifest, written only once all of the batch's pictures are in place,
+    // so every manifest names only files in place.
     const store = async (batch: readonly _Fetched[]): Promise<void> => {
-      // A group whose hashes did not come is hashed here.
-      const rest = batch.filter((f) => f.w.sha === '' && f.hash === null);
-      if (rest.length > 0) _setHashes(rest, await _hashBytes(rest.map((f) => f.bytes)));
       const plan: _Planned[] = [];
       const files: WholeFile[] = [];
-      for (const { w, bytes, hash } of batch) {
-        const lver = w.sha !== '' ? w.sha : hash!;
-        const file = _fileNameFor(w.key, lver);
+      // The file of each planned picture that writes one.
+      const fileOf: number[] = [];
+      for (const { w, bytes } of batch) {
         const old = this._entries.get(w.key);
+        if (w.sha === '') {
+          const file = `${_safe(w.key)}__${kHashStandIn}.img`;
+          const entry: _Entry = { rsha: '', lver: kHashStandIn, file };
+          plan.push({ key: w.key, entry, text: null, old, write: true, byContent: true });
+          fileOf.push(files.length);
+          files.push({ path: file, bytes, hashInName: file.length - kImgSuffix.length - kContentHashLength });
+          continue;
+        }
+        const file = _fileNameFor(w.key, w.sha);
         const write = old === undefined || old.file !== file;
-        plan.push({ key: w.key, entry: { rsha: w.sha, lver, file }, text: null, old, write });
+        const entry: _Entry = { rsha: w.sha, lver: w.sha, file };
+        plan.push({ key: w.key, entry, text: null, old, write, byContent: false });
+        fileOf.push(write ? files.length : -1);
         if (write) files.push({ path: file, bytes });
       }
       const withManifest =
         manifestDue ||
         Math.floor((counted + plan.length) / kManifestEvery) > Math.floor(saved / kManifestEvery);
-      if (withManifest) files.push({ path: kManifest, bytes: this._manifestBytes(plan), afterOthers: true });
+      if (withManifest) {
+        const slots: HashSlot[] = [];
+        const bytes = this._manifestBytes(plan, slots);
+        const hashesAt = slots.map(({ at, of }) => ({ at, of: fileOf[of]! }));
+        files.push({ path: kManifest, bytes, afterOthers: true, hashesAt });
+      }
       // The fetched bytes are not read again once handed over.
-      const outcomes = files.length > 0 ? await dir.writeAll(files, { handOver: true }) : [];
+      const outcomes = files.length > 0 ? await dir.writeBatch(files, { handOver: true }) : [];
       let refused = 0;
-      let k = 0;
-      for (const p of plan) {
+      for (const [k, p] of plan.entries()) {
         this._claimed.delete(p.key);
-        if (p.write && outcomes[k++] !== null) {
+        const outcome = p.write ? outcomes[fileOf[k]!] : undefined;
+        if (outcome && (outcome.error !== null || (p.byContent && outcome.hash === null))) {
           refused += 1;
           failed = true;
           continue;
+        }
+        if (p.byContent) {
+          const lver = outcome!.hash!;
+          p.entry = { rsha: '', lver, file: _fileNameFor(p.key, lver) };
+          p.text = null;
         }
         this._setEntry(p.key, p.entry, p.text);
         counted += 1;
         if (!p.write) continue;
         this.version.value += 1;
-        if (p.old) await this._deleteFile(dir, p.old.file);
+        if (p.old && p.old.file !== p.entry.file) await this._deleteFile(dir, p.old.file);
       }
       if (!withManifest) return;
       // Every picture of the batch is in, and so is the manifest that names them with the rest.
-      if (refused === 0 && outcomes[files.length - 1] === null) this._manifestInPlace = true;
+      if (refused === 0 && outcomes[files.length - 1]?.error === null) this._manifestInPlace = true;
       if (refused > 0) {
         // Its manifest was not written; the next hand-over brings one that names what is in place.
         manifestDue = Math.floor(counted / kManifestEvery) > Math.floor(saved / kManifestEvery);
@@ -372,60 +394,20 @@ export class MenuImageStore {
     // A batch is cut once it reaches the next tenth picture, or as soon as no fetch is under way
     // (the fetchers are done, or wait for room or for the guest), or once it has waited a moment
     // for slow fetches: fewer and fuller hand-overs leave the page's thread to the fetches and the
-    // screen. A picture without a version joins the gathered ones once its content hash is known:
-    // the hashes a batch needs are asked for at once as soon as enough pictures for it have come
-    // (or on the same conditions as a cut), so hashing runs beside the writing of the batch before
-    // and a batch never waits for it.
+    // screen.
     let inFlight = 0;
     let waited = false;
     let waitTimer: ReturnType<typeof setTimeout> | null = null;
     let writing: Promise<void> | null = null;
-    // Fetched pictures without a version whose hash nobody has asked for yet.
-    let unhashed: _Fetched[] = [];
-    // The one group being hashed.
-    let hashing: Promise<void> | null = null;
-    const toNextTenth = (): number => kManifestEvery - (counted % kManifestEvery);
-    const hashAhead = (): void => {
-      const group = unhashed;
-      unhashed = [];
-      const sizes = group.map((f) => f.bytes.length);
-      // The bytes go to the hash worker and come back, rather than being copied there. A group
-      // whose bytes were lost with a failed worker is fetched again next pass.
-      hashing = hashAllMoving(group.map((f) => f.bytes)).then(({ hashes, bytes }) => {
-        hashing = null;
-        for (let k = 0; k < group.length; k++) {
-          const f = group[k]!;
-          const back = bytes[k];
-          if (back === null || back === undefined) {
-            failed = true;
-            this._claimed.delete(f.w.key);
-            heldCount -= 1;
-            heldBytes -= sizes[k]!;
-            continue;
-          }
-          f.bytes = back;
-          f.hash = hashes[k] || null;
-          gathered.push(f);
-        }
-        const waiters = roomWaiters;
-        roomWaiters = [];
-        for (const wake of waiters) wake();
-        kick();
-      });
-    };
     const pending = (): boolean => gathered.length > 0 || manifestDue;
-    const settled = (): boolean => inFlight === 0 && unhashed.length === 0 && hashing === null;
-    const ready = (): boolean => gathered.length >= toNextTenth() || settled() || waited || manifestDue;
+    const ready = (): boolean =>
+      gathered.length >= kManifestEvery - (counted % kManifestEvery) ||
+      inFlight === 0 ||
+      waited ||
+      manifestDue;
     const kick = (): void => {
-      if (
-        hashing === null &&
-        unhashed.length > 0 &&
-        (unhashed.length >= toNextTenth() - gathered.length || inFlight === 0 || waited)
-      ) {
-        hashAhead();
-      }
-      if (writing !== null || (!pending() && unhashed.length === 0 && hashing === null)) return;
-      if (!pending() || !ready()) {
+      if (writing !== null || !pending()) return;
+      if (!ready()) {
         waitTimer ??= setTimeout(() => {
           waitTimer = null;
           waited = true;
@@ -481,22 +463,22 @@ export class MenuImageStore {
         } catch {
           failed = true;
           this._claimed.delete(w.key);
-          continue;
-        } finally {
           inFlight -= 1;
           // The last fetch under way may have held back a batch.
           kick();
+          continue;
         }
+        // Gathered before the batch is looked at: the last fetch under way joins the batch it held back.
+        inFlight -= 1;
         heldCount += 1;
         heldBytes += bytes.length;
-        (w.sha === '' ? unhashed : gathered).push({ w, bytes, hash: null });
+        gathered.push({ w, bytes });
         kick();
       }
     };
     await Promise.all(Array.from({ length: Math.min(kWorkers, list.length) }, fetcher));
     kick();
-    // A finished hash group may start a batch, and a finished batch the next group.
-    while (writing !== null || hashing !== null) await (writing ?? hashing);
+    while (writing !== null) await writing;
     if (waitTimer !== null) clearTimeout(waitTimer);
     return failed;
   }
@@ -518,14 +500,30 @@ export class MenuImageStore {
   }
 
   // {"version":2,"items":{...}} from the entries as they stand, or as they will stand once `coming`
-  // (entries about to be set) are set; the texts made for `coming` are kept in it.
-  private _manifestBytes(coming: _Planned[] = []): Uint8Array {
+  // (entries about to be set) are set; the texts made for `coming` are kept in it. A coming entry
+  // named by its content holds stand-ins for its hash: where they lie in the bytes goes to `slots`,
+  // `of` being the entry's index in `coming`.
+  private _manifestBytes(coming: _Planned[] = [], slots: HashSlot[] = []): Uint8Array {
     for (const p of coming) p.text ??= _itemText(p.key, p.entry);
+    const hashed = coming.some((p) => p.byContent);
     if (coming.some((p) => this._entries.has(p.key))) {
-      const replaced = new Map(coming.map((p) => [p.key, p] as const));
+      const replaced = new Map(coming.map((p, k) => [p.key, k] as const));
       const texts: string[] = [];
-      for (const [key, e] of this._entries) texts.push(replaced.get(key)?.text ?? _itemText(key, e));
-      for (const p of coming) if (!this._entries.has(p.key)) texts.push(p.text!);
+      // The byte where each text starts, counted only when there are stand-ins to find.
+      let at = kManifestHeadBytes.length;
+      const add = (text: string, k: number | undefined): void => {
+        if (hashed) {
+          if (texts.length > 0) at += 1;
+          if (k !== undefined && coming[k]!.byContent) _addStandIns(slots, coming[k]!.key, at, k);
+          at += _utf8Length(text);
+        }
+        texts.push(text);
+      };
+      for (const [key, e] of this._entries) {
+        const k = replaced.get(key);
+        add(k === undefined ? _itemText(key, e) : coming[k]!.text!, k);
+      }
+      for (const [k, p] of coming.entries()) if (!this._entries.has(p.key)) add(p.text!, k);
       return _utf8.encode(`${kManifestHead}${texts.join(',')}${kManifestTail}`);
     }
     let texts = this._itemTexts;
@@ -543,6 +541,13 @@ export class MenuImageStore {
     }
     const lead = this._encodedCount > 0 && coming.length > 0 ? ',' : '';
     const added = coming.length > 0 ? _utf8.encode(lead + coming.map((p) => p.text).join(',')) : null;
+    if (hashed) {
+      let at = kManifestHeadBytes.length + this._encodedLength + lead.length;
+      for (const [k, p] of coming.entries()) {
+        if (p.byContent) _addStandIns(slots, p.key, at, k);
+        at += _utf8Length(p.text!) + 1;
+      }
+    }
     const items = this._encodedLength + (added?.length ?? 0);
     const out = new Uint8Array(kManifestHeadBytes.length + items + kManifestTailBytes.length);
     out.set(kManifestHeadBytes, 0);
@@ -593,6 +598,9 @@ export class MenuImageStore {
 }
 
 const _utf8 = new TextEncoder();
+/** Where the content hash goes, in the name and in the manifest, until the file system has worked it out. */
+const kHashStandIn = '_'.repeat(kContentHashLength);
+const kImgSuffix = '.img';
 const kManifestHead = '{"version":2,"items":{';
 const kManifestTail = '}}';
 const kManifestHeadBytes = _utf8.encode(kManifestHead);
@@ -603,6 +611,30 @@ function _itemText(key: string, e: _Entry): string {
   const rsha = JSON.stringify(e.rsha);
   const lver = JSON.stringify(e.lver);
   return `${JSON.stringify(key)}:{"rsha":${rsha},"lver":${lver},"file":${JSON.stringify(e.file)}}`;
+}
+
+// The stand-ins of a picture named by its content, whose item text starts at byte `at`: one for
+// "lver" and one in "file" (see `_itemText`; the name's part before the hash is ASCII).
+function _addStandIns(slots: HashSlot[], key: string, at: number, of: number): void {
+  const lver = at + _utf8Length(JSON.stringify(key)) + ':{"rsha":"","lver":"'.length;
+  const file = lver + kContentHashLength + '","file":"'.length + _safe(key).length + 2;
+  slots.push({ at: lver, of }, { at: file, of });
+}
+
+// The length of the UTF-8 of `text`, whose surrogates all come in pairs (JSON text).
+function _utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff) {
+      // A pair: four bytes for two code units.
+      n += 2;
+      i += 1;
+    } else n += 2;
+  }
+  return n;
 }
 
 // The keys of the pictures a bundle names.
@@ -638,7 +670,7 @@ function _agentPath(prefix: string, code: string): string | null {
 }
 
 function _fileNameFor(key: string, lver: string): string {
-  return `${_safe(key)}__${_safe(lver)}.img`;
+  return `${_safe(key)}__${_safe(lver)}${kImgSuffix}`;
 }
 
 // ASCII letters, digits, "-" and "." stay; every other code point becomes "_x" + decimal + "_".
@@ -663,14 +695,4 @@ function _safe(text: string): string {
     kept = i + 1;
   }
   return kept === 0 ? text : out + text.slice(kept);
-}
-
-function _setHashes(list: readonly _Fetched[], hashes: readonly string[]): void {
-  for (let k = 0; k < list.length; k++) list[k]!.hash = hashes[k] ?? null;
-}
-
-// The content hashes (64-bit FNV-1a, top bit cleared, 16 hex digits) of pictures without a
-// reported version, worked out off the page's thread where the platform can.
-function _hashBytes(list: readonly Uint8Array[]): Promise<string[]> {
-  return hashAll(list);
 }

@@ -8,7 +8,9 @@
 // folder, which is then moved over the real name. Writes, appends, moves and deletes of one path
 // run one after another, so two writers never share a temporary file.
 
+import { hashAll, hashAllMoving } from './content_hash.ts';
 import type { FileWriterBatch, FileWriterMessage } from './files_worker.ts';
+import { fillHashes, type HashSlot, kContentHashLength, nameWithHash, slotFits } from './fnv_hash.ts';
 import { movableBuffers } from './movable_buffers.ts';
 import { type MovableFile, moveOver } from './opfs_write.ts';
 
@@ -59,36 +61,57 @@ export interface AppFileSystem {
   /**
    * Writes whole files in one hand-over, where the file system can: each write's bytes go to its
    * `temp` (in the same folder), which is then moved over its `path`. Resolves with one outcome per
-   * write, in order: null once the file is in place, else the error, and then the old file stays
-   * and no temporary file is left. Rejects when the batch could not be carried out at all (then
-   * any of its files may or may not be in place, each whole); the caller writes them one by one.
-   * With `handOver` the bytes are the file system's to keep: it may move their memory to the
+   * write, in order: no error once the file is in place, else the error, and then the old file
+   * stays and no temporary file is left. Rejects when the batch could not be carried out at all
+   * (then any of its files may or may not be in place, each whole); the caller writes them one by
+   * one. With `handOver` the bytes are the file system's to keep: it may move their memory to the
    * thread that writes them instead of copying it, and they then read as empty here.
    */
-  writeStaged?(writes: readonly StagedWrite[], handOver: boolean): Promise<Array<Error | null>>;
+  writeStaged?(writes: readonly StagedWrite[], handOver: boolean): Promise<WriteOutcome[]>;
 }
 
 /**
  * One whole file of a batch write; `temp` is in the same folder as `path`. A write marked
  * `afterOthers` is carried out only once every write before it in the batch is in place, and
- * fails (leaving its old file) when one of them failed.
+ * fails (leaving its old file) when one of them failed. A write with `hashInName` is named by its
+ * content: the last segment of `path` holds a stand-in of `kContentHashLength` characters from
+ * that index, which the writer replaces with `fnv1a63Hex` of the bytes before the move; its outcome
+ * gives the hash. A marked write's `hashesAt` are filled with the hashes of the batch's writes
+ * named by content (`of`: their index in the batch) before it is written.
  */
 export interface StagedWrite {
   readonly temp: readonly string[];
   readonly path: readonly string[];
   readonly bytes: Uint8Array;
   readonly afterOthers?: boolean;
+  readonly hashInName?: number;
+  readonly hashesAt?: readonly HashSlot[];
+}
+
+/** What became of one file of a batch write. */
+export interface WriteOutcome {
+  /** Null once the file is in place; else why not, and its old file stays. */
+  readonly error: Error | null;
+  /** The content hash of a file named by its content, once it is in place; else null. */
+  readonly hash: string | null;
 }
 
 /**
  * A whole file for `AppFiles.writeAll`: its full path (or relative path, for a directory) and
  * bytes. `afterOthers`: written only once every other file of the call without the mark is in
  * place; when one of them fails, this one fails too and its old file stays.
+ * `hashInName`: the file is named by its content (`fnv1a63Hex` of its bytes), which goes over the
+ * stand-in of `kContentHashLength` characters from this index of the path's last segment; the
+ * stand-in name is the one locked, and its temporary file is that name + ".tmp".
+ * `hashesAt`, on a marked file only: stand-ins in its bytes that are filled, before it is written,
+ * with the hashes of the call's files named by their content (`of`: the index in the call).
  */
 export interface WholeFile {
   readonly path: string;
   readonly bytes: Uint8Array;
   readonly afterOthers?: boolean;
+  readonly hashInName?: number;
+  readonly hashesAt?: readonly HashSlot[];
 }
 
 /** The outcome of a write held back because another file of its batch failed. */
@@ -145,6 +168,30 @@ function _checkInside(path: string, segs: readonly string[], inside: boolean): v
     throw new UnsafePathError(path, 'not inside an app directory');
   }
   if (inside && segs.length < 2) throw new UnsafePathError(path, 'names a directory root');
+}
+
+// A name given by content must hold the whole stand-in.
+function _checkStandIn(path: string, name: string, at: number): void {
+  if (!Number.isInteger(at) || at < 0 || at + kContentHashLength > name.length) {
+    throw new UnsafePathError(path, 'no room for the content hash in the name');
+  }
+}
+
+// Hashes go only into a marked file, each from an unmarked file of the call named by its content.
+function _checkSlots(files: readonly WholeFile[], i: number): void {
+  const file = files[i]!;
+  for (const slot of file.hashesAt ?? []) {
+    const source = files[slot.of];
+    if (
+      !file.afterOthers ||
+      !slotFits(slot, file.bytes.byteLength) ||
+      source === undefined ||
+      source.afterOthers ||
+      source.hashInName === undefined
+    ) {
+      throw new Error(`no content hash to put at ${slot.at} of ${file.path}`);
+    }
+  }
 }
 
 const utf8 = new TextEncoder();
@@ -286,12 +333,38 @@ export class AppFiles {
   }
 
   // A batch on the page, file by file: the unmarked writes side by side, then the marked ones once
-  // all of those are in place. A write whose outcome is already an error is not tried.
+  // all of those are in place. A write whose outcome is already an error is not tried. Content
+  // hashes are worked out off the page where the platform can; bytes given away may move to that
+  // thread and back, and those lost with it fail their file.
   private async _writeEach(
-    writes: readonly StagedWrite[],
+    given: readonly StagedWrite[],
     known: ReadonlyArray<Error | null>,
-  ): Promise<Array<Error | null>> {
+    handOver: boolean,
+  ): Promise<WriteOutcome[]> {
     const out = [...known];
+    const writes = [...given];
+    const hashes: Array<string | null> = writes.map(() => null);
+    const named: number[] = [];
+    for (let k = 0; k < writes.length; k++) {
+      if (out[k] === null && writes[k]!.hashInName !== undefined) named.push(k);
+    }
+    if (named.length > 0) {
+      const list = named.map((k) => writes[k]!.bytes);
+      const answer = handOver ? await hashAllMoving(list) : { hashes: await hashAll(list), bytes: list };
+      for (const [j, k] of named.entries()) {
+        const back = answer.bytes[j];
+        if (back === null || back === undefined) {
+          out[k] = new Error(`bytes lost with a failed hasher: ${writes[k]!.path.join('/')}`);
+          continue;
+        }
+        const w = writes[k]!;
+        const hash = answer.hashes[j]!;
+        const last = w.path.length - 1;
+        const path = [...w.path.slice(0, last), nameWithHash(w.path[last]!, w.hashInName!, hash)];
+        writes[k] = { ...w, path, bytes: back };
+        hashes[k] = hash;
+      }
+    }
     const run = (k: number) =>
       this._stageAndMove(writes[k]!).then(
         () => {
@@ -310,10 +383,17 @@ export class AppFiles {
     await Promise.all(first.map(run));
     const othersFailed = writes.some((w, k) => !w.afterOthers && out[k] !== null);
     for (const k of last) {
-      if (othersFailed) out[k] = new EarlierWriteFailedError(writes[k]!.path.join('/'));
+      const w = writes[k]!;
+      if (othersFailed) out[k] = new EarlierWriteFailedError(w.path.join('/'));
+      else if (w.hashesAt && w.hashesAt.length > 0) {
+        // The caller's bytes stay as they were unless they were given away.
+        const bytes = handOver ? w.bytes : w.bytes.slice();
+        fillHashes(bytes, w.hashesAt, (of) => hashes[of]!);
+        writes[k] = { ...w, bytes };
+      }
     }
     await Promise.all(last.filter((k) => out[k] === null).map(run));
-    return out;
+    return out.map((error, k) => ({ error, hash: error === null ? hashes[k]! : null }));
   }
 
   // The bytes under the temporary name, then moved over the real one; the caller holds the lock.
@@ -342,16 +422,28 @@ export class AppFiles {
    * folder, a failed write), which leaves that file's old content. Never rejects. With `handOver`
    * the caller gives its bytes away: it must not use them after the call.
    */
-  writeAll(files: readonly WholeFile[], options: { handOver?: boolean } = {}): Promise<Array<Error | null>> {
-    return this._writeAll(null, files, options);
-  }
-
-  /** @internal `AppDirectory.writeAll`: paths relative to the directory's segments `base`. */
-  writeAllIn(
-    base: readonly string[],
+  async writeAll(
     files: readonly WholeFile[],
     options: { handOver?: boolean } = {},
   ): Promise<Array<Error | null>> {
+    return (await this._writeAll(null, files, options)).map((o) => o.error);
+  }
+
+  /**
+   * `writeAll` that also gives the content hash of each file named by its content (`hashInName`):
+   * the hashing is the batch writer's, beside the writes, so the page neither walks the bytes nor
+   * hands them over twice.
+   */
+  writeBatch(files: readonly WholeFile[], options: { handOver?: boolean } = {}): Promise<WriteOutcome[]> {
+    return this._writeAll(null, files, options);
+  }
+
+  /** @internal `AppDirectory.writeBatch`: paths relative to the directory's segments `base`. */
+  writeBatchIn(
+    base: readonly string[],
+    files: readonly WholeFile[],
+    options: { handOver?: boolean } = {},
+  ): Promise<WriteOutcome[]> {
     return this._writeAll(base, files, options);
   }
 
@@ -360,7 +452,7 @@ export class AppFiles {
     base: readonly string[] | null,
     files: readonly WholeFile[],
     options: { handOver?: boolean },
-  ): Promise<Array<Error | null>> {
+  ): Promise<WriteOutcome[]> {
     const outcomes: Array<Error | null> = files.map(() => null);
     // Every path is checked before any wait, and each kind's folder is waited for once per batch.
     const paths: Array<string[] | null> = [];
@@ -388,7 +480,7 @@ export class AppFiles {
     const after: Array<{ index: number; write: StagedWrite }> = [];
     let refused = false;
     for (let i = 0; i < files.length; i++) {
-      const { bytes, afterOthers } = files[i]!;
+      const { bytes, afterOthers, hashInName, hashesAt } = files[i]!;
       const segs = paths[i];
       if (!segs) {
         if (base === null && !afterOthers) refused = true;
@@ -398,52 +490,73 @@ export class AppFiles {
         _checkInside(files[i]!.path, segs, true);
         const kindError = kindErrors.get(segs[0]!);
         if (kindError) throw kindError;
+        if (hashInName !== undefined) _checkStandIn(files[i]!.path, segs[segs.length - 1]!, hashInName);
+        if (hashesAt !== undefined) _checkSlots(files, i);
         const temp = [...segs.slice(0, -1), `${segs[segs.length - 1]}.tmp`];
-        (afterOthers ? after : staged).push({ index: i, write: { temp, path: segs, bytes, afterOthers } });
+        (afterOthers ? after : staged).push({
+          index: i,
+          write: { temp, path: segs, bytes, afterOthers, hashInName, hashesAt },
+        });
       } catch (e) {
         outcomes[i] = _asError(e);
         if (!afterOthers) refused = true;
       }
     }
-    // The marked writes go last; with another write already refused they are not tried.
+    // The marked writes go last; with another write already refused, or one whose hash they carry
+    // left out, they are not tried.
+    const inBatch = new Set(staged.map((s) => s.index));
     for (const a of after) {
-      if (refused) outcomes[a.index] = new EarlierWriteFailedError(a.write.path.join('/'));
-      else staged.push(a);
+      if (refused || a.write.hashesAt?.some((slot) => !inBatch.has(slot.of))) {
+        outcomes[a.index] = new EarlierWriteFailedError(a.write.path.join('/'));
+      } else staged.push(a);
     }
-    if (staged.length === 0) return outcomes;
-    const release = await this._lock(staged.map((s) => s.write.path.join('/')));
+    const hashes: Array<string | null> = files.map(() => null);
+    const done = () => outcomes.map((error, i) => ({ error, hash: error === null ? hashes[i]! : null }));
+    if (staged.length === 0) return done();
+    // Slots name files by their index in the call; the batch holds them in its own order.
+    if (staged.some((s) => s.write.hashesAt?.length)) {
+      const place = new Map(staged.map((s, k) => [s.index, k] as const));
+      for (const s of staged) {
+        const slots = s.write.hashesAt;
+        if (slots && slots.length > 0) {
+          s.write = { ...s.write, hashesAt: slots.map((slot) => ({ at: slot.at, of: place.get(slot.of)! })) };
+        }
+      }
+    }
+    const writes = staged.map((s) => s.write);
+    const handOver = options.handOver ?? false;
+    const release = await this._lock(writes.map((w) => w.path.join('/')));
     try {
-      let results: Array<Error | null> | null = null;
+      let results: WriteOutcome[] | null = null;
       if (this.fs.writeStaged && !this._batchesRefused) {
-        const sizes = staged.map((s) => s.write.bytes.byteLength);
+        const sizes = writes.map((w) => w.bytes.byteLength);
         try {
-          results = await this.fs.writeStaged(
-            staged.map((s) => s.write),
-            options.handOver ?? false,
-          );
+          results = await this.fs.writeStaged(writes, handOver);
         } catch {
           // This file system cannot take batches here; every later batch goes file by file.
           this._batchesRefused = true;
           // Bytes already moved to the failed writer are gone: an empty file must not take their place.
-          results = staged.map((s, k) =>
-            s.write.bytes.byteLength === sizes[k] ? null : new Error('bytes lost with a failed writer'),
+          const lost = writes.map((w, k) =>
+            w.bytes.byteLength === sizes[k] ? null : new Error('bytes lost with a failed writer'),
           );
-          results = await this._writeEach(
-            staged.map((s) => s.write),
-            results,
-          );
+          results = await this._writeEach(writes, lost, handOver);
         }
       } else {
         results = await this._writeEach(
-          staged.map((s) => s.write),
-          staged.map(() => null),
+          writes,
+          writes.map(() => null),
+          handOver,
         );
       }
-      for (let k = 0; k < staged.length; k++) outcomes[staged[k]!.index] = results[k] ?? null;
+      for (let k = 0; k < staged.length; k++) {
+        const index = staged[k]!.index;
+        outcomes[index] = results[k]?.error ?? null;
+        hashes[index] = results[k]?.hash ?? null;
+      }
     } finally {
       release();
     }
-    return outcomes;
+    return done();
   }
 
   writeText(path: string, text: string): Promise<void> {
@@ -600,7 +713,14 @@ export class AppDirectory {
     files: readonly WholeFile[],
     options: { handOver?: boolean } = {},
   ): Promise<Array<Error | null>> {
-    return this.files.writeAllIn(this._base, files, options);
+    return (await this.files.writeBatchIn(this._base, files, options)).map((o) => o.error);
+  }
+  /** `AppFiles.writeBatch` with paths relative to this folder. */
+  async writeBatch(
+    files: readonly WholeFile[],
+    options: { handOver?: boolean } = {},
+  ): Promise<WriteOutcome[]> {
+    return this.files.writeBatchIn(this._base, files, options);
   }
   async appendText(rel: string, text: string): Promise<void> {
     return this.files.appendText(this.path(rel), text);
@@ -811,15 +931,17 @@ export class OpfsFileSystem implements AppFileSystem {
   private _writer: Promise<_OpfsBatchWriter> | null = null;
 
   /** Batches go to the file worker; where it cannot start or write, every batch is refused. */
-  async writeStaged(writes: readonly StagedWrite[], handOver: boolean): Promise<Array<Error | null>> {
+  async writeStaged(writes: readonly StagedWrite[], handOver: boolean): Promise<WriteOutcome[]> {
     this._writer ??= _OpfsBatchWriter.start();
     const writer = await this._writer;
-    const out = await writer.write(writes, handOver);
+    const { out, hashes } = await writer.write(writes, handOver);
     return out.map((e, i) => {
-      if (e === null) return null;
-      if (e.name === 'NotFoundError') return new FileNotFoundError(writes[i]!.path.join('/'));
-      if (e.name === 'EarlierWriteFailedError') return new EarlierWriteFailedError(writes[i]!.path.join('/'));
-      return Object.assign(new Error(e.message), { name: e.name });
+      if (e === null) return { error: null, hash: hashes[i] ?? null };
+      const path = writes[i]!.path.join('/');
+      if (e.name === 'NotFoundError') return { error: new FileNotFoundError(path), hash: null };
+      if (e.name === 'EarlierWriteFailedError')
+        return { error: new EarlierWriteFailedError(path), hash: null };
+      return { error: Object.assign(new Error(e.message), { name: e.name }), hash: null };
     });
   }
 }
@@ -869,7 +991,7 @@ class _OpfsBatchWriter {
         if (!pending) return;
         writer._pending.delete(data.id);
         clearTimeout(pending.timer);
-        pending.resolve(data.out);
+        pending.resolve({ out: data.out, hashes: data.hashes });
       });
     });
   }
@@ -884,6 +1006,8 @@ class _OpfsBatchWriter {
         path: [...w.path],
         bytes: w.bytes,
         afterOthers: w.afterOthers === true,
+        hashInName: w.hashInName ?? null,
+        hashesAt: w.hashesAt ? [...w.hashesAt] : [],
       })),
     };
     return new Promise((resolve, reject) => {
@@ -907,7 +1031,10 @@ class _OpfsBatchWriter {
   }
 }
 
-type _WorkerOutcomes = Array<{ name: string; message: string } | null>;
+interface _WorkerOutcomes {
+  out: Array<{ name: string; message: string } | null>;
+  hashes: Array<string | null>;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Shared instance

@@ -5,18 +5,36 @@
 //
 // Every file goes to its temporary name first and is then moved over its real name, so no half
 // file ever carries the real name; a failed write removes the temporary file and leaves the old one.
+// A file named by its content is hashed here, where its bytes already are, so the page hands a
+// batch over once and gets the hashes back with the outcomes.
 
+import { fillHashes, fnv1a63Hex, type HashSlot, nameWithHash } from './fnv_hash.ts';
 import { type MovableFile, moveOver, type SyncWritableFile, writeWholeSync } from './opfs_write';
 
-/** A batch from the page; `temp` and `path` are segments from the root, in the same folder. */
+/**
+ * A batch from the page; `temp` and `path` are segments from the root, in the same folder.
+ * `hashInName`: where the content hash goes in the last segment of `path`, or null; `hashesAt`:
+ * where the hashes of the batch's files named by content go in the bytes (see `StagedWrite`).
+ */
 export interface FileWriterBatch {
   id: number;
-  writes: Array<{ temp: string[]; path: string[]; bytes: Uint8Array; afterOthers: boolean }>;
+  writes: Array<{
+    temp: string[];
+    path: string[];
+    bytes: Uint8Array;
+    afterOthers: boolean;
+    hashInName: number | null;
+    hashesAt: HashSlot[];
+  }>;
 }
 
-/** The worker's first message, then one reply per batch: null per file in place, else its error. */
+/**
+ * The worker's first message, then one reply per batch: null per file in place, else its error,
+ * and the content hash of each file in place named by its content.
+ */
 export type FileWriterMessage =
-  { ready: boolean } | { id: number; out: Array<{ name: string; message: string } | null> };
+  | { ready: boolean }
+  | { id: number; out: Array<{ name: string; message: string } | null>; hashes: Array<string | null> };
 
 // The worker-only part of the file system API that the DOM library leaves out.
 interface WorkerFileHandle extends FileSystemFileHandle, SyncWritableFile, MovableFile {}
@@ -74,26 +92,34 @@ async function _writeOne(dir: FileSystemDirectoryHandle, tempName: string, name:
 
 async function _write(batch: FileWriterBatch): Promise<void> {
   const out: Array<{ name: string; message: string } | null> = [];
+  const hashes: Array<string | null> = [];
   // Folders are looked up once per batch: one the page removed since is not kept.
   const known = new Map<string, FileSystemDirectoryHandle>();
   let root: FileSystemDirectoryHandle | null = null;
   let anyFailed = false;
-  for (const { temp, path, bytes, afterOthers } of batch.writes) {
+  for (const { temp, path, bytes, afterOthers, hashInName, hashesAt } of batch.writes) {
+    hashes.push(null);
     if (afterOthers && anyFailed) {
       out.push({ name: 'EarlierWriteFailedError', message: `not written: ${path.join('/')}` });
       continue;
     }
     try {
+      let name = path[path.length - 1]!;
+      const hash = hashInName === null ? null : fnv1a63Hex(bytes);
+      if (hash !== null) name = nameWithHash(name, hashInName!, hash);
+      // The files whose hashes these are came before and are all in place.
+      if (hashesAt.length > 0) fillHashes(bytes, hashesAt, (of) => hashes[of]!);
       root ??= await navigator.storage.getDirectory();
       const dir = await _folder(root, path.slice(0, -1), known);
-      await _writeOne(dir, temp[temp.length - 1]!, path[path.length - 1]!, bytes);
+      await _writeOne(dir, temp[temp.length - 1]!, name, bytes);
       out.push(null);
+      hashes[hashes.length - 1] = hash;
     } catch (e) {
       anyFailed = true;
       out.push(_describe(e));
     }
   }
-  scope.postMessage({ id: batch.id, out });
+  scope.postMessage({ id: batch.id, out, hashes });
 }
 
 // One batch at a time, in the order they came. A batch that could not even be walked through
@@ -103,7 +129,7 @@ scope.addEventListener('message', (event) => {
   const batch = event.data;
   _queue = _queue.then(() =>
     _write(batch).catch((e: unknown) => {
-      scope.postMessage({ id: batch.id, out: batch.writes.map(() => _describe(e)) });
+      scope.postMessage({ id: batch.id, out: batch.writes.map(() => _describe(e)), hashes: [] });
     }),
   );
 });

@@ -74,7 +74,7 @@ test("the sample store's pictures land whole in the page's files, named by a man
   }
 });
 
-test('pictures without a reported version are named by their content hash, worked out in the hash worker', async ({
+test('pictures without a reported version are named by their content hash, worked out by the file worker', async ({
   page,
   openApp,
   agent,
@@ -96,16 +96,22 @@ test('pictures without a reported version are named by their content hash, worke
       timeout: 30_000,
     })
     .toBe(count);
-  expect(page.workers().some((w) => w.url().includes('content_hash_worker'))).toBe(true);
+  // The file worker hashes the bytes it writes: the pictures take no second hand-over to a hash worker.
+  expect(page.workers().some((w) => w.url().includes('files_worker'))).toBe(true);
+  expect(page.workers().some((w) => w.url().includes('content_hash_worker'))).toBe(false);
 
   const stored = await page.evaluate(readStore);
   for (const m of pictured) {
     const served = new Uint8Array(
       await (await fetch(`${agent.baseUrl}/menu/image/${m.itemCd}`)).arrayBuffer(),
     );
-    expect(stored.manifest![`menu:${m.itemCd}`], m.itemCd).toMatchObject({
-      rsha: '',
-      lver: fnv1a63Hex(served),
-    });
+    const lver = fnv1a63Hex(served);
+    const entry = stored.manifest![`menu:${m.itemCd}`];
+    expect(entry, m.itemCd).toMatchObject({ rsha: '', lver });
+    expect(entry!.file.endsWith(`__${lver}.img`), m.itemCd).toBe(true);
+    expect(stored.sizes[entry!.file], m.itemCd).toBe(served.length);
   }
+  expect(Object.keys(stored.sizes).sort()).toEqual(
+    ['manifest.json', ...Object.values(stored.manifest!).map((e) => e.file)].sort(),
+  );
 });

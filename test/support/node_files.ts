@@ -11,7 +11,9 @@ import {
   type FileStat,
   type StagedWrite,
   setAppFileSystem,
+  type WriteOutcome,
 } from '../../src/platform/files.ts';
+import type { HashSlot } from '../../src/platform/fnv_hash.ts';
 import { movableBuffers } from '../../src/platform/movable_buffers.ts';
 
 function _isPlainName(name: string): boolean {
@@ -24,22 +26,39 @@ function _code(e: unknown): string {
 
 // The batch writer: a worker thread that writes each file with synchronous calls, as the page's
 // file worker writes OPFS through synchronous access handles, so a batch is one message each way
-// instead of an open, write, close and rename handed to Node's file threads per file.
+// instead of an open, write, close and rename handed to Node's file threads per file. Files named by
+// their content are hashed there too, with the app's own FNV-1a module (loaded through tsx on the
+// first batch that needs it).
 const kWriterSource = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const fs = require('node:fs');
-parentPort.on('message', ({ id, writes }) => {
+let hashing = null;
+const hashModule = () =>
+  (hashing ??= import(workerData.loader).then((tsx) => tsx.tsImport(workerData.module, workerData.module)));
+function write({ id, writes }, fnv) {
   let anyFailed = false;
-  const out = writes.map(({ temp, path, bytes, afterOthers }) => {
+  const hashes = [];
+  const out = writes.map(({ temp, folder, name, bytes, afterOthers, hashInName, hashesAt }) => {
+    hashes.push(null);
     if (afterOthers && anyFailed) return { code: 'EARLIER', message: 'an earlier write failed' };
     try {
+      let hash = null;
+      if (hashInName !== null || hashesAt.length > 0) {
+        if (!fnv) throw new Error('no content hashes here');
+        if (hashInName !== null) {
+          hash = fnv.fnv1a63Hex(bytes);
+          name = fnv.nameWithHash(name, hashInName, hash);
+        }
+        fnv.fillHashes(bytes, hashesAt, (of) => hashes[of]);
+      }
       const fd = fs.openSync(temp, 'w');
       try {
         for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at);
       } finally {
         fs.closeSync(fd);
       }
-      fs.renameSync(temp, path);
+      fs.renameSync(temp, folder + name);
+      hashes[hashes.length - 1] = hash;
       return null;
     } catch (e) {
       anyFailed = true;
@@ -47,20 +66,46 @@ parentPort.on('message', ({ id, writes }) => {
       return { code: String((e && e.code) || ''), message: String((e && e.message) || e) };
     }
   });
-  parentPort.postMessage({ id, out });
+  parentPort.postMessage({ id, out, hashes });
+}
+let queue = Promise.resolve();
+parentPort.on('message', (batch) => {
+  const needsHashes = batch.writes.some((w) => w.hashInName !== null || w.hashesAt.length > 0);
+  queue = queue.then(async () => {
+    const fnv = needsHashes ? await hashModule().catch(() => null) : null;
+    write(batch, fnv);
+  });
 });
 `;
 
 interface _WriterReply {
   id: number;
   out: Array<{ code: string; message: string } | null>;
+  hashes: Array<string | null>;
+}
+
+/** A file for the batch writer: the real temporary path, and the real folder (with its separator) and name. */
+interface _WriterWrite {
+  temp: string;
+  folder: string;
+  name: string;
+  bytes: Uint8Array;
+  afterOthers: boolean;
+  hashInName: number | null;
+  hashesAt: HashSlot[];
 }
 
 // One writer for every file system of the process; it keeps the process alive only while it has
 // batches to answer.
 class _BatchWriter {
   private static _shared: _BatchWriter | null = null;
-  private readonly _worker = new Worker(kWriterSource, { eval: true });
+  private readonly _worker = new Worker(kWriterSource, {
+    eval: true,
+    workerData: {
+      loader: import.meta.resolve('tsx/esm/api'),
+      module: new URL('../../src/platform/fnv_hash.ts', import.meta.url).href,
+    },
+  });
   private readonly _pending = new Map<number, { resolve(r: _WriterReply): void; reject(e: Error): void }>();
   private _nextId = 1;
 
@@ -86,10 +131,7 @@ class _BatchWriter {
     this._worker.on('exit', () => fail(new Error('file writer stopped')));
   }
 
-  write(
-    writes: Array<{ temp: string; path: string; bytes: Uint8Array }>,
-    handOver: boolean,
-  ): Promise<_WriterReply> {
+  write(writes: _WriterWrite[], handOver: boolean): Promise<_WriterReply> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       if (this._pending.size === 0) this._worker.ref();
@@ -208,22 +250,29 @@ export class NodeFileSystem implements AppFileSystem {
     await fsp.mkdir(this.real(path), { recursive: true });
   }
 
-  async writeStaged(writes: readonly StagedWrite[], handOver: boolean): Promise<Array<Error | null>> {
-    const { out } = await _BatchWriter.shared.write(
-      writes.map((w) => ({
-        temp: this.real(w.temp),
-        path: this.real(w.path),
-        bytes: w.bytes,
-        afterOthers: w.afterOthers === true,
-      })),
+  async writeStaged(writes: readonly StagedWrite[], handOver: boolean): Promise<WriteOutcome[]> {
+    const { out, hashes } = await _BatchWriter.shared.write(
+      writes.map((w) => {
+        const folder = this.real(w.path.slice(0, -1));
+        return {
+          temp: this.real(w.temp),
+          folder: folder.endsWith(sep) ? folder : folder + sep,
+          name: w.path[w.path.length - 1]!,
+          bytes: w.bytes,
+          afterOthers: w.afterOthers === true,
+          hashInName: w.hashInName ?? null,
+          hashesAt: w.hashesAt ? [...w.hashesAt] : [],
+        };
+      }),
       handOver,
     );
     return out.map((e, i) => {
-      if (e === null) return null;
-      if (e.code === 'EARLIER') return new EarlierWriteFailedError(writes[i]!.path.join('/'));
+      if (e === null) return { error: null, hash: hashes[i] ?? null };
+      const path = writes[i]!.path.join('/');
+      if (e.code === 'EARLIER') return { error: new EarlierWriteFailedError(path), hash: null };
       if (e.code === 'ENOENT' || e.code === 'ENOTDIR')
-        return new FileNotFoundError(writes[i]!.path.join('/'));
-      return Object.assign(new Error(e.message), { code: e.code });
+        return { error: new FileNotFoundError(path), hash: null };
+      return { error: Object.assign(new Error(e.message), { code: e.code }), hash: null };
     });
   }
 }

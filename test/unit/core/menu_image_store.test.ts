@@ -1,14 +1,19 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
 import { MenuImageStore } from '../../../src/core/menu_image_store.ts';
 import { MenuBundle } from '../../../src/models/menu_models.ts';
-import { appFiles, type StagedWrite, setAppFileSystem } from '../../../src/platform/files.ts';
+import {
+  appFiles,
+  type StagedWrite,
+  setAppFileSystem,
+  type WriteOutcome,
+} from '../../../src/platform/files.ts';
+import { fillHashes } from '../../../src/platform/fnv_hash.ts';
 import { HttpClient } from '../../../src/platform/http.ts';
 import { _resetInteractionForTest, noteInteraction } from '../../../src/platform/interaction.ts';
 import { installNodeFiles, NodeFileSystem } from '../../support/node_files.ts';
-import { installNodeHasher } from '../../support/node_hasher.ts';
 
 let double: AgentDouble;
 let fs: NodeFileSystem;
@@ -168,17 +173,13 @@ describe('downloads', () => {
     expect(Object.keys((await manifest()).items)).toHaveLength(count);
   });
 
-  // Content hashes are worked out in the hash worker, the bytes lent to it, beside the writes.
+  // Content hashes are worked out by the file writer as it writes the pictures.
   test.each([
     ['versions reported', 'v1'],
     ['content hashes', ''],
   ])(
     'a stalled disk stops the fetches at the memory bound; every manifest names only files in place (%s)',
     async (_, sha) => {
-      if (sha === '') {
-        const hasher = await installNodeHasher();
-        onTestFinished(() => hasher.stop());
-      }
       const count = 60;
       servePictures(new Map(Array.from({ length: count }, (_, i) => [`I${i}`, `picture ${i}`])));
       // Picture files reach their real names only when the test lets them.
@@ -189,22 +190,25 @@ describe('downloads', () => {
         override async writeStaged(
           writes: readonly StagedWrite[],
           handOver: boolean,
-        ): Promise<Array<Error | null>> {
+        ): Promise<WriteOutcome[]> {
           const isManifest = (w: StagedWrite) => w.path[w.path.length - 1] === 'manifest.json';
+          // The manifest comes last, so the pictures keep their places in the batch.
           const pictures = writes.filter((w) => !isManifest(w));
           if (!open && pictures.length > 0) await new Promise<void>((resolve) => parked.push(resolve));
-          const out = new Map<StagedWrite, Error | null>();
           const written = await super.writeStaged(pictures, handOver);
-          for (const [k, w] of pictures.entries()) out.set(w, written[k] ?? null);
+          const out = [...written];
           for (const w of writes.filter(isManifest)) {
+            // Written on its own here, so the hashes it carries are put in here too.
+            const bytes = w.bytes.slice();
+            fillHashes(bytes, w.hashesAt ?? [], (of) => written[of]!.hash!);
             // Checked as the manifest is written: every file it names is in place by then.
-            const items = JSON.parse(new TextDecoder().decode(w.bytes)).items;
+            const items = JSON.parse(new TextDecoder().decode(bytes)).items;
             for (const e of Object.values(items) as Array<{ file: string }>) {
               if (!(await fsp.stat(dirPath(e.file)).catch(() => null))) badManifests.push(e.file);
             }
-            out.set(w, (await super.writeStaged([w], handOver))[0] ?? null);
+            out.push((await super.writeStaged([{ ...w, bytes, hashesAt: [] }], handOver))[0]!);
           }
-          return writes.map((w) => out.get(w) ?? null);
+          return out;
         }
       }
       setAppFileSystem(new StallingFs(fs.root));
@@ -302,6 +306,69 @@ describe('downloads', () => {
     expect(imageRequests()).toEqual([]);
     expect(await stored(store, 'menu:A')).toBe('a');
   });
+
+  test.each([
+    ['into an empty store', false],
+    ['beside a new version of a stored picture', true],
+  ])(
+    'the manifest written with a batch names the content hashes the writer worked out, whatever the codes (%s)',
+    async (_, replacing) => {
+      const codes = ['OLD', '한글', '😀x', 'A/1', 'é1', 'I0', 'I1', 'I2', 'I3', 'I4'];
+      // Three fetches are held until every picture was asked for; with the clock standing still the
+      // batch then waits for the tenth picture, so all ten go in one hand-over with the manifest,
+      // whose stand-ins follow text of more bytes than characters.
+      const held = new Set(['OLD', '한글', '😀x']);
+      let gate: Promise<void> | null = null;
+      let release!: () => void;
+      double.route('GET', '/menu/image/*', async ({ rest }) => {
+        const code = decodeURIComponent(rest);
+        if (gate && held.has(code)) await gate;
+        return { body: `${replacing && code === 'OLD' ? 'new ' : ''}picture ${code}` };
+      });
+      const store = new MenuImageStore();
+      if (replacing) await store.syncFromBundle(bundleOf([{ code: 'OLD', sha: 'v1' }]), api);
+      gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const batches: string[][] = [];
+      class CountingFs extends NodeFileSystem {
+        override writeStaged(writes: readonly StagedWrite[], handOver: boolean): Promise<WriteOutcome[]> {
+          batches.push(writes.map((w) => w.path[w.path.length - 1]!));
+          return super.writeStaged(writes, handOver);
+        }
+      }
+      setAppFileSystem(new CountingFs(fs.root));
+      const items = codes.map((code) => ({ code, sha: replacing && code === 'OLD' ? 'v2' : '' }));
+      const done = store.syncFromBundle(bundleOf(items), api);
+      await until(() => imageRequests().length === codes.length + (replacing ? 1 : 0), 'every request');
+      release();
+      await done;
+
+      expect(store.retryCount).toBe(0);
+      // One hand-over, the manifest with it; none saved after it.
+      expect(batches).toHaveLength(1);
+      expect(batches[0]).toHaveLength(codes.length + 1);
+      expect(batches[0]!.at(-1)).toBe('manifest.json');
+      const written = (await manifest()).items;
+      expect(Object.keys(written).sort()).toEqual(codes.map((c) => `menu:${c}`).sort());
+      for (const code of codes) {
+        const entry = written[`menu:${code}`]!;
+        if (replacing && code === 'OLD') {
+          expect(entry).toEqual({ rsha: 'v2', lver: 'v2', file: 'menu_x58_OLD__v2.img' });
+          expect(await stored(store, 'menu:OLD')).toBe('new picture OLD');
+          continue;
+        }
+        const lver = fnv63(new TextEncoder().encode(`picture ${code}`));
+        expect(entry, code).toMatchObject({ rsha: '', lver });
+        expect(entry.file.endsWith(`__${lver}.img`), code).toBe(true);
+        expect(store.localPath(`menu:${code}`)).toBe(`support/menu_images/${entry.file}`);
+        expect(await stored(store, `menu:${code}`)).toBe(`picture ${code}`);
+      }
+      expect(await filesOnDisk()).toEqual(
+        ['manifest.json', ...Object.values(written).map((e) => e.file)].sort(),
+      );
+    },
+  );
 
   test('a new version replaces the file; an unchanged version is not fetched', async () => {
     const pictures = new Map<string, string>([

@@ -1,6 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test } from 'vitest';
+import { fnv1a63Hex, setContentHasher } from '../../../src/platform/content_hash.ts';
 import {
   type AppFileSystem,
   AppFiles,
@@ -12,8 +13,10 @@ import {
   supportDir,
   temporaryDir,
   UnsafePathError,
+  type WriteOutcome,
 } from '../../../src/platform/files.ts';
 import { installNodeFiles, NodeFileSystem } from '../../support/node_files.ts';
+import { installNodeHasher } from '../../support/node_hasher.ts';
 
 let fs: NodeFileSystem;
 let cleanup: () => Promise<void>;
@@ -200,7 +203,7 @@ describe('several files in one call', () => {
   test('a batch writer that fails sends every later batch file by file; bytes it took are not written empty', async () => {
     let batches = 0;
     class LosingFs extends NodeFileSystem {
-      override async writeStaged(writes: readonly StagedWrite[]): Promise<Array<Error | null>> {
+      override async writeStaged(writes: readonly StagedWrite[]): Promise<WriteOutcome[]> {
         batches += 1;
         // The first file's bytes moved to the writer, which then went away.
         structuredClone(writes[0]!.bytes.buffer, { transfer: [writes[0]!.bytes.buffer as ArrayBuffer] });
@@ -241,6 +244,190 @@ describe('several files in one call', () => {
     expect(held[0]).toBeInstanceOf(FileNotFoundError);
     expect(held[1]).toBeInstanceOf(EarlierWriteFailedError);
     expect((await dir.list()).map((e) => e.name)).toEqual(['same.img']);
+  });
+});
+
+describe('files named by their content', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const stand = '_'.repeat(16);
+  const withoutBatches = (fs: NodeFileSystem): AppFileSystem =>
+    Object.defineProperty(new NodeFileSystem(fs.root), 'writeStaged', { value: undefined });
+  const batchWriter = (fs: NodeFileSystem): AppFileSystem => fs;
+  const writers: Array<{
+    how: string;
+    pick: (fs: NodeFileSystem) => AppFileSystem;
+    handOver: boolean;
+    hasher?: true;
+  }> = [
+    { how: 'the batch writer', pick: batchWriter, handOver: false },
+    { how: 'the batch writer, bytes handed over', pick: batchWriter, handOver: true },
+    { how: 'the page, file by file', pick: withoutBatches, handOver: false },
+    { how: 'the page, file by file, bytes handed over', pick: withoutBatches, handOver: true },
+    {
+      how: 'the page, file by file, hashed in the hash worker',
+      pick: withoutBatches,
+      handOver: true,
+      hasher: true,
+    },
+  ];
+
+  test.each(writers)(
+    '$how: the hash goes over the stand-in of the name and into the marked file',
+    async ({ pick, handOver, hasher }) => {
+      if (hasher) {
+        const started = await installNodeHasher();
+        onTestFinished(() => started.stop());
+      }
+      const files = new AppFiles(pick(fs));
+      const a = new Uint8Array(50_000).map((_, i) => (i * 31) & 255);
+      const b = bytes('b');
+      const [hashA, hashB] = [fnv1a63Hex(a), fnv1a63Hex(b)];
+      const list = `{"a":"${stand}","b":"${stand}"}`;
+      const listBytes = bytes(list);
+      const outcomes = await files.writeBatch(
+        [
+          { path: `support/a-${stand}.img`, bytes: a, hashInName: 2 },
+          {
+            path: 'support/list.json',
+            bytes: listBytes,
+            afterOthers: true,
+            hashesAt: [
+              { at: 6, of: 0 },
+              { at: 29, of: 2 },
+            ],
+          },
+          { path: `support/${stand}.b`, bytes: b, hashInName: 0 },
+          { path: 'support/plain.img', bytes: bytes('p') },
+        ],
+        { handOver },
+      );
+      expect(outcomes).toEqual([
+        { error: null, hash: hashA },
+        { error: null, hash: null },
+        { error: null, hash: hashB },
+        { error: null, hash: null },
+      ]);
+      expect(await files.readText('support/list.json')).toBe(`{"a":"${hashA}","b":"${hashB}"}`);
+      expect((await files.readBytes(`support/a-${hashA}.img`)).length).toBe(50_000);
+      expect((await files.list('support')).map((e) => e.name)).toEqual(
+        [`a-${hashA}.img`, `${hashB}.b`, 'list.json', 'plain.img'].sort(),
+      );
+      // Bytes still the caller's are left as they were.
+      if (!handOver) expect(new TextDecoder().decode(listBytes)).toBe(list);
+    },
+  );
+
+  test.each(writers)(
+    '$how: a named file that fails holds back the file carrying its hash',
+    async ({ pick, handOver }) => {
+      const files = new AppFiles(pick(fs));
+      await files.writeText('support/keep.json', 'old');
+      const outcomes = await files.writeBatch(
+        [
+          { path: `support/fonts/x-${stand}.img`, bytes: bytes('x'), hashInName: 2 },
+          {
+            path: 'support/keep.json',
+            bytes: bytes(`"${stand}"`),
+            afterOthers: true,
+            hashesAt: [{ at: 1, of: 0 }],
+          },
+        ],
+        { handOver },
+      );
+      expect(outcomes[0]!.error).toBeInstanceOf(FileNotFoundError);
+      expect(outcomes[1]!.error).toBeInstanceOf(EarlierWriteFailedError);
+      expect(outcomes.map((o) => o.hash)).toEqual([null, null]);
+      expect(await files.readText('support/keep.json')).toBe('old');
+      expect((await files.list('support')).map((e) => e.name)).toEqual(['keep.json']);
+    },
+  );
+
+  const named = { path: `support/n-${stand}.img`, bytes: bytes('n'), hashInName: 2 };
+  test.each([
+    [
+      'a stand-in past the end of the name',
+      [{ path: 'support/short.img', bytes: bytes('s'), hashInName: 2 }],
+    ],
+    ['a stand-in in a folder name', [{ path: `support/${stand}/a`, bytes: bytes('s'), hashInName: 0 }]],
+    [
+      'hashes asked of an unmarked file',
+      [named, { path: 'support/list.json', bytes: bytes(stand), hashesAt: [{ at: 0, of: 0 }] }],
+    ],
+    [
+      'the hash of a file not named by its content',
+      [
+        { path: 'support/p.img', bytes: bytes('p') },
+        { path: 'support/list.json', bytes: bytes(stand), afterOthers: true, hashesAt: [{ at: 0, of: 0 }] },
+      ],
+    ],
+    [
+      'a slot past the end of the bytes',
+      [
+        named,
+        { path: 'support/list.json', bytes: bytes(stand), afterOthers: true, hashesAt: [{ at: 1, of: 0 }] },
+      ],
+    ],
+    [
+      'a slot naming no file of the call',
+      [
+        named,
+        { path: 'support/list.json', bytes: bytes(stand), afterOthers: true, hashesAt: [{ at: 0, of: 5 }] },
+      ],
+    ],
+  ] as const)('%s fails its file and writes nothing in its place', async (_case, batch) => {
+    const files = new AppFiles(fs);
+    const outcomes = await files.writeBatch(batch);
+    const last = outcomes[outcomes.length - 1]!;
+    expect(last.error).toBeInstanceOf(Error);
+    expect(last.error).not.toBeInstanceOf(EarlierWriteFailedError);
+    const names = (await files.list('support')).map((e) => e.name);
+    expect(names.filter((n) => n.includes(stand) || n === 'list.json' || n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  test('bytes lost with a failed batch writer fail their file; the rest are hashed and written by the page', async () => {
+    class LosingFs extends NodeFileSystem {
+      override async writeStaged(writes: readonly StagedWrite[]): Promise<WriteOutcome[]> {
+        structuredClone(writes[0]!.bytes.buffer, { transfer: [writes[0]!.bytes.buffer as ArrayBuffer] });
+        throw new Error('writer gone');
+      }
+    }
+    const files = new AppFiles(new LosingFs(fs.root));
+    const outcomes = await files.writeBatch(
+      [
+        { path: `support/a-${stand}.img`, bytes: bytes('a'), hashInName: 2 },
+        { path: `support/b-${stand}.img`, bytes: bytes('foobar'), hashInName: 2 },
+      ],
+      { handOver: true },
+    );
+    expect(outcomes[0]!.error).toBeInstanceOf(Error);
+    expect(outcomes[1]).toEqual({ error: null, hash: '05944171f73967e8' });
+    expect((await files.list('support')).map((e) => e.name)).toEqual(['b-05944171f73967e8.img']);
+  });
+
+  test('bytes lost with a failed hash worker fail their file; the others land', async () => {
+    setContentHasher({
+      hashAll: () => Promise.reject(new Error('worker gone')),
+      hashMoving: async (l) => {
+        structuredClone(l[0]!.buffer, { transfer: [l[0]!.buffer as ArrayBuffer] });
+        throw new Error('worker gone');
+      },
+    });
+    onTestFinished(() => setContentHasher(null));
+    const files = new AppFiles(withoutBatches(fs));
+    const outcomes = await files.writeBatch(
+      [
+        { path: `support/a-${stand}.img`, bytes: bytes('a'), hashInName: 2 },
+        { path: `support/b-${stand}.img`, bytes: bytes('foobar'), hashInName: 2 },
+        { path: 'support/c.img', bytes: bytes('c') },
+      ],
+      { handOver: true },
+    );
+    expect(outcomes[0]!.error).toBeInstanceOf(Error);
+    expect(outcomes.slice(1)).toEqual([
+      { error: null, hash: '05944171f73967e8' },
+      { error: null, hash: null },
+    ]);
+    expect((await files.list('support')).map((e) => e.name)).toEqual(['b-05944171f73967e8.img', 'c.img']);
   });
 });
 
