@@ -5,7 +5,8 @@
 // by run, so a machine busy with other work shifts them alike, and prints the first card and the
 // bundle request of each run. Optional views, medians over the runs:
 //   TRACE=1    self time of the page thread's trace events up to the first card (idle included)
-//   PROFILE=1  self time of the script functions sampled over the same span
+//   PROFILE=1  self time of the script functions sampled over the same span (INCLUSIVE=1: with
+//              the time of what they call)
 //   INSIDE=n   with TRACE: what runs nested in the page thread's `n` events (V8.CollectSourcePositions
 //              is where an inspector's stack captures parse a script again)
 //   DUMP=1     with TRACE: the first run's longer page-thread events in order (DUMP_TO=ms, DUMP_MIN=ms)
@@ -43,6 +44,7 @@ interface TraceEvent {
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
@@ -176,16 +178,30 @@ function printTimeline(t: PageThread): void {
   console.log(`    ${ms(t.to - t.from).padStart(8)}         first card`);
 }
 
-function profileSelfTimes(p: Profile): Map<string, number> {
+/** Time per script function: its own samples, or with INCLUSIVE=1 every sample it is on the stack of. */
+function profileTimes(p: Profile): Map<string, number> {
   const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const keyOf = (id: number): string => {
+    const f = byId.get(id)!.callFrame;
+    const file = f.url.split('/').pop() ?? '';
+    return `${f.functionName || '(anon)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
+  };
+  const inclusive = process.env.INCLUSIVE === '1';
   const samples = p.samples ?? [];
   const deltas = p.timeDeltas ?? [];
   const rows = new Map<string, number>();
   for (let i = 0; i < samples.length; i++) {
-    const f = byId.get(samples[i]!)!.callFrame;
-    const file = f.url.split('/').pop() ?? '';
-    const key = `${f.functionName || '(anon)'} ${file}:${f.lineNumber + 1}:${f.columnNumber + 1}`;
-    rows.set(key, (rows.get(key) ?? 0) + (deltas[i + 1] ?? 0) / 1000);
+    const dt = (deltas[i + 1] ?? 0) / 1000;
+    const keys = new Set<string>();
+    for (
+      let id: number | undefined = samples[i]!;
+      id !== undefined;
+      id = inclusive ? parent.get(id) : undefined
+    )
+      keys.add(keyOf(id));
+    for (const key of keys) rows.set(key, (rows.get(key) ?? 0) + dt);
   }
   return rows;
 }
@@ -297,7 +313,7 @@ async function main(): Promise<void> {
                 if (process.env.DUMP === '1') printTimeline(t);
               }
             }
-            if (profile !== null) addAll(a.prof, profileSelfTimes(await profile));
+            if (profile !== null) addAll(a.prof, profileTimes(await profile));
           } finally {
             await ctx.close();
           }
@@ -317,7 +333,12 @@ async function main(): Promise<void> {
     console.log(`${key}: first card ${median(a.card).toFixed(0)} [${list(a.card)}]`);
     console.log(`${' '.repeat(key.length)}  bundle request ${median(a.req).toFixed(0)} [${list(a.req)}]`);
     if (TRACE) printTable('trace self time', a.trace, a.card.length);
-    if (PROFILE) printTable('script self time', a.prof, a.card.length);
+    if (PROFILE)
+      printTable(
+        process.env.INCLUSIVE === '1' ? 'script time with callees' : 'script self time',
+        a.prof,
+        a.card.length,
+      );
   }
 }
 
