@@ -248,7 +248,10 @@ async function main(): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const size of SIZES) {
-        for (let d = 0; d < dists.length; d++) {
+        // Every other run takes the builds the other way round: the second of a pair starts
+        // right after the first one's context closed.
+        const order = dists.map((_, i) => (run % 2 === 0 ? i : dists.length - 1 - i));
+        for (const d of order) {
           const key = `${dists[d]} ${size}`;
           const a: Acc = acc.get(key) ?? { card: [], req: [], trace: new Map(), prof: new Map() };
           acc.set(key, a);
