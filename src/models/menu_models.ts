@@ -1056,11 +1056,21 @@ class _OptionTableBuilder {
   }
 }
 
+interface _OptionRows {
+  readonly recipeClasses: readonly JsonObject[];
+  readonly recipes: readonly JsonObject[];
+  readonly setClasses: readonly JsonObject[];
+  readonly sets: readonly JsonObject[];
+}
+
 interface _OptionTableParts {
+  // Parent item code to its number; the map's order is the table's key order.
   parents: ReadonlyMap<string, number>;
+  // The first and last row of each parent.
   parentFirst: Uint32Array;
   parentLast: Uint32Array;
   heads: readonly _GroupHead[];
+  // Per row: its parent's number and its group head.
   rowParent: Uint32Array;
   rowHead: Uint32Array;
   itemCd: _CodeColumn;
@@ -1074,72 +1084,53 @@ interface _OptionTableParts {
 
 /**
  * Item code to its option groups (set groups, then recipe groups, each by class code in
- * first-appearance order), read-only. The rows are kept packed; an item's groups are made when
- * first asked for and then kept, so each ask gives the same groups and options.
+ * first-appearance order), read-only. The bundle's rows are read into packed columns on the
+ * table's first ask; an item's groups are made when first asked for and then kept, so each ask
+ * gives the same groups and options.
  */
 class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
-  // Parent item code to its number; the map's order is the table's key order.
-  private readonly _parents: ReadonlyMap<string, number>;
-  // The first and last row of each parent.
-  private readonly _parentFirst: Uint32Array;
-  private readonly _parentLast: Uint32Array;
-  private readonly _heads: readonly _GroupHead[];
-  // Per row: its parent's number and its group head.
-  private readonly _rowParent: Uint32Array;
-  private readonly _rowHead: Uint32Array;
-  private readonly _itemCd: _CodeColumn;
-  private readonly _name: _TextColumn;
-  private readonly _nameEn: _TextColumn;
-  private readonly _nameCn: _TextColumn;
-  private readonly _nameJp: _TextColumn;
-  private readonly _price: Float64Array;
-  private readonly _isDefault: Uint8Array;
+  // The rows as the bundle gave them, until the table is first asked anything: the first screen
+  // asks nothing of the options, and a large menu's tens of thousands of rows are read after it.
+  private _rows: _OptionRows | null;
+  private readonly _intern: (text: string) => string;
+  private _parts: _OptionTableParts | null = null;
   private readonly _made = new Map<string, readonly OptionGroup[]>();
 
   /** Reads the set and recipe rows with their class rows; `intern` may share the parent codes' strings. */
-  static fromRows(
-    rows: {
-      recipeClasses: readonly JsonObject[];
-      recipes: readonly JsonObject[];
-      setClasses: readonly JsonObject[];
-      sets: readonly JsonObject[];
-    },
-    intern: (text: string) => string = _same,
-  ): OptionTable {
-    const out = new _OptionTableBuilder(intern);
-    out.read({ ...kSetRows, clsMeta: _classIndex(rows.setClasses, 'itsc_cd') }, rows.sets);
-    out.read({ ...kRecipeRows, clsMeta: _classIndex(rows.recipeClasses, 'itrc_cd') }, rows.recipes);
-    return new OptionTable(out.build());
+  static fromRows(rows: _OptionRows, intern: (text: string) => string = _same): OptionTable {
+    return new OptionTable(rows, intern);
   }
 
-  private constructor(p: _OptionTableParts) {
-    this._parents = p.parents;
-    this._parentFirst = p.parentFirst;
-    this._parentLast = p.parentLast;
-    this._heads = p.heads;
-    this._rowParent = p.rowParent;
-    this._rowHead = p.rowHead;
-    this._itemCd = p.itemCd;
-    this._name = p.name;
-    this._nameEn = p.nameEn;
-    this._nameCn = p.nameCn;
-    this._nameJp = p.nameJp;
-    this._price = p.price;
-    this._isDefault = p.isDefault;
+  private constructor(rows: _OptionRows, intern: (text: string) => string) {
+    this._rows = rows;
+    this._intern = intern;
+  }
+
+  // The packed rows, read on the first ask. Reading is tolerant and cannot fail: a bundle that
+  // parsed gives a table that reads.
+  private get _p(): _OptionTableParts {
+    if (this._parts !== null) return this._parts;
+    const rows = this._rows!;
+    const out = new _OptionTableBuilder(this._intern);
+    out.read({ ...kSetRows, clsMeta: _classIndex(rows.setClasses, 'itsc_cd') }, rows.sets);
+    out.read({ ...kRecipeRows, clsMeta: _classIndex(rows.recipeClasses, 'itrc_cd') }, rows.recipes);
+    this._parts = out.build();
+    this._rows = null;
+    return this._parts;
   }
 
   get size(): number {
-    return this._parents.size;
+    return this._p.parents.size;
   }
 
   has(itemCd: string): boolean {
-    return this._parents.has(itemCd);
+    return this._p.parents.has(itemCd);
   }
 
   get(itemCd: string): readonly OptionGroup[] | undefined {
     const made = this._made.get(itemCd);
     if (made !== undefined) return made;
-    const parent = this._parents.get(itemCd);
+    const parent = this._p.parents.get(itemCd);
     if (parent === undefined) return undefined;
     const groups = this._groupsOf(parent);
     this._made.set(itemCd, groups);
@@ -1152,16 +1143,17 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
    */
   forEachOption(visit: (option: OptionItem) => void): void {
     // Each parent's rows, gathered in one pass rather than one search per parent.
-    const rowsOf: number[][] = Array.from({ length: this._parents.size }, () => []);
-    for (let r = 0; r < this._rowParent.length; r++) rowsOf[this._rowParent[r]!]!.push(r);
-    for (const [itemCd, parent] of this._parents) {
+    const p = this._p;
+    const rowsOf: number[][] = Array.from({ length: p.parents.size }, () => []);
+    for (let r = 0; r < p.rowParent.length; r++) rowsOf[p.rowParent[r]!]!.push(r);
+    for (const [itemCd, parent] of p.parents) {
       const groups = this._made.get(itemCd) ?? this._groupsOf(parent, rowsOf[parent]);
       for (const group of groups) for (const o of group.items) visit(o);
     }
   }
 
   keys(): MapIterator<string> {
-    return this._parents.keys();
+    return this._p.parents.keys();
   }
 
   values(): MapIterator<readonly OptionGroup[]> {
@@ -1189,10 +1181,11 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
 
   // The groups of one parent from its rows (found between its first and last row when not given).
   private _groupsOf(parent: number, rows?: readonly number[]): OptionGroup[] {
+    const p = this._p;
     const byHead = new Map<number, OptionItem[]>();
     const take = (r: number): void => {
-      const head = this._rowHead[r]!;
-      const option = this._option(r, this._heads[head]!);
+      const head = p.rowHead[r]!;
+      const option = this._option(p, r, p.heads[head]!);
       const items = byHead.get(head);
       if (items) items.push(option);
       else byHead.set(head, [option]);
@@ -1200,12 +1193,12 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
     if (rows !== undefined) {
       for (const r of rows) take(r);
     } else {
-      const last = this._parentLast[parent]!;
-      for (let r = this._parentFirst[parent]!; r <= last; r++) if (this._rowParent[r] === parent) take(r);
+      const last = p.parentLast[parent]!;
+      for (let r = p.parentFirst[parent]!; r <= last; r++) if (p.rowParent[r] === parent) take(r);
     }
     const groups: OptionGroup[] = [];
     for (const [head, items] of byHead) {
-      const h = this._heads[head]!;
+      const h = p.heads[head]!;
       groups.push(
         new OptionGroup({
           name: h.name,
@@ -1220,15 +1213,15 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
     return groups;
   }
 
-  private _option(row: number, head: _GroupHead): OptionItem {
+  private _option(p: _OptionTableParts, row: number, head: _GroupHead): OptionItem {
     return new OptionItem({
-      itemCd: this._itemCd.at(row),
-      name: this._name.at(row),
-      nameEn: this._nameEn.at(row),
-      nameCn: this._nameCn.at(row),
-      nameJp: this._nameJp.at(row),
-      price: this._price[row]!,
-      isDefault: this._isDefault[row] === 1,
+      itemCd: p.itemCd.at(row),
+      name: p.name.at(row),
+      nameEn: p.nameEn.at(row),
+      nameCn: p.nameCn.at(row),
+      nameJp: p.nameJp.at(row),
+      price: p.price[row]!,
+      isDefault: p.isDefault[row] === 1,
       className: head.className,
     });
   }
@@ -1236,7 +1229,7 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   // Every entry in key order, as the same groups `get` gives.
   private _unpacked(): Map<string, readonly OptionGroup[]> {
     const out = new Map<string, readonly OptionGroup[]>();
-    for (const itemCd of this._parents.keys()) out.set(itemCd, this.get(itemCd)!);
+    for (const itemCd of this._p.parents.keys()) out.set(itemCd, this.get(itemCd)!);
     return out;
   }
 }

@@ -41,6 +41,7 @@ import { type Cart, CartNotifier } from '../models/cart';
 import type { JsonObject } from '../models/json_read';
 import { MenuBundle } from '../models/menu_models';
 import { batteryState } from '../platform/device';
+import { whenIdle } from '../platform/next_frame';
 import { computeLook, kInitialLook, type Look } from '../theme/look';
 
 // ---------------------------------------------------------------------------------------------
@@ -352,8 +353,17 @@ async function _loadMenuBundle(
   }
 }
 
+// A bundle's option rows are read on the first ask of them, which the first screen never makes;
+// a quiet moment after the bundle arrives makes it, so that a guest's first tap does not.
+const kOptionReadWaitMs = 3000;
+
+function _optionsReadSoon(bundle: MenuBundle): MenuBundle {
+  whenIdle(() => void bundle.options.size, kOptionReadWaitMs);
+  return bundle;
+}
+
 export const menuBundleProvider: AsyncHolder<MenuBundle> = _asyncHolder((get, signal) =>
-  _loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), signal),
+  _loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), signal).then(_optionsReadSoon),
 );
 
 // ---------------------------------------------------------------------------------------------

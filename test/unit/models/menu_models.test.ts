@@ -582,6 +582,38 @@ describe('option table', () => {
     expect([...b.options.values()][0]).toBe(b.optionsFor([...b.options.keys()][0]!));
   });
 
+  it.each([
+    ['size', (b: MenuBundle) => b.options.size],
+    ['has', (b: MenuBundle) => [b.options.has('3'), b.options.has('nope')]],
+    ['get', (b: MenuBundle) => [b.options.get('7'), b.options.get('nope')]],
+    ['keys', (b: MenuBundle) => [...b.options.keys()]],
+    ['values', (b: MenuBundle) => [...b.options.values()]],
+    [
+      'forEach',
+      (b: MenuBundle) => {
+        const seen: [string, number][] = [];
+        b.options.forEach((groups, key) => {
+          seen.push([key, groups.length]);
+        });
+        return seen;
+      },
+    ],
+    ['a walk over every option', (b: MenuBundle) => [...b.optionNameMap('en')]],
+  ] as const)('answers the same whatever is asked of the table first (%s)', (_label, ask) => {
+    const opened = MenuBundle.fromJson(json);
+    for (const key of opened.options.keys()) opened.optionsFor(key);
+    const fresh = MenuBundle.fromJson(json);
+    expect(ask(fresh)).toEqual(ask(opened));
+    const expected = expectedGroups();
+    expect([...fresh.options.keys()]).toEqual([...expected.keys()]);
+    for (const [parent, groups] of expected) {
+      expect(
+        fresh.optionsFor(parent).map((g) => g.items.map((o) => ({ ...o }))),
+        parent,
+      ).toEqual(groups);
+    }
+  });
+
   it('names the options the same whether or not their items were opened before', () => {
     const fresh = MenuBundle.fromJson(json);
     const opened = MenuBundle.fromJson(json);
