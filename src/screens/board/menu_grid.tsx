@@ -71,6 +71,10 @@ export const kMidScrollMs = 300;
 const kGridSide = 16;
 const kGridTop = 8;
 const kStripHeight = 10;
+/** The class header: 18 above, the 22 px name at line height 1.3, 4 below (menu_grid.css). */
+const kHeadHeight = 18 + 22 * 1.3 + 4;
+// Set on the header too, so the head a stand-in counts is the head the section shows.
+const kHeadStyle: CSSProperties = Object.freeze({ height: kHeadHeight });
 const kMidHeadHeight = 38;
 const kMidChipsHeight = 52;
 const kChipGap = 8;
@@ -460,8 +464,14 @@ export async function openMenuItem(
 // The view's state
 
 interface _Anchor {
+  /** The head itself (a class header or strip, a mid head) while it is on the page. */
   el: HTMLElement | null;
   readonly ref: (el: HTMLElement | null) => void;
+  /** The class's section while it stands in, head and all, for a section waiting for its cards. */
+  standIn: HTMLElement | null;
+  /** The height of the head at the top of the stand-in. */
+  standHead: number;
+  standRef: ((el: HTMLElement | null) => void) | null;
 }
 
 interface _Box {
@@ -475,6 +485,14 @@ function _boxOf(el: HTMLElement | null): _Box | null {
   const r = el.getBoundingClientRect();
   if (!(r.width > 0 || r.height > 0)) return null;
   return { top: r.top, height: r.height };
+}
+
+// The head's box: the head itself, or the top of the stand-in of its section with the head's height.
+function _anchorBox(anchor: _Anchor | undefined): _Box | null {
+  if (anchor === undefined) return null;
+  if (anchor.el !== null) return _boxOf(anchor.el);
+  const box = _boxOf(anchor.standIn);
+  return box === null ? null : { top: box.top, height: anchor.standHead };
 }
 
 function _maxOffset(list: HTMLElement): number {
@@ -625,11 +643,26 @@ class _GridState {
         ref: (el) => {
           made.el = el;
         },
+        standIn: null,
+        standHead: 0,
+        standRef: null,
       };
       anchor = made;
       this.sectionKeys.set(name, anchor);
     }
     return anchor;
+  }
+
+  /** The ref of a class's stand-in, whose head is `head` high. */
+  standInRef(code: string, head: number): (el: HTMLElement | null) => void {
+    const anchor = this.keyFor(code);
+    if (anchor.standRef === null || anchor.standHead !== head) {
+      anchor.standRef = (el) => {
+        anchor.standIn = el;
+        anchor.standHead = head;
+      };
+    }
+    return anchor.standRef;
   }
 
   private _select(code: string): void {
@@ -649,7 +682,7 @@ class _GridState {
     if (anchor === undefined) return;
     this.builder.buildNow(code);
     const listBox = _boxOf(list);
-    const box = _boxOf(anchor.el);
+    const box = _anchorBox(anchor);
     if (listBox === null || box === null) return;
     const offset = list.scrollTop;
     const target = categoryScrollTarget(offset, box.top, box.height, listBox.top, _maxOffset(list));
@@ -711,7 +744,7 @@ class _GridState {
     const scrollTop = list.scrollTop;
     let complete = true;
     for (const cls of this.bundle.classes) {
-      const box = _boxOf(this.sectionKeys.get(cls.code)?.el ?? null);
+      const box = _anchorBox(this.sectionKeys.get(cls.code));
       if (box !== null) offsets.set(cls.code, box.top - listTop + scrollTop);
       else complete = false;
     }
@@ -912,11 +945,14 @@ function _rowsHeight(cells: number, layout: MenuGridLayout): number {
   return rows * layout.cellHeight + Math.max(0, rows - 1) * layout.gap;
 }
 
-// A section's height for choosing the first screen's sections; the view measures the real one.
-function _sectionGuess(section: MenuSection, layout: MenuGridLayout): number {
+/**
+ * A section's height from the layout: exact for a class with items (the height its stand-in
+ * keeps), a guess for one without.
+ */
+function _sectionHeight(section: MenuSection, layout: MenuGridLayout): number {
   const grid = kGridTop + 14;
   const body = section.body;
-  const head = section.strip ? kStripHeight : 50;
+  const head = section.strip ? kStripHeight : kHeadHeight;
   if (body.kind === 'preparing') return head + 80;
   if (body.kind === 'grid') return head + grid + _rowsHeight(body.cells.length, layout);
   let h = head + (body.chips === null ? 0 : kMidChipsHeight);
@@ -962,7 +998,7 @@ class _SectionBuilder {
     for (const section of sections) {
       if (y > limit) break;
       this._built.add(section.cls.code);
-      y += _sectionGuess(section, layout);
+      y += _sectionHeight(section, layout);
     }
   }
 
@@ -1159,8 +1195,6 @@ function _boardInk(skin: StoreSkin | null): _BoardInk {
 interface CellGridProps {
   cells: readonly GridCell[];
   layout: MenuGridLayout;
-  /** False while the section waits for its cards: the rows are left out. */
-  built: boolean;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   dataKey: string;
   kit: MenuCardKit;
@@ -1246,17 +1280,9 @@ function GridRow({
   );
 }
 
-const CellGrid = memo(function CellGrid({ cells, layout, built, onTap, dataKey, kit }: CellGridProps) {
+const CellGrid = memo(function CellGrid({ cells, layout, onTap, dataKey, kit }: CellGridProps) {
   const rows = gridRowsOf(cells, layout.columns);
   const height = rows.length * layout.cellHeight + Math.max(0, rows.length - 1) * layout.gap;
-  if (!built) {
-    // A section waiting for its cards: its rows' height in one box, so the anchors below stay where they are.
-    return (
-      <div className="kv-mg__grid" data-key={dataKey}>
-        <div className="kv-mg__rows-far" style={{ height }} />
-      </div>
-    );
-  }
   // Off screen the browser skips the rows, standing in the same height for them, so jumps stay exact.
   return (
     <div
@@ -1599,6 +1625,19 @@ const SectionView = memo(function SectionView({
   useLayoutEffect(() => {
     if (built) builder.committed(code);
   }, [builder, code, built]);
+  if (!built && body.kind !== 'preparing') {
+    // Waiting for its cards: one box of the section's height, its head's top the anchor, so a
+    // large menu keeps little per class until the guest comes near.
+    const head = section.strip ? kStripHeight : kHeadHeight;
+    return (
+      <section
+        className="kv-mg__section"
+        data-key={`classSection:${code}`}
+        ref={state.standInRef(code, head)}
+        style={{ height: _sectionHeight(section, layout) }}
+      />
+    );
+  }
   const head = section.strip ? (
     <div
       className="kv-mg__strip"
@@ -1607,7 +1646,7 @@ const SectionView = memo(function SectionView({
       style={{ height: kStripHeight }}
     />
   ) : (
-    <div className="kv-mg__header" data-key={`classHead:${code}`} ref={anchor.ref}>
+    <div className="kv-mg__header" data-key={`classHead:${code}`} ref={anchor.ref} style={kHeadStyle}>
       <span
         className="kv-mg__header-name"
         data-key={`className:${code}`}
@@ -1638,22 +1677,13 @@ const SectionView = memo(function SectionView({
     );
   } else if (body.kind === 'grid') {
     rest = (
-      <CellGrid
-        cells={body.cells}
-        layout={layout}
-        built={built}
-        onTap={onTap}
-        dataKey={`menuCells:${code}`}
-        kit={kit}
-      />
+      <CellGrid cells={body.cells} layout={layout} onTap={onTap} dataKey={`menuCells:${code}`} kit={kit} />
     );
   } else {
     rest = (
       <>
-        {body.chips === null ? null : built ? (
+        {body.chips === null ? null : (
           <MidChips classCode={code} groups={body.chips} lang={lang} chars={chipChars} onChip={onChip} />
-        ) : (
-          <div className="kv-mg__chips" data-key={`midChips:${code}`} />
         )}
         {body.groups.map((group) => {
           const mid = group.mid;
@@ -1667,27 +1697,22 @@ const SectionView = memo(function SectionView({
                   ref={state.keyFor(`mid:${mid.code}`).ref}
                   style={{ height: kMidHeadHeight }}
                 >
-                  {built ? (
-                    <>
-                      <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
-                      <span className="kv-mg__mid-name" style={{ color: cssColor(colours.ink) }}>
-                        {mid.nameFor(lang)}
-                      </span>
-                      <span
-                        className="kv-mg__mid-count"
-                        data-key={`midCount:${mid.code}`}
-                        style={{ color: cssColor(colours.sub) }}
-                      >
-                        {group.count}
-                      </span>
-                    </>
-                  ) : null}
+                  <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
+                  <span className="kv-mg__mid-name" style={{ color: cssColor(colours.ink) }}>
+                    {mid.nameFor(lang)}
+                  </span>
+                  <span
+                    className="kv-mg__mid-count"
+                    data-key={`midCount:${mid.code}`}
+                    style={{ color: cssColor(colours.sub) }}
+                  >
+                    {group.count}
+                  </span>
                 </div>
               )}
               <CellGrid
                 cells={group.cells}
                 layout={layout}
-                built={built}
                 onTap={onTap}
                 dataKey={`menuCells:${code}:${midCode}`}
                 kit={kit}
