@@ -273,17 +273,18 @@ test.describe('a large menu', () => {
     expect(waiting.length).toBeGreaterThan(10);
 
     // A jump from the rail to a class still waiting: its head ends at the list's top edge.
+    // Far from the top and from each other, so neither is built before its jump: a class under
+    // a strip (chips row) halfway down, then one under a header near the end.
+    const strips = new Set((bundle.mid_classes as Json[]).map((m) => m.parent as string));
+    const far = waiting.map((s) => s.key.slice('classSection:'.length));
+    const stripped = far.filter((c) => strips.has(c));
     for (const target of [
-      codes[codes.length - 3]!,
-      codes.find((c) => c.startsWith('C20x') && c !== 'C20x0')!,
+      stripped[Math.floor(stripped.length / 2)]!,
+      far.filter((c) => !strips.has(c)).at(-2)!,
     ]) {
-      const name = `classSection:${target}`;
-      expect(waiting.map((s) => s.key)).toContain(name);
       await key(page, `cat:${target}`).click();
       await expect(key(page, `cat:${target}`)).toHaveAttribute('data-selected', 'true');
-      // The head is a strip where the chips row stands in for the header.
-      const strip = (bundle.mid_classes as Json[]).some((m) => m.parent === target);
-      const head = strip ? `classStrip:${target}` : `classHead:${target}`;
+      const head = strips.has(target) ? `classStrip:${target}` : `classHead:${target}`;
       await expect(key(page, head)).toHaveCount(1);
       await expect.poll(async () => Math.abs(Math.round((await offsetInBoard(page, head)).bottom))).toBe(0);
     }

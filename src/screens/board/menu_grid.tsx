@@ -82,6 +82,8 @@ const kChipLabelSize = 15;
 const kChipLabelWeight = 700;
 /** The chip's inner margin (16 each side) and its 2 px border (each side). */
 const kChipChrome = 36;
+/** Sections whose built state one holder keeps. */
+const kRunLength = 8;
 /** Cards are built at once this many list heights beyond the visible area. */
 const kBuildAhead = 1.5;
 /** Pictures load once they come this many list heights near the visible area. */
@@ -970,7 +972,7 @@ function _sectionHeight(section: MenuSection, layout: MenuGridLayout): number {
  */
 class _SectionBuilder {
   private readonly _built = new Set<string>();
-  private readonly _views = new Map<string, (built: boolean) => void>();
+  private readonly _views = new Map<string, (code: string) => void>();
   private _order: readonly string[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   /** Until then the guest is busy with the list: only near sections are built. */
@@ -1002,11 +1004,14 @@ class _SectionBuilder {
     }
   }
 
-  register(code: string, report: (built: boolean) => void): () => void {
-    this._views.set(code, report);
-    if (this._built.has(code)) report(true);
+  /** The view of `codes` hears through `report` which of them is built. */
+  register(codes: readonly string[], report: (code: string) => void): () => void {
+    for (const code of codes) {
+      this._views.set(code, report);
+      if (this._built.has(code)) report(code);
+    }
     return () => {
-      if (this._views.get(code) === report) this._views.delete(code);
+      for (const code of codes) if (this._views.get(code) === report) this._views.delete(code);
     };
   }
 
@@ -1075,7 +1080,7 @@ class _SectionBuilder {
   private _build(code: string): void {
     if (this._built.has(code)) return;
     this._built.add(code);
-    this._views.get(code)?.(true);
+    this._views.get(code)?.(code);
   }
 
   private _clearRescue(): void {
@@ -1200,33 +1205,6 @@ interface CellGridProps {
   kit: MenuCardKit;
 }
 
-// The card's tap with the item bound, made once per cell so a memoized card keeps its props.
-// The card is drawn with the board's kit: one subscription for the board, none per card.
-const GridCard = memo(function GridCard({
-  item,
-  layout,
-  onTap,
-  kit,
-}: {
-  item: MenuItem;
-  layout: MenuGridLayout;
-  onTap: (item: MenuItem, card: HTMLElement) => void;
-  kit: MenuCardKit;
-}) {
-  const tap = useCallback((card: HTMLElement) => onTap(item, card), [item, onTap]);
-  return MenuCard.draw(
-    {
-      item,
-      onTap: tap,
-      showPrice: layout.showPrice,
-      nameSize: layout.nameSize,
-      style: layout.style,
-      priceSize: layout.priceSize,
-    },
-    kit,
-  );
-});
-
 interface _RowStyles {
   readonly row: CSSProperties;
   readonly lastRow: CSSProperties;
@@ -1250,39 +1228,55 @@ function _rowStyles(layout: MenuGridLayout): _RowStyles {
   return styles;
 }
 
-function GridRow({
-  cells,
-  layout,
-  onTap,
-  last,
-  kit,
-}: {
-  cells: readonly GridCell[];
-  layout: MenuGridLayout;
-  onTap: (item: MenuItem, card: HTMLElement) => void;
-  last: boolean;
-  kit: MenuCardKit;
-}) {
+// A row of cards, drawn with the board's kit: one subscription for the board, none per card.
+// Rows and cards are plain elements under the grid, no component of their own: a grid draws
+// them all whenever anything they show changes, so a boundary per card would only hold memory.
+function _gridRow(
+  cells: readonly GridCell[],
+  from: number,
+  to: number,
+  layout: MenuGridLayout,
+  onTap: (item: MenuItem, card: HTMLElement) => void,
+  kit: MenuCardKit,
+): ReactNode {
   const styles = _rowStyles(layout);
+  const slots: ReactNode[] = [];
+  for (let i = from; i < to; i++) {
+    const item = cells[i]!;
+    slots.push(
+      <div key={i - from} className="kv-mg__cell" style={styles.cell}>
+        {item === null ? (
+          <div className="kv-mg__blank" data-key="menuBlank" />
+        ) : (
+          MenuCard.draw(
+            {
+              item,
+              onTap: (card) => onTap(item, card),
+              showPrice: layout.showPrice,
+              nameSize: layout.nameSize,
+              style: layout.style,
+              priceSize: layout.priceSize,
+            },
+            kit,
+          )
+        )}
+      </div>,
+    );
+  }
   return (
-    <div className="kv-mg__row" style={last ? styles.lastRow : styles.row}>
-      {cells.map((cell, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a slot's place is its identity
-        <div key={i} className="kv-mg__cell" style={styles.cell}>
-          {cell === null ? (
-            <div className="kv-mg__blank" data-key="menuBlank" />
-          ) : (
-            <GridCard item={cell} layout={layout} onTap={onTap} kit={kit} />
-          )}
-        </div>
-      ))}
+    <div key={from} className="kv-mg__row" style={to >= cells.length ? styles.lastRow : styles.row}>
+      {slots}
     </div>
   );
 }
 
 const CellGrid = memo(function CellGrid({ cells, layout, onTap, dataKey, kit }: CellGridProps) {
-  const rows = gridRowsOf(cells, layout.columns);
-  const height = rows.length * layout.cellHeight + Math.max(0, rows.length - 1) * layout.gap;
+  const per = Math.max(1, Math.trunc(layout.columns));
+  const rows: ReactNode[] = [];
+  for (let from = 0; from < cells.length; from += per) {
+    rows.push(_gridRow(cells, from, Math.min(cells.length, from + per), layout, onTap, kit));
+  }
+  const height = _rowsHeight(cells.length, layout);
   // Off screen the browser skips the rows, standing in the same height for them, so jumps stay exact.
   return (
     <div
@@ -1290,10 +1284,7 @@ const CellGrid = memo(function CellGrid({ cells, layout, onTap, dataKey, kit }: 
       data-key={dataKey}
       style={{ containIntrinsicHeight: height }}
     >
-      {rows.map((row, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows are places in the grid
-        <GridRow key={i} cells={row} layout={layout} onTap={onTap} last={i === rows.length - 1} kit={kit} />
-      ))}
+      {rows}
     </div>
   );
 });
@@ -1540,6 +1531,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const onChip = useCallback((midCode: string) => state.scrollToMid(midCode), [state]);
 
   const sections = useMemo(() => menuSectionsOf(bundle), [bundle]);
+  const runs = useMemo(() => gridRowsOf(sections, kRunLength), [sections]);
   // Kept while nothing it depends on changes, so the memoized sections and cards skip a re-render.
   const width = size?.width ?? null;
   const height = size?.height ?? null;
@@ -1565,10 +1557,10 @@ export function MenuGrid({ bundle }: MenuGridProps) {
           <StoredImageOffScreen value={pictures?.offScreen ?? null}>
             {layout === null
               ? null
-              : sections.map((section) => (
-                  <SectionView
-                    key={section.cls.code}
-                    section={section}
+              : runs.map((run) => (
+                  <SectionRun
+                    key={run[0]!.cls.code}
+                    sections={run}
                     layout={layout}
                     lang={lang}
                     state={state}
@@ -1594,37 +1586,58 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   );
 }
 
-const SectionView = memo(function SectionView({
-  section,
-  layout,
-  lang,
-  state,
-  builder,
-  colours,
-  chipChars,
-  onTap,
-  onChip,
-  kit,
-}: {
-  section: MenuSection;
+interface _SectionProps {
   layout: MenuGridLayout;
   lang: string;
   state: _GridState;
-  builder: _SectionBuilder;
   colours: _BoardInk;
   chipChars: number;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   onChip: (midCode: string) => void;
   kit: MenuCardKit;
-}) {
+}
+
+// A few sections share one record of which of them are built: a large menu then holds a handful
+// of hooks per run rather than per class, and a section built re-renders its run, not the board.
+const SectionRun = memo(function SectionRun({
+  sections,
+  builder,
+  ...rest
+}: _SectionProps & { sections: readonly MenuSection[]; builder: _SectionBuilder }) {
+  const [built, setBuilt] = useState<ReadonlySet<string>>(
+    () => new Set(sections.filter((s) => builder.isBuilt(s.cls.code)).map((s) => s.cls.code)),
+  );
+  useLayoutEffect(
+    () =>
+      builder.register(
+        sections.map((s) => s.cls.code),
+        (code) => setBuilt((prev) => (prev.has(code) ? prev : new Set(prev).add(code))),
+      ),
+    [builder, sections],
+  );
+  useLayoutEffect(() => {
+    for (const code of built) builder.committed(code);
+  }, [builder, built]);
+  return sections.map((section) => (
+    <SectionView key={section.cls.code} section={section} built={built.has(section.cls.code)} {...rest} />
+  ));
+});
+
+const SectionView = memo(function SectionView({
+  section,
+  built,
+  layout,
+  lang,
+  state,
+  colours,
+  chipChars,
+  onTap,
+  onChip,
+  kit,
+}: _SectionProps & { section: MenuSection; built: boolean }) {
   const { cls, body } = section;
   const code = cls.code;
   const anchor = state.keyFor(code);
-  const [built, setBuilt] = useState(() => builder.isBuilt(code));
-  useLayoutEffect(() => builder.register(code, setBuilt), [builder, code]);
-  useLayoutEffect(() => {
-    if (built) builder.committed(code);
-  }, [builder, code, built]);
   if (!built && body.kind !== 'preparing') {
     // Waiting for its cards: one box of the section's height, its head's top the anchor, so a
     // large menu keeps little per class until the guest comes near.
