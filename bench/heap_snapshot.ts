@@ -139,6 +139,14 @@ class _Graph {
   }
 }
 
+// A string's text, also of one joined from parts (a "concatenated" string holds its two halves).
+function _flat(g: _Graph, n: number): string {
+  if (g.type(n) !== 'concatenated string') return g.name(n);
+  let out = '';
+  for (const [, field, to] of g.edges(n)) if (field === 'first' || field === 'second') out += _flat(g, to);
+  return out;
+}
+
 const kFiberFields = ['memoizedProps', 'memoizedState', 'alternate', 'stateNode', 'return'];
 const kFiberHolds = ['memoizedProps', 'pendingProps', 'memoizedState', 'updateQueue', 'dependencies'];
 
@@ -170,6 +178,13 @@ function reactTree(g: _Graph): string[] {
       : type === 'closure'
         ? g.name(t) || '(anonymous)'
         : `(${type})`;
+  };
+  // A card is told by its button's data-key ("menu:" and the item code).
+  const isCard = (f: number): boolean => {
+    if (kindOf(f) !== '<button>') return false;
+    const props = g.prop(f, 'memoizedProps');
+    const key = props < 0 ? -1 : g.prop(props, 'data-key');
+    return key >= 0 && g.type(key).includes('string') && _flat(g, key).startsWith('menu:');
   };
   const taken = new Uint8Array(g.count);
   const holds = (f: number): number => {
@@ -236,7 +251,7 @@ function reactTree(g: _Graph): string[] {
     const w = byOwner.get(o) ?? { fibers: 0, size: 0, cards: 0 };
     w.fibers++;
     w.size += size;
-    if (kind === 'GridCard') w.cards++;
+    if (isCard(f)) w.cards++;
     byOwner.set(o, w);
   }
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
@@ -260,7 +275,7 @@ function reactTree(g: _Graph): string[] {
   }
   for (const [label, p] of parts) {
     const each = `${kb(p.size / p.trees)} and ${(p.fibers / p.trees).toFixed(1)} fibres each`;
-    const cards = p.cards > 0 ? `, ${kb(p.size / p.cards)} per card fibre (${p.cards})` : '';
+    const cards = p.cards > 0 ? `, ${kb(p.size / p.cards)} per card (${p.cards})` : '';
     out.push(`${label}: ${p.trees} fibre trees, ${kb(p.size)}, ${each}${cards}`);
   }
   return out;
