@@ -1384,7 +1384,12 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const lang = useAtomValue(effectiveLangProvider);
   const request = useAtomValue(scrollToCategoryProvider);
   const look = useValueNotifier(currentLook);
-  const kit = useMenuCardKit();
+  const drawn = useMenuCardKit();
+  // A font that becomes usable makes the kit anew; the cards are drawn again only when what they
+  // read from it changed (the price family, once its font is usable). The other fonts' families
+  // are named already, and the browser redraws the text as their files arrive.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the kit is kept while its fields are equal
+  const kit = useMemo(() => drawn, [drawn.lang, drawn.base, drawn.look, drawn.priceFamily]);
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [state] = useState(() => new _GridState(store, bundle));

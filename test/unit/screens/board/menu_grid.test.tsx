@@ -12,6 +12,7 @@ vi.mock('../../../../src/screens/board/stored_image', async (importOriginal) => 
   };
 });
 
+import { menuFontTick } from '../../../../src/core/menu_fonts';
 import { MenuImageStore } from '../../../../src/core/menu_image_store';
 import { VoiceGuide } from '../../../../src/core/voice_guide';
 import { CartLine } from '../../../../src/models/cart';
@@ -19,6 +20,7 @@ import type { MenuBundle } from '../../../../src/models/menu_models';
 import { appFiles } from '../../../../src/platform/files';
 import { ImageCache } from '../../../../src/platform/image_cache';
 import { _resetInteractionForTest, noteInteraction } from '../../../../src/platform/interaction';
+import { MenuCard } from '../../../../src/screens/board/menu_card';
 import {
   kMenuGridEmptyText,
   kMenuPreparingText,
@@ -240,6 +242,21 @@ describe('sections', () => {
       ...document.querySelectorAll('[data-key^="classSection:"], [data-key="menuBottomGap"]'),
     ].map((e) => (e as HTMLElement).dataset.key);
     expect(keys).toEqual(['classSection:A', 'classSection:E', 'menuBottomGap']);
+  });
+
+  test('a font that becomes usable draws no card again; a new look does', () => {
+    const draw = vi.spyOn(MenuCard, 'draw');
+    mount(fourClasses());
+    const drawn = draw.mock.calls.length;
+    expect(drawn).toBeGreaterThan(0);
+    act(() => {
+      menuFontTick.value += 1;
+    });
+    expect(draw.mock.calls.length).toBe(drawn);
+    act(() => {
+      publishLookOf({ card_edge: 'shadow' });
+    });
+    expect(draw.mock.calls.length).toBeGreaterThan(drawn);
   });
 
   test('the guest language names the classes', () => {
