@@ -82,7 +82,7 @@ const kChipLabelSize = 15;
 const kChipLabelWeight = 700;
 /** The chip's inner margin (16 each side) and its 2 px border (each side). */
 const kChipChrome = 36;
-/** Sections whose built state one holder keeps. */
+/** Sections whose built state one holder keeps: about this many, at most four times as many. */
 const kRunLength = 8;
 /** Cards are built at once this many list heights beyond the visible area. */
 const kBuildAhead = 1.5;
@@ -1536,7 +1536,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const onChip = useCallback((midCode: string) => state.scrollToMid(midCode), [state]);
 
   const sections = useMemo(() => menuSectionsOf(bundle), [bundle]);
-  const runs = useMemo(() => gridRowsOf(sections, kRunLength), [sections]);
+  const runs = useMemo(() => _runsOf(sections), [sections]);
   // Kept while nothing it depends on changes, so the memoized sections and cards skip a re-render.
   const width = size?.width ?? null;
   const height = size?.height ?? null;
@@ -1589,6 +1589,29 @@ export function MenuGrid({ bundle }: MenuGridProps) {
       {content}
     </div>
   );
+}
+
+// Whether a run of sections starts at this class: decided by its code alone (FNV-1a), so a class a
+// new bundle adds or drops moves the sections of its own run only, where runs of a fixed length
+// would shift every run after it and rebuild those sections from nothing.
+function _startsRun(code: string): boolean {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < code.length; i++) h = Math.imul(h ^ code.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % kRunLength === 0;
+}
+
+function _runsOf(sections: readonly MenuSection[]): MenuSection[][] {
+  const runs: MenuSection[][] = [];
+  let run: MenuSection[] = [];
+  for (const section of sections) {
+    if (run.length >= 4 * kRunLength || (run.length > 0 && _startsRun(section.cls.code))) {
+      runs.push(run);
+      run = [];
+    }
+    run.push(section);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
 }
 
 interface _SectionProps {

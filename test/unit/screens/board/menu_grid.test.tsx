@@ -506,6 +506,37 @@ describe('sections are built with the first screen, the rest in the background',
     expect(built().length).toBeGreaterThan(before);
   });
 
+  test.each([
+    ['adds a class', (codes: string[]) => [...codes.slice(0, 20), 'N', ...codes.slice(20)]],
+    ['drops a class', (codes: string[]) => codes.filter((c) => c !== 'K20')],
+  ])('a new bundle that %s keeps the sections far from it as they are', (_, change) => {
+    const codes = Array.from({ length: 40 }, (_, i) => `K${i}`);
+    const of = (list: string[]) =>
+      bundleOf({
+        classes: list.map((code, i) => ({ code, name: code, seq: i + 1 })),
+        menus: list.map((code) => item(`${code.toLowerCase()}-1`, code)),
+      });
+    const view = mount(of(codes));
+    const sections = () =>
+      new Map(
+        [...document.querySelectorAll<HTMLElement>('[data-key^="classSection:"]')].map((el) => [
+          el.dataset.key,
+          el,
+        ]),
+      );
+    const before = sections();
+    view.rerender(
+      <Provider store={appStore}>
+        <MenuGrid bundle={of(change(codes))} />
+      </Provider>,
+    );
+    const after = sections();
+    // The same element: the section was not made again, nor its cards and pictures.
+    for (const code of [...codes.slice(0, 8), ...codes.slice(32)]) {
+      expect(after.get(`classSection:${code}`), code).toBe(before.get(`classSection:${code}`));
+    }
+  });
+
   test('a jump from the rail builds its class at once', () => {
     mount(tenClasses());
     expect(byKey('menu:i8')).toBeNull();
