@@ -1,8 +1,8 @@
 // Where the app's JS heap goes after load: the app with the board benchmark's large bundle (or
 // SIZE=small for the sample store), CPU throttled 4x, a forced GC 2 s after the first card, then the
 // heap usage, the largest object groups by constructor (strings and arrays by what holds them),
-// React's tree by component and per board section and card, and a heap snapshot file for DevTools'
-// Memory panel.
+// React's tree by component (with the fibres kept in two copies) and per board section and card,
+// and a heap snapshot file for DevTools' Memory panel.
 //
 // Run: npx vite build && npx tsx bench/heap_snapshot.ts   (OUT=file for the snapshot, DIST=dir for
 // another build, WAIT=ms after the first card)
@@ -236,16 +236,19 @@ function reactTree(g: _Graph): string[] {
     for (const c of chain) owner.set(c, found);
     return found;
   };
-  const byKind = new Map<string, { fibers: number; size: number }>();
+  const byKind = new Map<string, { fibers: number; size: number; twice: number }>();
   const byOwner = new Map<number, { fibers: number; size: number; cards: number }>();
   let total = 0;
   for (const f of fibers) {
     const size = holds(f);
     total += size;
     const kind = kindOf(f);
-    const k = byKind.get(kind) ?? { fibers: 0, size: 0 };
+    const k = byKind.get(kind) ?? { fibers: 0, size: 0, twice: 0 };
     k.fibers++;
     k.size += size;
+    // A fibre React rendered (or cloned) again after its first commit keeps its old copy.
+    const alternate = g.prop(f, 'alternate');
+    if (alternate >= 0 && isFiber[alternate] === 1) k.twice++;
     byKind.set(kind, k);
     const o = ownerOf(f);
     const w = byOwner.get(o) ?? { fibers: 0, size: 0, cards: 0 };
@@ -257,9 +260,12 @@ function reactTree(g: _Graph): string[] {
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
   const out = [
     `React tree: ${fibers.length} fibres holding ${kb(total)} (a fibre and its alternate count twice)`,
+    `${'size'.padStart(12)} ${'fibres'.padStart(7)} ${'copies'.padStart(7)}  component`,
   ];
   for (const [kind, k] of [...byKind].sort((a, b) => b[1].size - a[1].size).slice(0, 12)) {
-    out.push(`${kb(k.size).padStart(12)} ${String(k.fibers).padStart(7)}  ${kind}`);
+    out.push(
+      `${kb(k.size).padStart(12)} ${String(k.fibers).padStart(7)} ${String(k.twice).padStart(7)}  ${kind}`,
+    );
   }
   const parts = new Map<string, { trees: number; fibers: number; size: number; cards: number }>();
   for (const [o, w] of byOwner) {
