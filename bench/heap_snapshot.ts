@@ -2,7 +2,8 @@
 // SIZE=small for the sample store), CPU throttled 4x, a forced GC 2 s after the first card, then the
 // heap usage, the largest object groups by constructor (strings and arrays by what holds them),
 // React's tree by component (with the fibres kept in two copies) and per board section and card,
-// and a heap snapshot file for DevTools' Memory panel.
+// the collections that waiting async functions hold, and a heap snapshot file for DevTools' Memory
+// panel.
 //
 // Run: npx vite build && npx tsx bench/heap_snapshot.ts   (OUT=file for the snapshot, DIST=dir for
 // another build, WAIT=ms after the first card)
@@ -135,6 +136,12 @@ class _Graph {
 
   prop(n: number, name: string): number {
     for (const [kind, field, to] of this.edges(n)) if (kind === 'property' && field === name) return to;
+    return -1;
+  }
+
+  /** The node's field of that name, also one of the engine's own (an internal edge). */
+  field(n: number, name: string): number {
+    for (const [, field, to] of this.edges(n)) if (field === name) return to;
     return -1;
   }
 }
@@ -287,6 +294,45 @@ function reactTree(g: _Graph): string[] {
   return out;
 }
 
+/**
+ * Async functions suspended at an await and the collections (sets, maps, arrays) their frames
+ * hold: a local that is no longer used stays held until the function ends, which for a long
+ * download is most of the load.
+ */
+function waitingAsync(g: _Graph): string[] {
+  const byName = new Map<string, { frames: number; size: number }>();
+  for (let n = 0; n < g.count; n++) {
+    if (g.type(n) !== 'object' || g.name(n) !== 'Generator') continue;
+    const fn = g.field(n, 'function');
+    const frame = g.field(n, 'parameters_and_registers');
+    if (fn < 0 || frame < 0) continue;
+    let size = 0;
+    for (const [, , held] of g.edges(frame)) {
+      if (g.type(held) !== 'object') continue;
+      const kind = g.name(held);
+      if (kind !== 'Set' && kind !== 'Map' && kind !== 'Array') continue;
+      size += g.self(held);
+      for (const [, field, part] of g.edges(held))
+        if (field === 'table' || field === 'elements') size += g.self(part);
+    }
+    const name = g.name(fn) || '(anonymous)';
+    const w = byName.get(name) ?? { frames: 0, size: 0 };
+    w.frames++;
+    w.size += size;
+    byName.set(name, w);
+  }
+  const rows = [...byName].filter(([, w]) => w.size >= 4096).sort((a, b) => b[1].size - a[1].size);
+  return [
+    'async functions waiting, by the collections their frames hold:',
+    ...rows
+      .slice(0, 8)
+      .map(
+        ([name, w]) =>
+          `${`${(w.size / 1024).toFixed(1)} KB`.padStart(12)} ${String(w.frames).padStart(7)}  ${name}`,
+      ),
+  ];
+}
+
 async function main(): Promise<void> {
   const dist = resolve(process.env.DIST ?? 'dist');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('build the app first: npx vite build');
@@ -329,7 +375,9 @@ async function main(): Promise<void> {
     console.log(`snapshot: ${out}\nlargest groups (self size, count):`);
     const snap = JSON.parse(text) as Snapshot;
     for (const line of summary(snap, 30)) console.log(line);
-    for (const line of reactTree(new _Graph(snap))) console.log(line);
+    const graph = new _Graph(snap);
+    for (const line of reactTree(graph)) console.log(line);
+    for (const line of waitingAsync(graph)) console.log(line);
   } finally {
     await browser.close();
     await agent.close();
