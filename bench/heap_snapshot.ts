@@ -1,8 +1,9 @@
 // Where the app's JS heap goes after load: the app with the board benchmark's large bundle (or
 // SIZE=small for the sample store), CPU throttled 4x, a forced GC 2 s after the first card, then the
 // heap usage, the largest object groups by constructor (strings and arrays by what holds them),
-// React's tree by component and per board section and card, and a heap snapshot file for DevTools'
-// Memory panel.
+// React's tree by component (with the fibres kept in two copies) and per board section and card,
+// the collections that waiting async functions hold, and a heap snapshot file for DevTools' Memory
+// panel.
 //
 // Run: npx vite build && npx tsx bench/heap_snapshot.ts   (OUT=file for the snapshot, DIST=dir for
 // another build, WAIT=ms after the first card)
@@ -137,6 +138,20 @@ class _Graph {
     for (const [kind, field, to] of this.edges(n)) if (kind === 'property' && field === name) return to;
     return -1;
   }
+
+  /** The node's field of that name, also one of the engine's own (an internal edge). */
+  field(n: number, name: string): number {
+    for (const [, field, to] of this.edges(n)) if (field === name) return to;
+    return -1;
+  }
+}
+
+// A string's text, also of one joined from parts (a "concatenated" string holds its two halves).
+function _flat(g: _Graph, n: number): string {
+  if (g.type(n) !== 'concatenated string') return g.name(n);
+  let out = '';
+  for (const [, field, to] of g.edges(n)) if (field === 'first' || field === 'second') out += _flat(g, to);
+  return out;
 }
 
 const kFiberFields = ['memoizedProps', 'memoizedState', 'alternate', 'stateNode', 'return'];
@@ -170,6 +185,13 @@ function reactTree(g: _Graph): string[] {
       : type === 'closure'
         ? g.name(t) || '(anonymous)'
         : `(${type})`;
+  };
+  // A card is told by its button's data-key ("menu:" and the item code).
+  const isCard = (f: number): boolean => {
+    if (kindOf(f) !== '<button>') return false;
+    const props = g.prop(f, 'memoizedProps');
+    const key = props < 0 ? -1 : g.prop(props, 'data-key');
+    return key >= 0 && g.type(key).includes('string') && _flat(g, key).startsWith('menu:');
   };
   const taken = new Uint8Array(g.count);
   const holds = (f: number): number => {
@@ -221,30 +243,36 @@ function reactTree(g: _Graph): string[] {
     for (const c of chain) owner.set(c, found);
     return found;
   };
-  const byKind = new Map<string, { fibers: number; size: number }>();
+  const byKind = new Map<string, { fibers: number; size: number; twice: number }>();
   const byOwner = new Map<number, { fibers: number; size: number; cards: number }>();
   let total = 0;
   for (const f of fibers) {
     const size = holds(f);
     total += size;
     const kind = kindOf(f);
-    const k = byKind.get(kind) ?? { fibers: 0, size: 0 };
+    const k = byKind.get(kind) ?? { fibers: 0, size: 0, twice: 0 };
     k.fibers++;
     k.size += size;
+    // A fibre React rendered (or cloned) again after its first commit keeps its old copy.
+    const alternate = g.prop(f, 'alternate');
+    if (alternate >= 0 && isFiber[alternate] === 1) k.twice++;
     byKind.set(kind, k);
     const o = ownerOf(f);
     const w = byOwner.get(o) ?? { fibers: 0, size: 0, cards: 0 };
     w.fibers++;
     w.size += size;
-    if (kind === 'GridCard') w.cards++;
+    if (isCard(f)) w.cards++;
     byOwner.set(o, w);
   }
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
   const out = [
     `React tree: ${fibers.length} fibres holding ${kb(total)} (a fibre and its alternate count twice)`,
+    `${'size'.padStart(12)} ${'fibres'.padStart(7)} ${'copies'.padStart(7)}  component`,
   ];
   for (const [kind, k] of [...byKind].sort((a, b) => b[1].size - a[1].size).slice(0, 12)) {
-    out.push(`${kb(k.size).padStart(12)} ${String(k.fibers).padStart(7)}  ${kind}`);
+    out.push(
+      `${kb(k.size).padStart(12)} ${String(k.fibers).padStart(7)} ${String(k.twice).padStart(7)}  ${kind}`,
+    );
   }
   const parts = new Map<string, { trees: number; fibers: number; size: number; cards: number }>();
   for (const [o, w] of byOwner) {
@@ -260,10 +288,49 @@ function reactTree(g: _Graph): string[] {
   }
   for (const [label, p] of parts) {
     const each = `${kb(p.size / p.trees)} and ${(p.fibers / p.trees).toFixed(1)} fibres each`;
-    const cards = p.cards > 0 ? `, ${kb(p.size / p.cards)} per card fibre (${p.cards})` : '';
+    const cards = p.cards > 0 ? `, ${kb(p.size / p.cards)} per card (${p.cards})` : '';
     out.push(`${label}: ${p.trees} fibre trees, ${kb(p.size)}, ${each}${cards}`);
   }
   return out;
+}
+
+/**
+ * Async functions suspended at an await and the collections (sets, maps, arrays) their frames
+ * hold: a local that is no longer used stays held until the function ends, which for a long
+ * download is most of the load.
+ */
+function waitingAsync(g: _Graph): string[] {
+  const byName = new Map<string, { frames: number; size: number }>();
+  for (let n = 0; n < g.count; n++) {
+    if (g.type(n) !== 'object' || g.name(n) !== 'Generator') continue;
+    const fn = g.field(n, 'function');
+    const frame = g.field(n, 'parameters_and_registers');
+    if (fn < 0 || frame < 0) continue;
+    let size = 0;
+    for (const [, , held] of g.edges(frame)) {
+      if (g.type(held) !== 'object') continue;
+      const kind = g.name(held);
+      if (kind !== 'Set' && kind !== 'Map' && kind !== 'Array') continue;
+      size += g.self(held);
+      for (const [, field, part] of g.edges(held))
+        if (field === 'table' || field === 'elements') size += g.self(part);
+    }
+    const name = g.name(fn) || '(anonymous)';
+    const w = byName.get(name) ?? { frames: 0, size: 0 };
+    w.frames++;
+    w.size += size;
+    byName.set(name, w);
+  }
+  const rows = [...byName].filter(([, w]) => w.size >= 4096).sort((a, b) => b[1].size - a[1].size);
+  return [
+    'async functions waiting, by the collections their frames hold:',
+    ...rows
+      .slice(0, 8)
+      .map(
+        ([name, w]) =>
+          `${`${(w.size / 1024).toFixed(1)} KB`.padStart(12)} ${String(w.frames).padStart(7)}  ${name}`,
+      ),
+  ];
 }
 
 async function main(): Promise<void> {
@@ -308,7 +375,9 @@ async function main(): Promise<void> {
     console.log(`snapshot: ${out}\nlargest groups (self size, count):`);
     const snap = JSON.parse(text) as Snapshot;
     for (const line of summary(snap, 30)) console.log(line);
-    for (const line of reactTree(new _Graph(snap))) console.log(line);
+    const graph = new _Graph(snap);
+    for (const line of reactTree(graph)) console.log(line);
+    for (const line of waitingAsync(graph)) console.log(line);
   } finally {
     await browser.close();
     await agent.close();

@@ -243,6 +243,29 @@ export class MenuImageStore {
     }
   }
 
+  // The entries the bundle no longer names, or whose picture it no longer has; true when any
+  // went. A method of its own, so its set of every key is gone before the pass downloads: a
+  // large menu's keys would otherwise stay held for the whole download.
+  private async _dropUnwanted(
+    dir: AppDirectory,
+    bundle: PictureBundle,
+    wanted: ReadonlyMap<string, _Wanted>,
+  ): Promise<boolean> {
+    const keep = new Set<string>();
+    for (const m of bundle.menus) keep.add(MenuImageStore.menuKey(m.itemCd));
+    for (const a of bundle.ads) keep.add(MenuImageStore.adKey(a.id));
+    let changed = false;
+    for (const [key, entry] of [...this._entries]) {
+      if (keep.has(key) && (wanted.size === 0 || wanted.has(key))) continue;
+      this._entries.delete(key);
+      this._itemTexts = null;
+      this._manifestInPlace = false;
+      await this._deleteFile(dir, entry.file);
+      changed = true;
+    }
+    return changed;
+  }
+
   // One pass; true when any download failed.
   private async _syncOnce(bundle: PictureBundle, api: PictureFetcher): Promise<boolean> {
     await this.load();
@@ -260,19 +283,7 @@ export class MenuImageStore {
     }
     if (wanted.size === 0 && bundle.menus.length > 0) return false;
 
-    const keep = new Set<string>();
-    for (const m of bundle.menus) keep.add(MenuImageStore.menuKey(m.itemCd));
-    for (const a of bundle.ads) keep.add(MenuImageStore.adKey(a.id));
-
-    let changed = false;
-    for (const [key, entry] of [...this._entries]) {
-      if (keep.has(key) && (wanted.size === 0 || wanted.has(key))) continue;
-      this._entries.delete(key);
-      this._itemTexts = null;
-      this._manifestInPlace = false;
-      await this._deleteFile(dir, entry.file);
-      changed = true;
-    }
+    let changed = await this._dropUnwanted(dir, bundle, wanted);
 
     const toFetch: _Wanted[] = [];
     for (const w of wanted.values()) {

@@ -217,6 +217,90 @@ test.describe('the menu board of the sample store', () => {
   });
 });
 
+/** The sample store's classes, their mid classes, dishes and blank slots `copies` times over. */
+function largeMenu(copies: number): Json {
+  const bundle = sampleBundle() as Json;
+  const copy = <T extends Json>(rows: T[], change: (row: T, k: number) => Json): Json[] =>
+    Array.from({ length: copies }, (_, k) => rows.map((row) => ({ ...row, ...change(row, k) }))).flat();
+  const code = (value: unknown, k: number) => (value === '' || value == null ? value : `${value}x${k}`);
+  return {
+    ...bundle,
+    classes: copy(bundle.classes as Json[], (c, k) => ({
+      code: code(c.code, k),
+      seq: k * 100 + Number(c.seq),
+    })),
+    mid_classes: copy(bundle.mid_classes as Json[], (m, k) => ({
+      code: code(m.code, k),
+      parent: code(m.parent, k),
+    })),
+    menus: copy(bundle.menus as Json[], (m, k) => ({
+      item_cd: `${m.item_cd}${k}`,
+      class_code: code(m.class_code, k),
+      mid_code: code(m.mid_code, k),
+      is_recipe: false,
+      is_set: false,
+    })),
+    blank_slots: copy(bundle.blank_slots as Json[], (b, k) => ({
+      class_code: code(b.class_code, k),
+      mid_code: code(b.mid_code, k),
+    })),
+  };
+}
+
+test.describe('a large menu', () => {
+  test('a section waiting for its cards stands in at the height it is built with; a jump to it lands exactly', async ({
+    page,
+    openApp,
+    agent,
+  }) => {
+    const bundle = largeMenu(12);
+    agent.setBundle(bundle);
+    await openBoard(page, () => openOn(page, openApp, agent));
+    const codes = (bundle.classes as Json[]).map((c) => c.code as string);
+    const sections = page.locator('[data-key^="classSection:"]');
+    await expect(sections).toHaveCount(codes.length);
+    // The sections not built yet: those that are one empty box.
+    const heights = () =>
+      sections.evaluateAll((els) =>
+        els.map((el) => ({
+          key: el.getAttribute('data-key') ?? '',
+          waiting: el.childElementCount === 0,
+          height: el.getBoundingClientRect().height,
+        })),
+      );
+    const before = await heights();
+    const waiting = before.filter((s) => s.waiting);
+    expect(waiting.length).toBeGreaterThan(10);
+
+    // A jump from the rail to a class still waiting: its head ends at the list's top edge.
+    // Far from the top and from each other, so neither is built before its jump: a class under
+    // a strip (chips row) halfway down, then one under a header near the end.
+    const strips = new Set((bundle.mid_classes as Json[]).map((m) => m.parent as string));
+    const far = waiting.map((s) => s.key.slice('classSection:'.length));
+    const stripped = far.filter((c) => strips.has(c));
+    for (const target of [
+      stripped[Math.floor(stripped.length / 2)]!,
+      far.filter((c) => !strips.has(c)).at(-2)!,
+    ]) {
+      await key(page, `cat:${target}`).click();
+      await expect(key(page, `cat:${target}`)).toHaveAttribute('data-selected', 'true');
+      const head = strips.has(target) ? `classStrip:${target}` : `classHead:${target}`;
+      await expect(key(page, head)).toHaveCount(1);
+      await expect.poll(async () => Math.abs(Math.round((await offsetInBoard(page, head)).bottom))).toBe(0);
+    }
+
+    // Built (the jumps' classes and those around them), each is exactly as high as its stand-in was.
+    const builtSince = async () => {
+      const now = new Map((await heights()).map((s) => [s.key, s]));
+      return waiting
+        .filter((s) => now.get(s.key)?.waiting === false)
+        .map((s) => ({ ...s, now: now.get(s.key)! }));
+    };
+    await expect.poll(async () => (await builtSince()).length).toBeGreaterThan(20);
+    for (const s of await builtSince()) expect(Math.abs(s.now.height - s.height), s.key).toBeLessThan(0.05);
+  });
+});
+
 test.describe('adding dishes', () => {
   test('a dish without options is added at a tap with its flight; equal taps merge; the bar shows pieces and total', async ({
     page,

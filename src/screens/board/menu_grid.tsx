@@ -71,6 +71,10 @@ export const kMidScrollMs = 300;
 const kGridSide = 16;
 const kGridTop = 8;
 const kStripHeight = 10;
+/** The class header: 18 above, the 22 px name at line height 1.3, 4 below (menu_grid.css). */
+const kHeadHeight = 18 + 22 * 1.3 + 4;
+// Set on the header too, so the head a stand-in counts is the head the section shows.
+const kHeadStyle: CSSProperties = Object.freeze({ height: kHeadHeight });
 const kMidHeadHeight = 38;
 const kMidChipsHeight = 52;
 const kChipGap = 8;
@@ -78,6 +82,8 @@ const kChipLabelSize = 15;
 const kChipLabelWeight = 700;
 /** The chip's inner margin (16 each side) and its 2 px border (each side). */
 const kChipChrome = 36;
+/** Sections whose built state one holder keeps: about this many, at most four times as many. */
+const kRunLength = 8;
 /** Cards are built at once this many list heights beyond the visible area. */
 const kBuildAhead = 1.5;
 /** Pictures load once they come this many list heights near the visible area. */
@@ -460,8 +466,14 @@ export async function openMenuItem(
 // The view's state
 
 interface _Anchor {
+  /** The head itself (a class header or strip, a mid head) while it is on the page. */
   el: HTMLElement | null;
   readonly ref: (el: HTMLElement | null) => void;
+  /** The class's section while it stands in, head and all, for a section waiting for its cards. */
+  standIn: HTMLElement | null;
+  /** The height of the head at the top of the stand-in. */
+  standHead: number;
+  standRef: ((el: HTMLElement | null) => void) | null;
 }
 
 interface _Box {
@@ -475,6 +487,14 @@ function _boxOf(el: HTMLElement | null): _Box | null {
   const r = el.getBoundingClientRect();
   if (!(r.width > 0 || r.height > 0)) return null;
   return { top: r.top, height: r.height };
+}
+
+// The head's box: the head itself, or the top of the stand-in of its section with the head's height.
+function _anchorBox(anchor: _Anchor | undefined): _Box | null {
+  if (anchor === undefined) return null;
+  if (anchor.el !== null) return _boxOf(anchor.el);
+  const box = _boxOf(anchor.standIn);
+  return box === null ? null : { top: box.top, height: anchor.standHead };
 }
 
 function _maxOffset(list: HTMLElement): number {
@@ -625,11 +645,26 @@ class _GridState {
         ref: (el) => {
           made.el = el;
         },
+        standIn: null,
+        standHead: 0,
+        standRef: null,
       };
       anchor = made;
       this.sectionKeys.set(name, anchor);
     }
     return anchor;
+  }
+
+  /** The ref of a class's stand-in, whose head is `head` high. */
+  standInRef(code: string, head: number): (el: HTMLElement | null) => void {
+    const anchor = this.keyFor(code);
+    if (anchor.standRef === null || anchor.standHead !== head) {
+      anchor.standRef = (el) => {
+        anchor.standIn = el;
+        anchor.standHead = head;
+      };
+    }
+    return anchor.standRef;
   }
 
   private _select(code: string): void {
@@ -649,7 +684,7 @@ class _GridState {
     if (anchor === undefined) return;
     this.builder.buildNow(code);
     const listBox = _boxOf(list);
-    const box = _boxOf(anchor.el);
+    const box = _anchorBox(anchor);
     if (listBox === null || box === null) return;
     const offset = list.scrollTop;
     const target = categoryScrollTarget(offset, box.top, box.height, listBox.top, _maxOffset(list));
@@ -711,7 +746,7 @@ class _GridState {
     const scrollTop = list.scrollTop;
     let complete = true;
     for (const cls of this.bundle.classes) {
-      const box = _boxOf(this.sectionKeys.get(cls.code)?.el ?? null);
+      const box = _anchorBox(this.sectionKeys.get(cls.code));
       if (box !== null) offsets.set(cls.code, box.top - listTop + scrollTop);
       else complete = false;
     }
@@ -912,11 +947,14 @@ function _rowsHeight(cells: number, layout: MenuGridLayout): number {
   return rows * layout.cellHeight + Math.max(0, rows - 1) * layout.gap;
 }
 
-// A section's height for choosing the first screen's sections; the view measures the real one.
-function _sectionGuess(section: MenuSection, layout: MenuGridLayout): number {
+/**
+ * A section's height from the layout: exact for a class with items (the height its stand-in
+ * keeps), a guess for one without.
+ */
+function _sectionHeight(section: MenuSection, layout: MenuGridLayout): number {
   const grid = kGridTop + 14;
   const body = section.body;
-  const head = section.strip ? kStripHeight : 50;
+  const head = section.strip ? kStripHeight : kHeadHeight;
   if (body.kind === 'preparing') return head + 80;
   if (body.kind === 'grid') return head + grid + _rowsHeight(body.cells.length, layout);
   let h = head + (body.chips === null ? 0 : kMidChipsHeight);
@@ -934,7 +972,7 @@ function _sectionGuess(section: MenuSection, layout: MenuGridLayout): number {
  */
 class _SectionBuilder {
   private readonly _built = new Set<string>();
-  private readonly _views = new Map<string, (built: boolean) => void>();
+  private readonly _views = new Map<string, (code: string) => void>();
   private _order: readonly string[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   /** Until then the guest is busy with the list: only near sections are built. */
@@ -962,15 +1000,18 @@ class _SectionBuilder {
     for (const section of sections) {
       if (y > limit) break;
       this._built.add(section.cls.code);
-      y += _sectionGuess(section, layout);
+      y += _sectionHeight(section, layout);
     }
   }
 
-  register(code: string, report: (built: boolean) => void): () => void {
-    this._views.set(code, report);
-    if (this._built.has(code)) report(true);
+  /** The view of `codes` hears through `report` which of them is built. */
+  register(codes: readonly string[], report: (code: string) => void): () => void {
+    for (const code of codes) {
+      this._views.set(code, report);
+      if (this._built.has(code)) report(code);
+    }
     return () => {
-      if (this._views.get(code) === report) this._views.delete(code);
+      for (const code of codes) if (this._views.get(code) === report) this._views.delete(code);
     };
   }
 
@@ -1039,7 +1080,7 @@ class _SectionBuilder {
   private _build(code: string): void {
     if (this._built.has(code)) return;
     this._built.add(code);
-    this._views.get(code)?.(true);
+    this._views.get(code)?.(code);
   }
 
   private _clearRescue(): void {
@@ -1159,39 +1200,10 @@ function _boardInk(skin: StoreSkin | null): _BoardInk {
 interface CellGridProps {
   cells: readonly GridCell[];
   layout: MenuGridLayout;
-  /** False while the section waits for its cards: the rows are left out. */
-  built: boolean;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   dataKey: string;
   kit: MenuCardKit;
 }
-
-// The card's tap with the item bound, made once per cell so a memoized card keeps its props.
-// The card is drawn with the board's kit: one subscription for the board, none per card.
-const GridCard = memo(function GridCard({
-  item,
-  layout,
-  onTap,
-  kit,
-}: {
-  item: MenuItem;
-  layout: MenuGridLayout;
-  onTap: (item: MenuItem, card: HTMLElement) => void;
-  kit: MenuCardKit;
-}) {
-  const tap = useCallback((card: HTMLElement) => onTap(item, card), [item, onTap]);
-  return MenuCard.draw(
-    {
-      item,
-      onTap: tap,
-      showPrice: layout.showPrice,
-      nameSize: layout.nameSize,
-      style: layout.style,
-      priceSize: layout.priceSize,
-    },
-    kit,
-  );
-});
 
 interface _RowStyles {
   readonly row: CSSProperties;
@@ -1216,47 +1228,55 @@ function _rowStyles(layout: MenuGridLayout): _RowStyles {
   return styles;
 }
 
-function GridRow({
-  cells,
-  layout,
-  onTap,
-  last,
-  kit,
-}: {
-  cells: readonly GridCell[];
-  layout: MenuGridLayout;
-  onTap: (item: MenuItem, card: HTMLElement) => void;
-  last: boolean;
-  kit: MenuCardKit;
-}) {
+// A row of cards, drawn with the board's kit: one subscription for the board, none per card.
+// Rows and cards are plain elements under the grid, no component of their own: a grid draws
+// them all whenever anything they show changes, so a boundary per card would only hold memory.
+function _gridRow(
+  cells: readonly GridCell[],
+  from: number,
+  to: number,
+  layout: MenuGridLayout,
+  onTap: (item: MenuItem, card: HTMLElement) => void,
+  kit: MenuCardKit,
+): ReactNode {
   const styles = _rowStyles(layout);
+  const slots: ReactNode[] = [];
+  for (let i = from; i < to; i++) {
+    const item = cells[i]!;
+    slots.push(
+      <div key={i - from} className="kv-mg__cell" style={styles.cell}>
+        {item === null ? (
+          <div className="kv-mg__blank" data-key="menuBlank" />
+        ) : (
+          MenuCard.draw(
+            {
+              item,
+              onTap: (card) => onTap(item, card),
+              showPrice: layout.showPrice,
+              nameSize: layout.nameSize,
+              style: layout.style,
+              priceSize: layout.priceSize,
+            },
+            kit,
+          )
+        )}
+      </div>,
+    );
+  }
   return (
-    <div className="kv-mg__row" style={last ? styles.lastRow : styles.row}>
-      {cells.map((cell, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: a slot's place is its identity
-        <div key={i} className="kv-mg__cell" style={styles.cell}>
-          {cell === null ? (
-            <div className="kv-mg__blank" data-key="menuBlank" />
-          ) : (
-            <GridCard item={cell} layout={layout} onTap={onTap} kit={kit} />
-          )}
-        </div>
-      ))}
+    <div key={from} className="kv-mg__row" style={to >= cells.length ? styles.lastRow : styles.row}>
+      {slots}
     </div>
   );
 }
 
-const CellGrid = memo(function CellGrid({ cells, layout, built, onTap, dataKey, kit }: CellGridProps) {
-  const rows = gridRowsOf(cells, layout.columns);
-  const height = rows.length * layout.cellHeight + Math.max(0, rows.length - 1) * layout.gap;
-  if (!built) {
-    // A section waiting for its cards: its rows' height in one box, so the anchors below stay where they are.
-    return (
-      <div className="kv-mg__grid" data-key={dataKey}>
-        <div className="kv-mg__rows-far" style={{ height }} />
-      </div>
-    );
+const CellGrid = memo(function CellGrid({ cells, layout, onTap, dataKey, kit }: CellGridProps) {
+  const per = Math.max(1, Math.trunc(layout.columns));
+  const rows: ReactNode[] = [];
+  for (let from = 0; from < cells.length; from += per) {
+    rows.push(_gridRow(cells, from, Math.min(cells.length, from + per), layout, onTap, kit));
   }
+  const height = _rowsHeight(cells.length, layout);
   // Off screen the browser skips the rows, standing in the same height for them, so jumps stay exact.
   return (
     <div
@@ -1264,10 +1284,7 @@ const CellGrid = memo(function CellGrid({ cells, layout, built, onTap, dataKey, 
       data-key={dataKey}
       style={{ containIntrinsicHeight: height }}
     >
-      {rows.map((row, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: rows are places in the grid
-        <GridRow key={i} cells={row} layout={layout} onTap={onTap} last={i === rows.length - 1} kit={kit} />
-      ))}
+      {rows}
     </div>
   );
 });
@@ -1367,7 +1384,12 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const lang = useAtomValue(effectiveLangProvider);
   const request = useAtomValue(scrollToCategoryProvider);
   const look = useValueNotifier(currentLook);
-  const kit = useMenuCardKit();
+  const drawn = useMenuCardKit();
+  // A font that becomes usable makes the kit anew; the cards are drawn again only when what they
+  // read from it changed (the price family, once its font is usable). The other fonts' families
+  // are named already, and the browser redraws the text as their files arrive.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the kit is kept while its fields are equal
+  const kit = useMemo(() => drawn, [drawn.lang, drawn.base, drawn.look, drawn.priceFamily]);
   const rootRef = useRef<HTMLDivElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const [state] = useState(() => new _GridState(store, bundle));
@@ -1514,6 +1536,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const onChip = useCallback((midCode: string) => state.scrollToMid(midCode), [state]);
 
   const sections = useMemo(() => menuSectionsOf(bundle), [bundle]);
+  const runs = useMemo(() => _runsOf(sections), [sections]);
   // Kept while nothing it depends on changes, so the memoized sections and cards skip a re-render.
   const width = size?.width ?? null;
   const height = size?.height ?? null;
@@ -1539,10 +1562,10 @@ export function MenuGrid({ bundle }: MenuGridProps) {
           <StoredImageOffScreen value={pictures?.offScreen ?? null}>
             {layout === null
               ? null
-              : sections.map((section) => (
-                  <SectionView
-                    key={section.cls.code}
-                    section={section}
+              : runs.map((run) => (
+                  <SectionRun
+                    key={run[0]!.cls.code}
+                    sections={run}
                     layout={layout}
                     lang={lang}
                     state={state}
@@ -1568,37 +1591,94 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   );
 }
 
-const SectionView = memo(function SectionView({
-  section,
-  layout,
-  lang,
-  state,
-  builder,
-  colours,
-  chipChars,
-  onTap,
-  onChip,
-  kit,
-}: {
-  section: MenuSection;
+// Whether a run of sections starts at this class: decided by its code alone (FNV-1a), so a class a
+// new bundle adds or drops moves the sections of its own run only, where runs of a fixed length
+// would shift every run after it and rebuild those sections from nothing.
+function _startsRun(code: string): boolean {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < code.length; i++) h = Math.imul(h ^ code.charCodeAt(i), 0x01000193);
+  return (h >>> 0) % kRunLength === 0;
+}
+
+function _runsOf(sections: readonly MenuSection[]): MenuSection[][] {
+  const runs: MenuSection[][] = [];
+  let run: MenuSection[] = [];
+  for (const section of sections) {
+    if (run.length >= 4 * kRunLength || (run.length > 0 && _startsRun(section.cls.code))) {
+      runs.push(run);
+      run = [];
+    }
+    run.push(section);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+interface _SectionProps {
   layout: MenuGridLayout;
   lang: string;
   state: _GridState;
-  builder: _SectionBuilder;
   colours: _BoardInk;
   chipChars: number;
   onTap: (item: MenuItem, card: HTMLElement) => void;
   onChip: (midCode: string) => void;
   kit: MenuCardKit;
-}) {
+}
+
+// A few sections share one record of which of them are built: a large menu then holds a handful
+// of hooks per run rather than per class, and a section built re-renders its run, not the board.
+const SectionRun = memo(function SectionRun({
+  sections,
+  builder,
+  ...rest
+}: _SectionProps & { sections: readonly MenuSection[]; builder: _SectionBuilder }) {
+  const [built, setBuilt] = useState<ReadonlySet<string>>(
+    () => new Set(sections.filter((s) => builder.isBuilt(s.cls.code)).map((s) => s.cls.code)),
+  );
+  useLayoutEffect(
+    () =>
+      builder.register(
+        sections.map((s) => s.cls.code),
+        (code) => setBuilt((prev) => (prev.has(code) ? prev : new Set(prev).add(code))),
+      ),
+    [builder, sections],
+  );
+  useLayoutEffect(() => {
+    for (const code of built) builder.committed(code);
+  }, [builder, built]);
+  return sections.map((section) => (
+    <SectionView key={section.cls.code} section={section} built={built.has(section.cls.code)} {...rest} />
+  ));
+});
+
+const SectionView = memo(function SectionView({
+  section,
+  built,
+  layout,
+  lang,
+  state,
+  colours,
+  chipChars,
+  onTap,
+  onChip,
+  kit,
+}: _SectionProps & { section: MenuSection; built: boolean }) {
   const { cls, body } = section;
   const code = cls.code;
   const anchor = state.keyFor(code);
-  const [built, setBuilt] = useState(() => builder.isBuilt(code));
-  useLayoutEffect(() => builder.register(code, setBuilt), [builder, code]);
-  useLayoutEffect(() => {
-    if (built) builder.committed(code);
-  }, [builder, code, built]);
+  if (!built && body.kind !== 'preparing') {
+    // Waiting for its cards: one box of the section's height, its head's top the anchor, so a
+    // large menu keeps little per class until the guest comes near.
+    const head = section.strip ? kStripHeight : kHeadHeight;
+    return (
+      <section
+        className="kv-mg__section"
+        data-key={`classSection:${code}`}
+        ref={state.standInRef(code, head)}
+        style={{ height: _sectionHeight(section, layout) }}
+      />
+    );
+  }
   const head = section.strip ? (
     <div
       className="kv-mg__strip"
@@ -1607,7 +1687,7 @@ const SectionView = memo(function SectionView({
       style={{ height: kStripHeight }}
     />
   ) : (
-    <div className="kv-mg__header" data-key={`classHead:${code}`} ref={anchor.ref}>
+    <div className="kv-mg__header" data-key={`classHead:${code}`} ref={anchor.ref} style={kHeadStyle}>
       <span
         className="kv-mg__header-name"
         data-key={`className:${code}`}
@@ -1638,22 +1718,13 @@ const SectionView = memo(function SectionView({
     );
   } else if (body.kind === 'grid') {
     rest = (
-      <CellGrid
-        cells={body.cells}
-        layout={layout}
-        built={built}
-        onTap={onTap}
-        dataKey={`menuCells:${code}`}
-        kit={kit}
-      />
+      <CellGrid cells={body.cells} layout={layout} onTap={onTap} dataKey={`menuCells:${code}`} kit={kit} />
     );
   } else {
     rest = (
       <>
-        {body.chips === null ? null : built ? (
+        {body.chips === null ? null : (
           <MidChips classCode={code} groups={body.chips} lang={lang} chars={chipChars} onChip={onChip} />
-        ) : (
-          <div className="kv-mg__chips" data-key={`midChips:${code}`} />
         )}
         {body.groups.map((group) => {
           const mid = group.mid;
@@ -1667,27 +1738,22 @@ const SectionView = memo(function SectionView({
                   ref={state.keyFor(`mid:${mid.code}`).ref}
                   style={{ height: kMidHeadHeight }}
                 >
-                  {built ? (
-                    <>
-                      <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
-                      <span className="kv-mg__mid-name" style={{ color: cssColor(colours.ink) }}>
-                        {mid.nameFor(lang)}
-                      </span>
-                      <span
-                        className="kv-mg__mid-count"
-                        data-key={`midCount:${mid.code}`}
-                        style={{ color: cssColor(colours.sub) }}
-                      >
-                        {group.count}
-                      </span>
-                    </>
-                  ) : null}
+                  <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
+                  <span className="kv-mg__mid-name" style={{ color: cssColor(colours.ink) }}>
+                    {mid.nameFor(lang)}
+                  </span>
+                  <span
+                    className="kv-mg__mid-count"
+                    data-key={`midCount:${mid.code}`}
+                    style={{ color: cssColor(colours.sub) }}
+                  >
+                    {group.count}
+                  </span>
                 </div>
               )}
               <CellGrid
                 cells={group.cells}
                 layout={layout}
-                built={built}
                 onTap={onTap}
                 dataKey={`menuCells:${code}:${midCode}`}
                 kit={kit}

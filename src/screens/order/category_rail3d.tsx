@@ -1,6 +1,14 @@
 import './category_rail3d.css';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { MenuBundle } from '../../models/menu_models';
 import { useValueNotifier } from '../../platform/observable';
 import {
@@ -128,7 +136,7 @@ export function CategoryRail3d({ bundle, header, footer, colors }: CategoryRail3
                   title={cls.nameFor(lang)}
                   selected={on}
                   measured={on && selInView}
-                  onTap={() => scrollTo(cls.code)}
+                  onTap={scrollTo}
                   colors={colors}
                   look={look}
                 />
@@ -158,7 +166,8 @@ interface _RailItemProps {
   selected: boolean;
   /** The tab carries the mark the rail's measurement looks for. */
   measured: boolean;
-  onTap: () => void;
+  /** Called with the tab's code. */
+  onTap: (code: string) => void;
   colors: Rail3dColors;
   /** The inset switch and the label sizes of the look in force. */
   look: Pick<Look, 'rail3dInset' | 'catFontPt' | 'catSelZoom'>;
@@ -166,8 +175,19 @@ interface _RailItemProps {
 
 // Module-private views are named without the underscore so the hook rules see them.
 
-/** `_RailItem`: one tab; pressed while a pointer is down on it. */
-function RailItem({ code, title, selected, measured, onTap, colors, look }: _RailItemProps) {
+/**
+ * `_RailItem`: one tab; pressed while a pointer is down on it. A tab draws again only when its
+ * own props change, so a new selected class or a scroll of the rail touches the tabs concerned.
+ */
+const RailItem = memo(function RailItem({
+  code,
+  title,
+  selected,
+  measured,
+  onTap,
+  colors,
+  look,
+}: _RailItemProps) {
   const [pressed, setPressed] = useState(false);
   const inset = selected && look.rail3dInset;
   const base = look.catFontPt ?? 18;
@@ -191,7 +211,7 @@ function RailItem({ code, title, selected, measured, onTap, colors, look }: _Rai
       onPointerUp={() => setPressed(false)}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
-      onClick={onTap}
+      onClick={() => onTap(code)}
     >
       <span
         className="kv-rail3d-tab__box"
@@ -215,7 +235,7 @@ function RailItem({ code, title, selected, measured, onTap, colors, look }: _Rai
       {inset ? <InsetShade /> : null}
     </button>
   );
-}
+});
 
 /** `_InsetShade`: the selected tab's inner shadow along its top and left edges and a light line near its foot. */
 function InsetShade() {

@@ -1,6 +1,6 @@
 import './category_sidebar.css';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { type CSSProperties, memo, type ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode, useMemo } from 'react';
 import type { MenuBundle, MenuClass } from '../../models/menu_models';
 import { useValueNotifier, ValueNotifier } from '../../platform/observable';
 import {
@@ -127,26 +127,24 @@ interface PlainRailProps {
   footer?: ReactNode;
 }
 
+/** A row's styles, selected or not; every row of a rail shares them. */
+interface _RowLook {
+  readonly row: CSSProperties;
+  readonly label: CSSProperties;
+}
+
 // A row re-renders only when its own state changes, so a new active class touches two rows.
 const PlainRailRow = memo(function PlainRailRow({
   cls,
   on,
   lang,
-  divider,
-  selBg,
-  selInk,
-  ink,
-  fontSize,
+  look,
   onTap,
 }: {
   cls: MenuClass;
   on: boolean;
   lang: string;
-  divider: number;
-  selBg: number;
-  selInk: number;
-  ink: number;
-  fontSize: number;
+  look: _RowLook;
   onTap: (code: string) => void;
 }) {
   return (
@@ -155,25 +153,44 @@ const PlainRailRow = memo(function PlainRailRow({
       className="kv-cat-rail__row"
       data-key={`cat:${cls.code}`}
       data-selected={on ? 'true' : undefined}
-      style={{
-        borderBottomColor: cssColor(divider),
-        borderLeftColor: on ? cssColor(kAccent) : 'transparent',
-        background: on ? cssColor(selBg) : 'transparent',
-      }}
+      style={look.row}
       onClick={() => onTap(cls.code)}
     >
-      <span
-        className="kv-cat-rail__label"
-        data-key={on ? 'sideSelLabel' : undefined}
-        style={{
-          fontSize: `${fontSize}px`,
-          fontWeight: on ? 800 : 700,
-          color: cssColor(on ? selInk : ink),
-        }}
-      >
+      <span className="kv-cat-rail__label" data-key={on ? 'sideSelLabel' : undefined} style={look.label}>
         {cls.nameFor(lang)}
       </span>
     </button>
+  );
+});
+
+// The rows apart from the rail's frame: a new footer or the first class becoming the selected one
+// (it already showed as active) leaves them alone.
+const PlainRailList = memo(function PlainRailList({
+  classes,
+  active,
+  lang,
+  rows,
+  onTap,
+}: {
+  classes: readonly MenuClass[];
+  active: string | null;
+  lang: string;
+  rows: { readonly on: _RowLook; readonly off: _RowLook };
+  onTap: (code: string) => void;
+}) {
+  return (
+    <div className="kv-cat-rail__list" data-key="categoryList">
+      {classes.map((cls) => (
+        <PlainRailRow
+          key={cls.code}
+          cls={cls}
+          on={cls.code === active}
+          lang={lang}
+          look={cls.code === active ? rows.on : rows.off}
+          onTap={onTap}
+        />
+      ))}
+    </div>
   );
 });
 
@@ -187,28 +204,29 @@ function PlainRail({ classes, selected, lang, look, footer }: PlainRailProps) {
   const active = selected ?? classes[0]?.code ?? null;
   const { catFontPt, catSelZoom } = look;
   const base = catFontPt ?? 17;
+  // The two looks a row can have, made once per rail look rather than per row and render.
+  const rows = useMemo(() => {
+    const made = (on: boolean): _RowLook => ({
+      row: {
+        borderBottomColor: cssColor(divider),
+        borderLeftColor: on ? cssColor(kAccent) : 'transparent',
+        background: on ? cssColor(selBg) : 'transparent',
+      },
+      label: {
+        fontSize: `${on && catSelZoom ? base * 1.2 : base}px`,
+        fontWeight: on ? 800 : 700,
+        color: cssColor(on ? selInk : ink),
+      },
+    });
+    return { on: made(true), off: made(false) };
+  }, [divider, selBg, selInk, ink, base, catSelZoom]);
   const railStyle: CSSProperties = {
     background: cssColor(catBg ?? Mod.bg),
     borderRightColor: cssColor(Mod.ink),
   };
   return (
     <div className="kv-cat-rail" data-key="categorySidebar" style={railStyle}>
-      <div className="kv-cat-rail__list" data-key="categoryList">
-        {classes.map((cls) => (
-          <PlainRailRow
-            key={cls.code}
-            cls={cls}
-            on={cls.code === active}
-            lang={lang}
-            divider={divider}
-            selBg={selBg}
-            selInk={selInk}
-            ink={ink}
-            fontSize={cls.code === active && catSelZoom ? base * 1.2 : base}
-            onTap={scrollTo}
-          />
-        ))}
-      </div>
+      <PlainRailList classes={classes} active={active} lang={lang} rows={rows} onTap={scrollTo} />
       {footer}
     </div>
   );

@@ -12,6 +12,7 @@ vi.mock('../../../../src/screens/board/stored_image', async (importOriginal) => 
   };
 });
 
+import { menuFontTick } from '../../../../src/core/menu_fonts';
 import { MenuImageStore } from '../../../../src/core/menu_image_store';
 import { VoiceGuide } from '../../../../src/core/voice_guide';
 import { CartLine } from '../../../../src/models/cart';
@@ -19,6 +20,7 @@ import type { MenuBundle } from '../../../../src/models/menu_models';
 import { appFiles } from '../../../../src/platform/files';
 import { ImageCache } from '../../../../src/platform/image_cache';
 import { _resetInteractionForTest, noteInteraction } from '../../../../src/platform/interaction';
+import { MenuCard } from '../../../../src/screens/board/menu_card';
 import {
   kMenuGridEmptyText,
   kMenuPreparingText,
@@ -105,6 +107,14 @@ function installLayout(): void {
       key = (this.closest('[data-key^="menuCells:"]') as HTMLElement | null)?.dataset.key ?? '';
     }
     if (key === 'menuGrid' || key === 'menuGridList') return rect(kListTop, kBoard.height);
+    // A section waiting for its cards is one box that starts where its head starts.
+    if (key.startsWith('classSection:') && this.childElementCount === 0) {
+      const code = key.slice('classSection:'.length);
+      const head = anchors.get(`classHead:${code}`) ?? anchors.get(`classStrip:${code}`);
+      if (head === undefined) return rect(0, 0, 0);
+      const offset = listEl()?.scrollTop ?? 0;
+      return rect(kListTop + head[0] - offset, Number.parseFloat((this as HTMLElement).style.height));
+    }
     const at = anchors.get(key);
     if (at === undefined) return rect(0, 0, 0);
     const offset = listEl()?.scrollTop ?? 0;
@@ -232,6 +242,21 @@ describe('sections', () => {
       ...document.querySelectorAll('[data-key^="classSection:"], [data-key="menuBottomGap"]'),
     ].map((e) => (e as HTMLElement).dataset.key);
     expect(keys).toEqual(['classSection:A', 'classSection:E', 'menuBottomGap']);
+  });
+
+  test('a font that becomes usable draws no card again; a new look does', () => {
+    const draw = vi.spyOn(MenuCard, 'draw');
+    mount(fourClasses());
+    const drawn = draw.mock.calls.length;
+    expect(drawn).toBeGreaterThan(0);
+    act(() => {
+      menuFontTick.value += 1;
+    });
+    expect(draw.mock.calls.length).toBe(drawn);
+    act(() => {
+      publishLookOf({ card_edge: 'shadow' });
+    });
+    expect(draw.mock.calls.length).toBeGreaterThan(drawn);
   });
 
   test('the guest language names the classes', () => {
@@ -378,55 +403,67 @@ describe('sections are built with the first screen, the rest in the background',
     expect(keys().has('menu:k0')).toBe(true);
   });
 
-  test("a section waiting for its cards keeps its header and the rows' heights", () => {
+  // Six one-item classes, then A: two named groups under a chips row, or one plain grid.
+  function waitingBundle(chips: boolean): MenuBundle {
     const codes = Array.from({ length: 6 }, (_, i) => `F${i}`);
-    mount(
-      bundleOf({
-        settings: { mid_class_display: 'chips', grid_columns: '2' },
-        classes: [
-          ...codes.map((code, i) => ({ code, name: code, seq: i + 1 })),
-          { code: 'A', name: '식사', seq: 9 },
-        ],
-        mid_classes: [
-          { code: 'M1', name: '국수', parent: 'A', seq: 1 },
-          { code: 'M2', name: '밥', parent: 'A', seq: 2 },
-        ],
-        menus: [
-          ...codes.map((code, i) => item(`f${i}`, code)),
-          item('a1', 'A', { mid_code: 'M1' }),
-          item('a2', 'A', { mid_code: 'M2' }),
-          item('a3', 'A', { mid_code: 'M2' }),
-          item('a4', 'A', { mid_code: 'M2' }),
-        ],
-      }),
-    );
-    const section = byKey('classSection:A')!;
-    // Waiting: the anchors are there with their sizes, the names, chips and rows are not.
-    expect(byKey('classStrip:A')).not.toBeNull();
-    expect(byKey('mid:M2')?.textContent).toBe('');
-    expect(byKey('midChip:M1')).toBeNull();
-    expect(byKey('menu:a1')).toBeNull();
-    expect(section.querySelector('.kv-mg__row')).toBeNull();
-    const far = (key: string) =>
-      Number.parseFloat(byKey(key)!.querySelector<HTMLElement>('.kv-mg__rows-far')!.style.height);
-    const farM1 = far('menuCells:A:M1');
-    const farM2 = far('menuCells:A:M2');
-    runFrames(250);
-    runSlices(10);
-    expect(byKey('mid:M2')?.textContent).toBe('밥3');
-    expect(byKey('midChip:M1')).not.toBeNull();
-    expect(byKey('menu:a1')).not.toBeNull();
-    expect(byKey('menu:a4')).not.toBeNull();
-    const rows = [...section.querySelectorAll<HTMLElement>('.kv-mg__row')];
-    expect(rows).toHaveLength(3);
-    // The waiting boxes had the rows' heights: one row under M1, two under M2 with the gap between.
-    const rowHeight = Number.parseFloat(rows[0]!.style.height);
-    const gap = Number.parseFloat(rows[1]!.style.marginBottom);
-    expect(rowHeight).toBeGreaterThan(0);
-    expect(gap).toBeGreaterThan(0);
-    expect(farM1).toBeCloseTo(rowHeight, 3);
-    expect(farM2).toBeCloseTo(2 * rowHeight + gap, 3);
-  });
+    return bundleOf({
+      settings: { mid_class_display: 'chips', grid_columns: '2' },
+      classes: [
+        ...codes.map((code, i) => ({ code, name: code, seq: i + 1 })),
+        { code: 'A', name: '식사', seq: 9 },
+      ],
+      mid_classes: chips
+        ? [
+            { code: 'M1', name: '국수', parent: 'A', seq: 1 },
+            { code: 'M2', name: '밥', parent: 'A', seq: 2 },
+          ]
+        : [],
+      menus: [
+        ...codes.map((code, i) => item(`f${i}`, code)),
+        item('a1', 'A', { mid_code: chips ? 'M1' : '' }),
+        ...['a2', 'a3', 'a4'].map((cd) => item(cd, 'A', { mid_code: chips ? 'M2' : '' })),
+      ],
+    });
+  }
+
+  test.each([
+    ['under a chips row', true, 'classStrip:A'],
+    ['under a header', false, 'classHead:A'],
+  ])(
+    'a section waiting for its cards is one box whose top is its anchor (%s); built, it shows them all',
+    (_, chips, head) => {
+      contentHeight = 10_000;
+      anchors = new Map([
+        ...Array.from({ length: 6 }, (_, i): [string, [number, number]] => [
+          `classHead:F${i}`,
+          [i * 320, 40],
+        ]),
+        [head, [1920, 0]],
+      ]);
+      mount(waitingBundle(chips));
+      const section = byKey('classSection:A')!;
+      // Waiting: no head, chips, mid heads or cards; only the box and its height.
+      expect(section.childElementCount).toBe(0);
+      expect(Number.parseFloat(section.style.height)).toBeGreaterThan(0);
+      expect(byKey(head)).toBeNull();
+      expect(byKey('menu:a1')).toBeNull();
+
+      // A jump there is measured on the box, with the height its head will have, and builds it.
+      act(() => appStore.set(scrollToCategoryProvider, 'A'));
+      runFrames(400);
+      const built = byKey(head)!;
+      expect(built).not.toBeNull();
+      expect(listEl()!.scrollTop).toBeCloseTo(1920 + Number.parseFloat(built.style.height), 3);
+      expect(section.style.height).toBe('');
+      expect(byKey('menu:a1')).not.toBeNull();
+      expect(byKey('menu:a4')).not.toBeNull();
+      expect(section.querySelectorAll('.kv-mg__row')).toHaveLength(chips ? 3 : 2);
+      if (chips) {
+        expect(byKey('midChip:M1')).not.toBeNull();
+        expect(byKey('mid:M2')?.textContent).toBe('밥3');
+      }
+    },
+  );
 
   test('while the guest scrolls only sections near the visible area are built; the rest wait until the list rests', () => {
     contentHeight = 10 * 320;
@@ -467,6 +504,37 @@ describe('sections are built with the first screen, the rest in the background',
     act(() => scrollTo(960));
     runSlices(3);
     expect(built().length).toBeGreaterThan(before);
+  });
+
+  test.each([
+    ['adds a class', (codes: string[]) => [...codes.slice(0, 20), 'N', ...codes.slice(20)]],
+    ['drops a class', (codes: string[]) => codes.filter((c) => c !== 'K20')],
+  ])('a new bundle that %s keeps the sections far from it as they are', (_, change) => {
+    const codes = Array.from({ length: 40 }, (_, i) => `K${i}`);
+    const of = (list: string[]) =>
+      bundleOf({
+        classes: list.map((code, i) => ({ code, name: code, seq: i + 1 })),
+        menus: list.map((code) => item(`${code.toLowerCase()}-1`, code)),
+      });
+    const view = mount(of(codes));
+    const sections = () =>
+      new Map(
+        [...document.querySelectorAll<HTMLElement>('[data-key^="classSection:"]')].map((el) => [
+          el.dataset.key,
+          el,
+        ]),
+      );
+    const before = sections();
+    view.rerender(
+      <Provider store={appStore}>
+        <MenuGrid bundle={of(change(codes))} />
+      </Provider>,
+    );
+    const after = sections();
+    // The same element: the section was not made again, nor its cards and pictures.
+    for (const code of [...codes.slice(0, 8), ...codes.slice(32)]) {
+      expect(after.get(`classSection:${code}`), code).toBe(before.get(`classSection:${code}`));
+    }
   });
 
   test('a jump from the rail builds its class at once', () => {
