@@ -217,9 +217,9 @@ test.describe('the menu board of the sample store', () => {
   });
 });
 
-// Where the parts of a card's picture area stand, as the browser lays them out: they share the
-// area's one cell, so a rule that lets a picture size its cell or moves a part off its corner
-// shows here. The sold-out dish keeps its badge; 1003 has a picture and a badge.
+// Where the parts of a card's picture area stand, as the browser lays them out: a rule that lets
+// a picture stretch its area, moves a part off its corner or drops it under the picture shows
+// here. The sold-out dish keeps its badge; 1003 has a picture and a badge.
 const kCardParts: readonly { style: string; badgeInset: number }[] = [
   { style: 'basic', badgeInset: 0 },
   { style: 'stack_r', badgeInset: 0 },
