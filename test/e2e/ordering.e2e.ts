@@ -301,6 +301,107 @@ test.describe('a large menu', () => {
   });
 });
 
+// Where the parts of a card's picture area stand, as the browser lays them out: a rule that lets
+// a picture stretch its area, moves a part off its corner or drops it under the picture shows
+// here. The sold-out dish keeps its badge; 1003 has a picture and a badge.
+const kCardParts: readonly { style: string; badgeInset: number }[] = [
+  { style: 'basic', badgeInset: 0 },
+  { style: 'stack_r', badgeInset: 0 },
+  { style: 'tag', badgeInset: 0 },
+  { style: 'list', badgeInset: 0 },
+  { style: 'round', badgeInset: 8 },
+  { style: 'overlay', badgeInset: 0 },
+];
+
+test.describe("the parts of a card's picture area", () => {
+  for (const { style, badgeInset } of kCardParts) {
+    test(`${style}: picture, badge, price tag and sold-out layer in their places`, async ({
+      page,
+      openApp,
+      agent,
+    }) => {
+      const bundle = bundleWith({ '1002': { sellable: false } });
+      agent.setBundle({ ...bundle, settings: { ...(bundle.settings as Json), menu_card_style: style } });
+      await openBoard(page, () => openOn(page, openApp, agent));
+      await expect(key(page, 'menu:1003').locator('img')).not.toHaveCount(0);
+      const boxes = await page.evaluate(() => {
+        const rect = (el: Element | null | undefined) => {
+          if (el === null || el === undefined) return null;
+          const r = el.getBoundingClientRect();
+          return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        };
+        const card = (code: string) => document.querySelector(`[data-key="menu:${code}"]`) as HTMLElement;
+        // The card's inside: its box less its border.
+        const inner = (el: HTMLElement) => {
+          const r = el.getBoundingClientRect();
+          const cs = getComputedStyle(el);
+          return {
+            left: r.left + Number.parseFloat(cs.borderLeftWidth),
+            top: r.top + Number.parseFloat(cs.borderTopWidth),
+            right: r.right - Number.parseFloat(cs.borderRightWidth),
+            bottom: r.bottom - Number.parseFloat(cs.borderBottomWidth),
+          };
+        };
+        const shown = card('1003');
+        const sold = card('1002');
+        return {
+          pic: rect(shown.querySelector('.kv-mc__pic')),
+          image: rect(shown.querySelector('.kv-mc__image')),
+          img: rect(shown.querySelector('img')),
+          badge: rect(document.querySelector('[data-key="menuTag:1003"]')?.parentElement),
+          priceTag: rect(document.querySelector('[data-key="menuPriceTag:1003"]')),
+          overlayText: rect(shown.querySelector('.kv-mc__overlay-text')),
+          inner: inner(shown),
+          soldPic: rect(sold.querySelector('.kv-mc__pic')),
+          soldLayer: rect(document.querySelector('[data-key="menuSoldOut:1002"]')),
+          soldBadge: rect(document.querySelector('[data-key="menuTag:1002"]')?.parentElement),
+          soldInner: inner(sold),
+        };
+      });
+      const { pic, image, img, badge, soldPic, soldLayer, soldBadge } = boxes;
+      if (pic === null || soldPic === null) throw new Error('no picture area');
+      // A picture area of its own size: the picture's natural size does not stretch it.
+      expect(pic.right - pic.left).toBeGreaterThan(80);
+      expect(pic.right - pic.left).toBeLessThan(boxes.inner.right - boxes.inner.left + 0.5);
+      expect(pic.bottom - pic.top).toBeLessThan(boxes.inner.bottom - boxes.inner.top + 0.5);
+      expect(image).toEqual(pic);
+      expect(img).toEqual(pic);
+      expect(badge?.left).toBeCloseTo(pic.left + badgeInset, 1);
+      expect(badge?.top).toBeCloseTo(pic.top + badgeInset, 1);
+      expect(soldBadge?.left).toBeCloseTo(soldPic.left + badgeInset, 1);
+      // The sold-out layer covers the picture area (the whole card inside on "overlay").
+      expect(soldLayer).toEqual(style === 'overlay' ? boxes.soldInner : soldPic);
+      if (style === 'tag') {
+        expect(boxes.priceTag?.right).toBeCloseTo(pic.right, 1);
+        expect(boxes.priceTag?.bottom).toBeCloseTo(pic.bottom, 1);
+      } else {
+        expect(boxes.priceTag).toBeNull();
+      }
+      if (style === 'overlay') {
+        expect(pic).toEqual(boxes.inner);
+        expect(boxes.overlayText?.left).toBeCloseTo(boxes.inner.left + 14, 1);
+        expect(boxes.overlayText?.right).toBeCloseTo(boxes.inner.right - 14, 1);
+        expect(boxes.overlayText?.bottom).toBeCloseTo(boxes.inner.bottom - 12, 1);
+      }
+      // The badge and the sold-out layer are drawn over the picture.
+      const top = await page.evaluate(() => {
+        const at = (el: Element | null | undefined) => {
+          if (el === null || el === undefined) return null;
+          const r = el.getBoundingClientRect();
+          return document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+        };
+        const badge = document.querySelector('[data-key="menuTag:1003"]');
+        const sold = document.querySelector('[data-key="menuSoldOut:1002"]');
+        return {
+          badge: badge?.contains(at(badge) ?? null) ?? false,
+          sold: sold?.contains(at(sold) ?? null) ?? false,
+        };
+      });
+      expect(top).toEqual({ badge: true, sold: true });
+    });
+  }
+});
+
 test.describe('adding dishes', () => {
   test('a dish without options is added at a tap with its flight; equal taps merge; the bar shows pieces and total', async ({
     page,
