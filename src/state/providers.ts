@@ -354,8 +354,10 @@ async function _loadMenuBundle(
 }
 
 // A bundle's option rows are read on the first ask of them, which the first screen never makes;
-// a quiet moment after the bundle arrives makes it, so that a guest's first tap does not.
-const kOptionReadWaitMs = 3000;
+// a quiet moment after the bundle arrives makes it, so that a guest's first tap does not. The rows
+// as they came take several times the memory of the read table (about 3 MB for 20,000 rows), so a
+// board still building its sections in the background does not keep them waiting for long.
+const kOptionReadWaitMs = 1500;
 
 function _optionsReadSoon(bundle: MenuBundle): MenuBundle {
   whenIdle(() => void bundle.options.size, kOptionReadWaitMs);
