@@ -187,9 +187,25 @@ export interface SecureBackend {
   deleteBlob(name: string): Promise<void>;
 }
 
+// index.html opens the same database, with the same version and stores, before any script loads.
 const kSecureDb = 'kelvo_secure';
+const kSecureDbVersion = 1;
 const kKeyStore = 'keys';
 const kBlobStore = 'blobs';
+
+/** The opening index.html started: its request, and whether its upgrade made the database. */
+interface _EarlyOpen {
+  readonly request: IDBOpenDBRequest;
+  readonly madeNow: boolean | null;
+}
+
+// The page's early opening, once: a second backend opens on its own.
+function _takeEarlyOpen(): _EarlyOpen | null {
+  const w = globalThis as { __kelvoSecureOpen?: _EarlyOpen };
+  const early = w.__kelvoSecureOpen ?? null;
+  delete w.__kelvoSecureOpen;
+  return early !== null && typeof early.request?.readyState === 'string' ? early : null;
+}
 const kKeyId = 'main';
 
 function _idbRequest<T>(request: IDBRequest<T>): Promise<T> {
@@ -213,7 +229,21 @@ export class IndexedDbSecureBackend implements SecureBackend {
         made = resolve;
       });
       const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = globalThis.indexedDB.open(kSecureDb, 1);
+        const early = _takeEarlyOpen();
+        const request = early?.request ?? globalThis.indexedDB.open(kSecureDb, kSecureDbVersion);
+        const fail = (): void => {
+          made(false);
+          reject(request.error ?? new Error('IndexedDB open failed'));
+        };
+        if (early !== null && early.madeNow !== null) made(early.madeNow);
+        if (request.readyState === 'done') {
+          if (request.error) fail();
+          else {
+            made(false);
+            resolve(request.result);
+          }
+          return;
+        }
         request.onupgradeneeded = (event) => {
           made(event.oldVersion === 0);
           const db = request.result;
@@ -224,10 +254,7 @@ export class IndexedDbSecureBackend implements SecureBackend {
           made(false);
           resolve(request.result);
         };
-        request.onerror = () => {
-          made(false);
-          reject(request.error ?? new Error('IndexedDB open failed'));
-        };
+        request.onerror = fail;
       });
       this._db = opening;
       opening.catch(() => {

@@ -229,6 +229,35 @@ test('the dark theme reaches the whole app, the root colours included', async ({
     .toBe('rgb(18, 17, 16)');
 });
 
+test('the start reads the protected store through the opening the page began before its scripts, after a restart too', async ({
+  page,
+  openApp,
+  agent,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __secureOpens: string[] };
+    w.__secureOpens = [];
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      // While the document is still being parsed, no script of the app's has run yet.
+      if (name === 'kelvo_secure') w.__secureOpens.push(document.readyState);
+      return open.call(this, name, version);
+    };
+  });
+  const seen = () =>
+    page.evaluate(() => ({
+      opens: (window as unknown as { __secureOpens: string[] }).__secureOpens,
+      left: '__kelvoSecureOpen' in window,
+    }));
+  await openOn(page, openApp, agent);
+  await expect(key(page, 'orderLayout')).toBeVisible();
+  expect(await seen()).toEqual({ opens: ['loading'], left: false });
+  // The database exists now: the early opening is taken the same way.
+  await page.reload();
+  await expect(key(page, 'orderLayout')).toBeVisible();
+  expect(await seen()).toEqual({ opens: ['loading'], left: false });
+});
+
 test('a tap on a dish that needs no choice fills the cart bar, 20 px from the board corner', async ({
   page,
   openApp,
