@@ -8,17 +8,16 @@
 //
 // Run: npx vite build && npx tsx bench/board.ts   (RUNS=n to change the run count, DIST=dir for
 // another build)
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { sampleBundle } from '../dev/agent/sample_store.ts';
 import { type AgentDouble, startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { prepareBenchApp } from './bench_app.ts';
+import { flingFor, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
 import { kReferencePage } from './reference_page.ts';
 
@@ -27,12 +26,6 @@ const FLING_MS = 10_000;
 const CPU_RATE = 4;
 
 type Json = Record<string, unknown>;
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 function median(list: number[]): number {
   const s = [...list].sort((a, b) => a - b);
@@ -129,8 +122,6 @@ interface FlingFigures {
 }
 
 async function fling(page: Page, scroller: string): Promise<FlingFigures> {
-  const box = await page.locator(scroller).boundingBox();
-  if (box === null) throw new Error(`no ${scroller}`);
   await page.evaluate(() => {
     const w = window as unknown as { __fling: { frames: number[]; on: boolean; t0: number } };
     w.__fling = { frames: [], on: true, t0: performance.now() };
@@ -146,22 +137,7 @@ async function fling(page: Page, scroller: string): Promise<FlingFigures> {
       requestAnimationFrame(tick);
     });
   });
-  const cdp = await page.context().newCDPSession(page);
-  const end = Date.now() + FLING_MS;
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + box.height / 2);
-  while (Date.now() < end) {
-    const left = end - Date.now();
-    const speed = 2500;
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x,
-      y,
-      yDistance: -Math.max(200, Math.round((speed * Math.min(left, 2000)) / 1000)),
-      speed,
-      gestureSourceType: 'mouse',
-      repeatCount: 0,
-    });
-  }
+  await flingFor(page, await page.context().newCDPSession(page), scroller, FLING_MS);
   return page.evaluate(() => {
     const w = window as unknown as {
       __fling: { frames: number[]; on: boolean; t0: number };
@@ -267,19 +243,7 @@ async function main(): Promise<void> {
     large: await startAgentDouble({ httpPort: 0, udpPort: null, bundle: large }),
     small: await startAgentDouble({ httpPort: 0, udpPort: null, bundle: small }),
   };
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    proxy: { server: proxy.server, bypass: '127.0.0.0/8,localhost,[::1]' },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBenchBrowser(proxy.server);
   const targets: Target[] = [
     {
       name: 'app',
@@ -307,15 +271,8 @@ async function main(): Promise<void> {
       for (const target of targets) {
         for (const size of ['small', 'large'] as const) {
           const agent = agents[size];
-          const ctx = await browser.newContext({
-            viewport: { width: 1280, height: 800 },
-            deviceScaleFactor: 1,
-            locale: 'ko-KR',
-            timezoneId: 'Asia/Seoul',
-          });
+          const ctx = await newBenchContext(browser);
           try {
-            // tsx keeps function names through a helper the page lacks; functions sent to the page need it.
-            await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
             await target.prepare(ctx, agent);
             const page = await openPage(ctx, target.url(agent));
             const s = await startFigures(page);

@@ -6,16 +6,15 @@
 // Run: npx vite build && npx tsx bench/board_trace.ts   (DIST=dir for another build, RUNS=n,
 // FLING_MS=n, STEPS=n to jump a section's height n times instead of the fling, EXTRA_CSS='rules' to try a rule on the page first, TRACE_OUT=path
 // to keep each run's events, REF=1 for the reference page)
-import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { type CDPSession, chromium, type Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 import { startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { prepareBenchApp } from './bench_app.ts';
+import { flingFor, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
 import { kReferencePage } from './reference_page.ts';
 
@@ -60,12 +59,6 @@ const kPhases: Record<string, string> = {
   UpdateLayer: 'layer',
   CommitLayers: 'commit',
 };
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 function took(e: TraceEvent): number {
   return ((kThreadTime ? e.tdur : e.dur) ?? 0) / 1000;
@@ -296,26 +289,6 @@ async function taps(page: Page, count: number): Promise<void> {
   }
 }
 
-async function fling(page: Page, cdp: CDPSession, scroller: string): Promise<void> {
-  const box = await page.locator(scroller).boundingBox();
-  if (box === null) throw new Error(`no ${scroller}`);
-  const end = Date.now() + FLING_MS;
-  const x = Math.round(box.x + box.width / 2);
-  const y = Math.round(box.y + box.height / 2);
-  while (Date.now() < end) {
-    const left = end - Date.now();
-    const speed = 2500;
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x,
-      y,
-      yDistance: -Math.max(200, Math.round((speed * Math.min(left, 2000)) / 1000)),
-      speed,
-      gestureSourceType: 'mouse',
-      repeatCount: 0,
-    });
-  }
-}
-
 function fmt(p: Phases): string {
   const keys = [
     'total',
@@ -356,22 +329,11 @@ async function main(): Promise<void> {
   });
   await new Promise<void>((ok) => refServer.listen(0, '127.0.0.1', () => ok()));
   const refUrl = `http://127.0.0.1:${(refServer.address() as AddressInfo).port}/?agent=${encodeURIComponent(agent.baseUrl)}`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    proxy: { server: proxy.server, bypass: '127.0.0.0/8,localhost,[::1]' },
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser(proxy.server);
   try {
     for (let run = 0; run < RUNS; run++) {
-      const ctx = await browser.newContext({
-        viewport: { width: 1280, height: 800 },
-        deviceScaleFactor: 1,
-        locale: 'ko-KR',
-        timezoneId: 'Asia/Seoul',
-      });
+      const ctx = await newBenchContext(browser);
       try {
-        await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
         await prepareBenchApp(ctx, agent.httpPort);
         // EXTRA_CSS: rules added to the page, to try a change before building it.
         const extra = process.env.EXTRA_CSS ?? '';
@@ -414,7 +376,7 @@ async function main(): Promise<void> {
           console.log(`  median jump: ${fmt(medianPhases(b))}`);
           continue;
         }
-        const events = await trace(cdp, () => fling(page, cdp, scroller));
+        const events = await trace(cdp, () => flingFor(page, cdp, scroller, FLING_MS));
         const f = analyse(events);
         if (process.env.TRACE_OUT)
           writeFileSync(`${process.env.TRACE_OUT}.${run + 1}.json`, JSON.stringify(events));

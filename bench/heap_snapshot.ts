@@ -7,15 +7,13 @@
 //
 // Run: npx vite build && npx tsx bench/heap_snapshot.ts   (OUT=file for the snapshot, DIST=dir for
 // another build, WAIT=ms after the first card)
-import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from '@playwright/test';
 import { sampleBundle } from '../dev/agent/sample_store.ts';
 import { startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { prepareBenchApp } from './bench_app.ts';
+import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
 
 type Json = Record<string, unknown>;
@@ -341,22 +339,9 @@ async function main(): Promise<void> {
   const proxy = await startRefusingProxy();
   const app = await startStaticServer(dist);
   const agent = await startAgentDouble({ httpPort: 0, udpPort: null, bundle });
-  const browser = await chromium.launch({
-    executablePath:
-      process.env.CHROMIUM_PATH ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
-    headless: true,
-    proxy: { server: proxy.server, bypass: '127.0.0.0/8,localhost,[::1]' },
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
+  const browser = await launchBenchBrowser(proxy.server);
   try {
-    const ctx = await browser.newContext({
-      viewport: { width: 1280, height: 800 },
-      deviceScaleFactor: 1,
-      locale: 'ko-KR',
-      timezoneId: 'Asia/Seoul',
-    });
-    // tsx keeps function names through a helper the page lacks; functions sent to the page need it.
-    await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+    const ctx = await newBenchContext(browser);
     await prepareBenchApp(ctx, agent.httpPort);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);

@@ -13,15 +13,13 @@
 //   CATS=a,b   more trace categories
 //
 // Run: npx vite build --outDir /tmp/a && DISTS=/tmp/base,/tmp/a RUNS=5 TRACE=1 npx tsx bench/start_trace.ts
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { chromium } from '@playwright/test';
 import { sampleBundle } from '../dev/agent/sample_store.ts';
 import { startAgentDouble } from '../dev/agent/server.ts';
 import { type StaticServer, startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { prepareBenchApp } from './bench_app.ts';
+import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -52,12 +50,6 @@ interface Profile {
   nodes: ProfileNode[];
   samples?: number[];
   timeDeltas?: number[];
-}
-
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
 }
 
 function median(list: number[]): number {
@@ -230,19 +222,7 @@ async function main(): Promise<void> {
     large: await startAgentDouble({ httpPort: 0, udpPort: null, bundle: boardBundle() }),
     small: await startAgentDouble({ httpPort: 0, udpPort: null, bundle: sampleBundle() }),
   };
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    proxy: { server: proxy.server, bypass: '127.0.0.0/8,localhost,[::1]' },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchBenchBrowser(proxy.server);
   type Acc = { card: number[]; req: number[]; trace: Map<string, number[]>; prof: Map<string, number[]> };
   const acc = new Map<string, Acc>();
   try {
@@ -255,14 +235,8 @@ async function main(): Promise<void> {
           const key = `${dists[d]} ${size}`;
           const a: Acc = acc.get(key) ?? { card: [], req: [], trace: new Map(), prof: new Map() };
           acc.set(key, a);
-          const ctx = await browser.newContext({
-            viewport: { width: 1280, height: 800 },
-            deviceScaleFactor: 1,
-            locale: 'ko-KR',
-            timezoneId: 'Asia/Seoul',
-          });
+          const ctx = await newBenchContext(browser);
           try {
-            await ctx.addInitScript({ content: 'globalThis.__name = (f) => f;' });
             await prepareBenchApp(ctx, agents[size].httpPort);
             const page = await ctx.newPage();
             const cdp = await ctx.newCDPSession(page);
