@@ -1,8 +1,7 @@
 // What the benchmarks do to a browser context before the app opens in it: the fake host of a
 // tablet and the saved connection to the agent on `port`, so the app starts straight on the board.
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from '@playwright/test';
+import { chromiumPath, kChromiumArgs } from '../test/support/chromium.ts';
 import { installFakeHost, type PageHostConfig } from '../test/support/fake_host_page.ts';
 
 export const kBenchHost: PageHostConfig = {
@@ -23,27 +22,13 @@ export async function prepareBenchApp(ctx: BrowserContext, port: number): Promis
   }, port);
 }
 
-/** Debian's chromium, or the one CHROMIUM_PATH names. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
-
 /** Headless Chromium that reaches loopback only: everything else goes to `proxyServer`. */
 export function launchBenchBrowser(proxyServer: string): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     proxy: { server: proxyServer, bypass: '127.0.0.0/8,localhost,[::1]' },
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: [...kChromiumArgs],
   });
 }
 

@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { type AgentDouble, startAgentDouble } from '../../dev/agent/server';
 import { type StaticServer, startStaticServer } from '../../dev/static_server';
+import { chromiumPath, kChromiumArgs } from '../support/chromium';
 import {
   type HostHttpReply,
   installFakeHost,
@@ -13,21 +12,6 @@ import {
 } from '../support/fake_host_page';
 import { HostFailure, NodeHostHttp } from '../support/node_host_http';
 import { type RefusingProxy, startRefusingProxy } from '../support/refusing_proxy';
-
-/** Debian's chromium from PATH or CHROMIUM_PATH; never a downloaded browser. */
-function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('chromium not found: install Debian chromium or set CHROMIUM_PATH');
-}
 
 export const kDefaultHost: PageHostConfig = {
   answers: {
@@ -81,14 +65,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use({
       executablePath: chromiumPath(),
       proxy: { server: blockingProxy.server, bypass: '127.0.0.0/8,localhost,[::1]' },
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: [...kChromiumArgs],
     });
   },
   idleAds: [false, { option: true }],
