@@ -9,8 +9,6 @@
 // Run: npx vite build && npx tsx bench/board.ts   (RUNS=n to change the run count, DIST=dir for
 // another build)
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { sampleBundle } from '../dev/agent/sample_store.ts';
@@ -19,7 +17,7 @@ import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { flingFor, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
-import { kReferencePage } from './reference_page.ts';
+import { startReferenceServer } from './reference_page.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const FLING_MS = 10_000;
@@ -232,11 +230,7 @@ async function main(): Promise<void> {
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('build the app first: npx vite build');
   const proxy = await startRefusingProxy();
   const app = await startStaticServer(dist);
-  const refServer = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(kReferencePage);
-  });
-  await new Promise<void>((ok) => refServer.listen(0, '127.0.0.1', () => ok()));
-  const refUrl = `http://127.0.0.1:${(refServer.address() as AddressInfo).port}/`;
+  const refServer = await startReferenceServer();
   const large = boardBundle();
   const small = sampleBundle() as Json;
   const agents = {
@@ -253,7 +247,7 @@ async function main(): Promise<void> {
     },
     {
       name: 'ref',
-      url: (agent) => `${refUrl}?agent=${encodeURIComponent(agent.baseUrl)}`,
+      url: (agent) => refServer.urlFor(agent.baseUrl),
       scroller: '#list',
       prepare: async () => {},
     },
@@ -300,7 +294,7 @@ async function main(): Promise<void> {
     await agents.large.close();
     await agents.small.close();
     await app.close();
-    await new Promise((ok) => refServer.close(ok));
+    await refServer.close();
     await proxy.close();
   }
   const targetsOf: Record<string, number> = {

@@ -7,8 +7,6 @@
 // FLING_MS=n, STEPS=n to jump a section's height n times instead of the fling, EXTRA_CSS='rules' to try a rule on the page first, TRACE_OUT=path
 // to keep each run's events, REF=1 for the reference page)
 import { existsSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { startAgentDouble } from '../dev/agent/server.ts';
@@ -16,7 +14,7 @@ import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { flingFor, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
-import { kReferencePage } from './reference_page.ts';
+import { startReferenceServer } from './reference_page.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const FLING_MS = Number(process.env.FLING_MS ?? 10_000);
@@ -324,11 +322,8 @@ async function main(): Promise<void> {
   const agent = await startAgentDouble({ httpPort: 0, udpPort: null, bundle: boardBundle() });
   // REF=1: the same measurements on the plain-DOM reference page.
   const ref = process.env.REF === '1';
-  const refServer = createServer((_req, res) => {
-    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(kReferencePage);
-  });
-  await new Promise<void>((ok) => refServer.listen(0, '127.0.0.1', () => ok()));
-  const refUrl = `http://127.0.0.1:${(refServer.address() as AddressInfo).port}/?agent=${encodeURIComponent(agent.baseUrl)}`;
+  const refServer = await startReferenceServer();
+  const refUrl = refServer.urlFor(agent.baseUrl);
   const browser = await launchBenchBrowser(proxy.server);
   try {
     for (let run = 0; run < RUNS; run++) {
@@ -396,7 +391,7 @@ async function main(): Promise<void> {
     await browser.close();
     await agent.close();
     await app.close();
-    await new Promise((ok) => refServer.close(ok));
+    await refServer.close();
     await proxy.close();
   }
 }

@@ -6,7 +6,7 @@
 // panel.
 //
 // Run: npx vite build && npx tsx bench/heap_snapshot.ts   (OUT=file for the snapshot, DIST=dir for
-// another build, WAIT=ms after the first card)
+// another build, WAIT=ms after the first card, TARGET=ref for the board benchmark's plain page)
 import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sampleBundle } from '../dev/agent/sample_store.ts';
@@ -15,6 +15,7 @@ import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
+import { startReferenceServer } from './reference_page.ts';
 
 type Json = Record<string, unknown>;
 
@@ -339,14 +340,16 @@ async function main(): Promise<void> {
   const proxy = await startRefusingProxy();
   const app = await startStaticServer(dist);
   const agent = await startAgentDouble({ httpPort: 0, udpPort: null, bundle });
+  const refServer = await startReferenceServer();
   const browser = await launchBenchBrowser(proxy.server);
   try {
     const ctx = await newBenchContext(browser);
-    await prepareBenchApp(ctx, agent.httpPort);
+    const ref = process.env.TARGET === 'ref';
+    if (!ref) await prepareBenchApp(ctx, agent.httpPort);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(app.url);
+    await page.goto(ref ? refServer.urlFor(agent.baseUrl) : app.url);
     await page.waitForSelector('[data-key^="menu:"]', { timeout: 60_000 });
     await page.waitForTimeout(Number(process.env.WAIT ?? 2000));
     await cdp.send('HeapProfiler.collectGarbage');
@@ -367,6 +370,7 @@ async function main(): Promise<void> {
     await browser.close();
     await agent.close();
     await app.close();
+    await refServer.close();
     await proxy.close();
   }
 }

@@ -1,5 +1,7 @@
 // The board benchmarks' plain-DOM reference page: it fetches the bundle from the agent named by
 // its `agent` query and lays out the same rail, sections and cards.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 // The reference: plain DOM, one pass, the same rail, sections and cards (picture, name, price).
 export const kReferencePage = `<!doctype html><html><head><meta charset="utf-8"><style>
@@ -76,3 +78,22 @@ fetch(agent + '/menu/bundle').then((r) => r.json()).then((b) => {
   build(0, 4);
 });
 </script></body></html>`;
+
+export interface ReferenceServer {
+  /** The page's address for the agent at `agentUrl`. */
+  urlFor(agentUrl: string): string;
+  close(): Promise<void>;
+}
+
+/** Serves the reference page on a loopback port of its own, another origin than the agent's. */
+export async function startReferenceServer(): Promise<ReferenceServer> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(kReferencePage);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return {
+    urlFor: (agentUrl) => `${base}?agent=${encodeURIComponent(agentUrl)}`,
+    close: () => new Promise((ok) => server.close(() => ok())),
+  };
+}
