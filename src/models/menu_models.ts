@@ -1092,7 +1092,8 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   // The rows as the bundle gave them, until the table is first asked anything: the first screen
   // asks nothing of the options, and a large menu's tens of thousands of rows are read after it.
   private _rows: _OptionRows | null;
-  private readonly _intern: (text: string) => string;
+  // Its map holds every item code of the bundle: let go once the rows are read.
+  private _intern: (text: string) => string;
   private _parts: _OptionTableParts | null = null;
   private readonly _made = new Map<string, readonly OptionGroup[]>();
 
@@ -1116,6 +1117,7 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
     out.read({ ...kRecipeRows, clsMeta: _classIndex(rows.recipeClasses, 'itrc_cd') }, rows.recipes);
     this._parts = out.build();
     this._rows = null;
+    this._intern = _same;
     return this._parts;
   }
 
