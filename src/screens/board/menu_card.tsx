@@ -1,6 +1,6 @@
 import './menu_card.css';
 import { useAtomValue } from 'jotai';
-import { type CSSProperties, type ReactNode, useMemo } from 'react';
+import { type CSSProperties, type MouseEventHandler, type ReactNode, useMemo } from 'react';
 import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { kMenuCardStyles } from '../../models/app_settings';
@@ -219,10 +219,6 @@ export function menuPlaceholderStyle(bg: number, ink: number): CSSProperties {
   };
 }
 
-function _placeholder(c: _Ctx): ReactNode {
-  return <div className="kv-mc__placeholder" style={c.kit.placeholder} />;
-}
-
 function _badge(c: _Ctx, text: string, { small = false }: { small?: boolean } = {}): ReactNode {
   const style = _shared(c, small ? 'badge-small' : 'badge', () => ({
     ..._css({ fontSize: small ? 12 : 16, fontWeight: 800, letterSpacing: 0.3, lineHeight: 1.1 }),
@@ -258,14 +254,31 @@ function _soldOut(c: _Ctx): ReactNode {
   );
 }
 
-function _image(
+// The card's picture area (.kv-mc__pic) with its parts, which it places. Without a picture the
+// area draws the placeholder itself: one box per card instead of the area and a box inside it.
+function _pic(
   c: _Ctx,
-  { roundBadge = false, soldOutOverlay = true }: { roundBadge?: boolean; soldOutOverlay?: boolean } = {},
+  className: string,
+  {
+    roundBadge = false,
+    soldOutOverlay = true,
+    style,
+    styleKey = '',
+    dataKey,
+    extra = null,
+  }: {
+    roundBadge?: boolean;
+    soldOutOverlay?: boolean;
+    /** The area's own style, shared by the cards under `styleKey`. */
+    style?: CSSProperties;
+    styleKey?: string;
+    dataKey?: string;
+    extra?: ReactNode;
+  } = {},
 ): ReactNode {
   const { item } = c;
   const badge = _tag(c);
-  // The parts sit straight in the card's picture area (.kv-mc__pic), which places them.
-  return (
+  const parts = (
     <>
       {item.hasImage ? (
         <StoredImage
@@ -279,17 +292,48 @@ function _image(
           fadeOut={80}
           className="kv-mc__image"
         />
-      ) : (
-        _placeholder(c)
-      )}
+      ) : null}
       {badge !== null ? (
         <div className={roundBadge ? 'kv-mc__badge-slot kv-mc__badge-slot--round' : 'kv-mc__badge-slot'}>
           {_badge(c, badge, { small: roundBadge })}
         </div>
       ) : null}
       {soldOutOverlay && !item.sellable ? _soldOut(c) : null}
+      {extra}
     </>
   );
+  if (item.hasImage) {
+    return (
+      <div className={className} data-key={dataKey} style={style}>
+        {parts}
+      </div>
+    );
+  }
+  const placeholder = c.kit.placeholder;
+  return (
+    <div
+      className={_placeholderClass(className)}
+      data-key={dataKey}
+      style={
+        style === undefined
+          ? placeholder
+          : _shared(c, `placeholder|${styleKey}`, () => ({ ...placeholder, ...style }))
+      }
+    >
+      {parts}
+    </div>
+  );
+}
+
+const _placeholderClasses = new Map<string, string>();
+
+function _placeholderClass(className: string): string {
+  let out = _placeholderClasses.get(className);
+  if (out === undefined) {
+    out = `${className} kv-mc__placeholder`;
+    _placeholderClasses.set(className, out);
+  }
+  return out;
 }
 
 function _nameStyle(c: _Ctx, height: number): FitTextStyle {
@@ -368,11 +412,16 @@ function _priceBox(
   text: string,
   style: FitTextStyle,
   box: { bg: number; radius: number; padX: number; key: string },
+  inRow: boolean,
 ): PriceSpec {
   const inset: EdgeInsets = { left: box.padX, top: 1, right: box.padX, bottom: 1 };
   const view = (
     <span
-      className="kv-mc__text kv-mc__price kv-mc__price--box"
+      className={
+        inRow
+          ? 'kv-mc__text kv-mc__price kv-mc__price--box kv-mc__row-price'
+          : 'kv-mc__text kv-mc__price kv-mc__price--box'
+      }
       data-key={box.key}
       style={_shared(c, `pricebox|${box.bg}|${box.radius}|${box.padX}|${_textKey(style)}`, () => ({
         ..._css(style),
@@ -388,7 +437,12 @@ function _priceBox(
   return { text, style, inset, view };
 }
 
-function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number } = {}): PriceSpec {
+// `inRow`: the price is the last part of the basic card's name row, which places it.
+function _priceSpec(
+  c: _Ctx,
+  size: number,
+  { height = 1.3, inRow = false }: { height?: number; inRow?: boolean } = {},
+): PriceSpec {
   const text = formatWon(c.item.price);
   const skin = c.skin;
   const opts = c.opts;
@@ -405,12 +459,18 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
       fontFamily: family,
       color: ink,
     };
-    return _priceBox(c, text, style, {
-      bg,
-      radius: shape === 'chip' ? 3 : 999,
-      padX: shape === 'chip' ? 7 : 10,
-      key: `shapePrice:${shape}`,
-    });
+    return _priceBox(
+      c,
+      text,
+      style,
+      {
+        bg,
+        radius: shape === 'chip' ? 3 : 999,
+        padX: shape === 'chip' ? 7 : 10,
+        key: `shapePrice:${shape}`,
+      },
+      inRow,
+    );
   }
   const letterSpacing = skin?.name === 'letterboard' ? 1.0 : undefined;
   if (skin !== null && skin.priceBg !== null && shape !== 'text') {
@@ -423,12 +483,18 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
       letterSpacing,
       color: ink,
     };
-    return _priceBox(c, text, style, {
-      bg: skin.priceBg,
-      radius: skin.name === 'lightbox' ? 4 : 2,
-      padX: 7,
-      key: 'skinPrice',
-    });
+    return _priceBox(
+      c,
+      text,
+      style,
+      {
+        bg: skin.priceBg,
+        radius: skin.name === 'lightbox' ? 4 : 2,
+        padX: 7,
+        key: 'skinPrice',
+      },
+      inRow,
+    );
   }
   let ink: number;
   if (opts.priceInk !== null) ink = opts.priceInk;
@@ -445,7 +511,7 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
   };
   const view = (
     <span
-      className="kv-mc__text kv-mc__price"
+      className={inRow ? 'kv-mc__text kv-mc__price kv-mc__row-price' : 'kv-mc__text kv-mc__price'}
       data-key={`menuPrice:${c.code}`}
       style={_shared(c, `price|${_textKey(style)}`, () => ({ ..._css(style), whiteSpace: 'nowrap' }))}
     >
@@ -455,7 +521,7 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
   return { text, style, inset: kNoInsets, view };
 }
 
-function _price(c: _Ctx, size: number, opts: { height?: number } = {}): ReactNode {
+function _price(c: _Ctx, size: number, opts: { height?: number; inRow?: boolean } = {}): ReactNode {
   return _priceSpec(c, size, opts).view;
 }
 
@@ -590,6 +656,28 @@ export function useMenuCardKit(): MenuCardKit {
   return useMemo(() => menuCardKit(lang, base, look), [lang, base, look, fontTick]);
 }
 
+// The texts every card of a kind repeats, made once rather than per card.
+const _buttonClass: Readonly<Record<MenuCardBase, string>> = {
+  basic: 'kv-mc kv-mc--basic',
+  stack: 'kv-mc kv-mc--stack',
+  overlay: 'kv-mc kv-mc--overlay',
+  tag: 'kv-mc kv-mc--tag',
+  list: 'kv-mc kv-mc--list',
+  text: 'kv-mc kv-mc--text',
+  round: 'kv-mc kv-mc--round',
+};
+
+const _styleKeys = new Map<string, string>();
+
+function _styleKeyOf(norm: MenuCardStyle): string {
+  let key = _styleKeys.get(norm);
+  if (key === undefined) {
+    key = `menuCardStyle:${norm}`;
+    _styleKeys.set(norm, key);
+  }
+  return key;
+}
+
 /** One menu item on the board. */
 export function MenuCard(props: MenuCardProps) {
   return _draw(props, useMenuCardKit());
@@ -633,7 +721,7 @@ function _draw(
     case 'stack': {
       body = (
         <>
-          <div className="kv-mc__pic">{_image(c)}</div>
+          {_pic(c, 'kv-mc__pic')}
           <div
             className="kv-mc__band kv-mc__band--stack"
             style={_height(c, _bandHeight(norm, s, n, { pfs: p }) - 4)}
@@ -650,7 +738,7 @@ function _draw(
       const white: FitTextStyle = { fontSize: n, fontWeight: 800, lineHeight: 1.2, color: kWhite };
       body = (
         <>
-          <div className="kv-mc__pic kv-mc__pic--fill">{_image(c, { soldOutOverlay: false })}</div>
+          {_pic(c, 'kv-mc__pic kv-mc__pic--fill', { soldOutOverlay: false })}
           <div className="kv-mc__shade" />
           <div className="kv-mc__overlay-text">
             {full
@@ -677,22 +765,22 @@ function _draw(
     case 'tag': {
       body = (
         <>
-          <div className="kv-mc__pic">
-            {_image(c)}
-            {s && item.sellable ? (
-              <span
-                className="kv-mc__text kv-mc__price-tag"
-                data-key={`menuPriceTag:${c.code}`}
-                style={_shared(c, `price-tag|${p ?? n + 2}`, () => ({
-                  ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
-                  whiteSpace: 'nowrap',
-                  background: cssColor(kAccent),
-                }))}
-              >
-                {formatWon(item.price)}
-              </span>
-            ) : null}
-          </div>
+          {_pic(c, 'kv-mc__pic', {
+            extra:
+              s && item.sellable ? (
+                <span
+                  className="kv-mc__text kv-mc__price-tag"
+                  data-key={`menuPriceTag:${c.code}`}
+                  style={_shared(c, `price-tag|${p ?? n + 2}`, () => ({
+                    ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
+                    whiteSpace: 'nowrap',
+                    background: cssColor(kAccent),
+                  }))}
+                >
+                  {formatWon(item.price)}
+                </span>
+              ) : null,
+          })}
           <div
             className="kv-mc__band kv-mc__band--tag"
             style={_height(c, _bandHeight(norm, s, n, { pfs: p }) - 4)}
@@ -706,7 +794,7 @@ function _draw(
     case 'list': {
       body = (
         <>
-          <div className="kv-mc__pic kv-mc__pic--square">{_image(c)}</div>
+          {_pic(c, 'kv-mc__pic kv-mc__pic--square')}
           <div className="kv-mc__listtext">
             {full ? _fitBox(c, 2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 2)}
             {detail !== '' ? _detail(c, detail) : null}
@@ -760,13 +848,12 @@ function _draw(
       const price = s ? _roundPrice(c, p ?? n) : null;
       body = (
         <>
-          <div
-            className="kv-mc__pic kv-mc__round-photo"
-            data-key={`menuRoundPhoto:${c.code}`}
-            style={_shared(c, `round-photo|${radius}`, () => ({ borderRadius: radius }))}
-          >
-            {_image(c, { roundBadge: true })}
-          </div>
+          {_pic(c, 'kv-mc__pic kv-mc__round-photo', {
+            roundBadge: true,
+            dataKey: `menuRoundPhoto:${c.code}`,
+            style: _shared(c, `round-photo|${radius}`, () => ({ borderRadius: radius })),
+            styleKey: `round-photo|${radius}`,
+          })}
           <div
             className="kv-mc__band kv-mc__band--round"
             style={_height(c, _bandHeight(norm, s, n, { pfs: p }))}
@@ -791,7 +878,7 @@ function _draw(
       const priceSizeBasic = p ?? n + 3;
       body = (
         <>
-          <div className="kv-mc__pic">{_image(c)}</div>
+          {_pic(c, 'kv-mc__pic')}
           <div className="kv-mc__band kv-mc__band--basic" style={_height(c, _textBandHeight(s, p, n) - 4)}>
             {full ? (
               <div className="kv-mc__fitfill">
@@ -806,9 +893,7 @@ function _draw(
             ) : (
               <div className={priceAlign === 'right' ? 'kv-mc__row is-right' : 'kv-mc__row'}>
                 {_name(c, name, 1, { height: 1.15 })}
-                {s ? (
-                  <div className="kv-mc__row-price">{_price(c, priceSizeBasic, { height: 1.15 })}</div>
-                ) : null}
+                {s ? _price(c, priceSizeBasic, { height: 1.15, inRow: true }) : null}
               </div>
             )}
           </div>
@@ -823,22 +908,34 @@ function _draw(
   return (
     <div
       className="kv-mc-root"
-      data-key={`menuCardStyle:${norm}`}
+      data-key={_styleKeyOf(norm)}
       style={kind === 'text' && soldOut ? kSoldOutText : undefined}
     >
       <button
         type="button"
-        className={`kv-mc kv-mc--${kind}`}
+        className={_buttonClass[kind]}
         data-key={`menu:${item.itemCd}`}
         data-sold-out={soldOut ? 'true' : undefined}
         disabled={action === null}
         style={shell}
-        onClick={action === null ? undefined : (event) => action(event.currentTarget)}
+        onClick={action === null ? undefined : _clickOf(action)}
       >
         {body}
       </button>
     </div>
   );
+}
+
+// A board's cards share one tap action: one click handler for them all, not one per card.
+const _clicks = new WeakMap<(card: HTMLElement) => void, MouseEventHandler<HTMLButtonElement>>();
+
+function _clickOf(action: (card: HTMLElement) => void): MouseEventHandler<HTMLButtonElement> {
+  let click = _clicks.get(action);
+  if (click === undefined) {
+    click = (event) => action(event.currentTarget);
+    _clicks.set(action, click);
+  }
+  return click;
 }
 
 // The press layer fades in and out by CSS transitions of a pseudo-element: up to eight

@@ -1228,6 +1228,27 @@ function _rowStyles(layout: MenuGridLayout): _RowStyles {
   return styles;
 }
 
+type _CardTap = (item: MenuItem, card: HTMLElement) => void;
+
+// A grid's cards share one tap action, which finds the card's item by its key: no closure per card.
+const _cellTaps = new WeakMap<readonly GridCell[], { onTap: _CardTap; tap: (card: HTMLElement) => void }>();
+
+function _cellTap(cells: readonly GridCell[], onTap: _CardTap): (card: HTMLElement) => void {
+  const had = _cellTaps.get(cells);
+  if (had !== undefined && had.onTap === onTap) return had.tap;
+  const tap = (card: HTMLElement): void => {
+    const key = card.getAttribute('data-key');
+    for (const item of cells) {
+      if (item !== null && `menu:${item.itemCd}` === key) {
+        onTap(item, card);
+        return;
+      }
+    }
+  };
+  _cellTaps.set(cells, { onTap, tap });
+  return tap;
+}
+
 // A row of cards, drawn with the board's kit: one subscription for the board, none per card.
 // Rows and cards are plain elements under the grid, no component of their own: a grid draws
 // them all whenever anything they show changes, so a boundary per card would only hold memory.
@@ -1240,6 +1261,7 @@ function _gridRow(
   kit: MenuCardKit,
 ): ReactNode {
   const styles = _rowStyles(layout);
+  const tap = _cellTap(cells, onTap);
   const slots: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     const item = cells[i]!;
@@ -1251,7 +1273,7 @@ function _gridRow(
           MenuCard.draw(
             {
               item,
-              onTap: (card) => onTap(item, card),
+              onTap: tap,
               showPrice: layout.showPrice,
               nameSize: layout.nameSize,
               style: layout.style,
