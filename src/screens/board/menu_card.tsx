@@ -1,6 +1,6 @@
 import './menu_card.css';
 import { useAtomValue } from 'jotai';
-import { type CSSProperties, type MouseEventHandler, type ReactNode, useMemo } from 'react';
+import { type CSSProperties, type Key, type MouseEventHandler, type ReactNode, useMemo } from 'react';
 import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { kMenuCardStyles } from '../../models/app_settings';
@@ -683,10 +683,32 @@ export function MenuCard(props: MenuCardProps) {
   return _draw(props, useMenuCardKit());
 }
 
-// A card from its kit; no hooks, so a board's cell draws it with the board's kit.
+/** A grid's cell that the card's own box is, rather than a box around it: its key and style. */
+export interface MenuCardCell {
+  readonly key: Key;
+  readonly style: CSSProperties;
+}
+
+// The cell style of a dimmed sold-out "text" card, once per cell style.
+const _soldOutCells = new WeakMap<CSSProperties, CSSProperties>();
+
+function _rootStyle(cell: MenuCardCell | null, dimmed: boolean): CSSProperties | undefined {
+  if (cell === null) return dimmed ? kSoldOutText : undefined;
+  if (!dimmed) return cell.style;
+  let style = _soldOutCells.get(cell.style);
+  if (style === undefined) {
+    style = { ...cell.style, ...kSoldOutText };
+    _soldOutCells.set(cell.style, style);
+  }
+  return style;
+}
+
+// A card from its kit; no hooks, so a board's cell draws it with the board's kit. Given a cell, the
+// card's root box is that cell.
 function _draw(
   { item, onTap, showPrice, nameSize, style, priceSize }: MenuCardProps,
   kit: MenuCardKit,
+  cell: MenuCardCell | null = null,
 ): ReactNode {
   const { lang, base, look } = kit;
   const norm = normMenuCardStyle(style);
@@ -876,11 +898,12 @@ function _draw(
     default: {
       const priceAlign = c.align === '' ? 'right' : c.align;
       const priceSizeBasic = p ?? n + 3;
+      const bandStyle = _height(c, _textBandHeight(s, p, n) - 4);
       body = (
         <>
           {_pic(c, 'kv-mc__pic')}
-          <div className="kv-mc__band kv-mc__band--basic" style={_height(c, _textBandHeight(s, p, n) - 4)}>
-            {full ? (
+          {full ? (
+            <div className="kv-mc__band kv-mc__band--basic" style={bandStyle}>
               <div className="kv-mc__fitfill">
                 {_fitName(c, name, {
                   height: 1.15,
@@ -890,13 +913,21 @@ function _draw(
                   align: priceAlign,
                 })}
               </div>
-            ) : (
-              <div className={priceAlign === 'right' ? 'kv-mc__row is-right' : 'kv-mc__row'}>
-                {_name(c, name, 1, { height: 1.15 })}
-                {s ? _price(c, priceSizeBasic, { height: 1.15, inRow: true }) : null}
-              </div>
-            )}
-          </div>
+            </div>
+          ) : (
+            // The band is the name-and-price row itself.
+            <div
+              className={
+                priceAlign === 'right'
+                  ? 'kv-mc__band kv-mc__band--basic kv-mc__row is-right'
+                  : 'kv-mc__band kv-mc__band--basic kv-mc__row'
+              }
+              style={bandStyle}
+            >
+              {_name(c, name, 1, { height: 1.15 })}
+              {s ? _price(c, priceSizeBasic, { height: 1.15, inRow: true }) : null}
+            </div>
+          )}
         </>
       );
       break;
@@ -907,9 +938,10 @@ function _draw(
   const action = item.sellable ? onTap : null;
   return (
     <div
-      className="kv-mc-root"
+      key={cell?.key}
+      className={cell === null ? 'kv-mc-root' : 'kv-mg__cell kv-mc-root'}
       data-key={_styleKeyOf(norm)}
-      style={kind === 'text' && soldOut ? kSoldOutText : undefined}
+      style={_rootStyle(cell, kind === 'text' && soldOut)}
     >
       <button
         type="button"

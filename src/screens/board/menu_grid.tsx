@@ -1265,24 +1265,26 @@ function _gridRow(
   const slots: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     const item = cells[i]!;
+    // A card's own box is its cell.
     slots.push(
-      <div key={i - from} className="kv-mg__cell" style={styles.cell}>
-        {item === null ? (
+      item === null ? (
+        <div key={i - from} className="kv-mg__cell" style={styles.cell}>
           <div className="kv-mg__blank" data-key="menuBlank" />
-        ) : (
-          MenuCard.draw(
-            {
-              item,
-              onTap: tap,
-              showPrice: layout.showPrice,
-              nameSize: layout.nameSize,
-              style: layout.style,
-              priceSize: layout.priceSize,
-            },
-            kit,
-          )
-        )}
-      </div>,
+        </div>
+      ) : (
+        MenuCard.draw(
+          {
+            item,
+            onTap: tap,
+            showPrice: layout.showPrice,
+            nameSize: layout.nameSize,
+            style: layout.style,
+            priceSize: layout.priceSize,
+          },
+          kit,
+          { key: i - from, style: styles.cell },
+        )
+      ),
     );
   }
   return (
