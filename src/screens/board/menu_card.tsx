@@ -200,6 +200,17 @@ function _shared(c: _Ctx, key: string, make: () => CSSProperties): CSSProperties
   return css;
 }
 
+// A board's prices repeat too: each text once per kit.
+function _won(c: _Ctx, price: number): string {
+  const prices = c.kit.prices;
+  let text = prices.get(price);
+  if (text === undefined) {
+    text = formatWon(price);
+    prices.set(price, text);
+  }
+  return text;
+}
+
 function _textKey(style: FitTextStyle): string {
   return `${style.fontSize}|${style.fontWeight}|${style.lineHeight}|${style.fontFamily}|${style.letterSpacing}|${style.color}`;
 }
@@ -443,7 +454,7 @@ function _priceSpec(
   size: number,
   { height = 1.3, inRow = false }: { height?: number; inRow?: boolean } = {},
 ): PriceSpec {
-  const text = formatWon(c.item.price);
+  const text = _won(c, c.item.price);
   const skin = c.skin;
   const opts = c.opts;
   const shape = opts.priceStyle;
@@ -527,7 +538,7 @@ function _price(c: _Ctx, size: number, opts: { height?: number; inRow?: boolean 
 
 function _roundPrice(c: _Ctx, size: number): PriceSpec {
   if (c.opts.priceStyle !== '') return _priceSpec(c, size);
-  const text = formatWon(c.item.price);
+  const text = _won(c, c.item.price);
   const style: FitTextStyle = {
     fontSize: size,
     fontWeight: 400,
@@ -593,12 +604,27 @@ function _shell(c: _Ctx, norm: MenuCardStyle, kind: MenuCardBase): CSSProperties
   let shadow: string | undefined;
   if (edge === 'shadow') shadow = `0 3px 8px ${cssColor(kEdgeShadow)}`;
   else if (skin?.cardShadow != null) shadow = `0 4px 14px ${cssColor(skin.cardShadow)}`;
-  return {
+  const shell: CSSProperties & Record<`--${string}`, string | undefined> = {
     background: cssColor(opts.cardBg ?? skin?.cardBg ?? Mod.bg),
     border: bordered ? `${opts.lineWeight ?? 2}px solid ${cssColor(skin?.cardLine ?? Mod.n300)}` : undefined,
     borderRadius: radius > 0 ? radius : undefined,
     boxShadow: shadow,
   };
+  if (kind === 'basic' || kind === 'stack') {
+    // The placeholder of a bare card (see _isBare), drawn by the card's own box.
+    const placeholder = c.kit.placeholder;
+    shell['--kv-mc-ph-bg'] = placeholder.backgroundColor;
+    shell['--kv-mc-ph-icon'] = placeholder.backgroundImage;
+  }
+  return shell;
+}
+
+// A "basic" or "stack" card with nothing in its picture area but the placeholder: no picture, no
+// badge, not sold out. Its picture area is the card box's own ::before, so the many such cards of
+// a large menu hold one box less each.
+function _isBare(c: _Ctx, kind: MenuCardBase): boolean {
+  const { item } = c;
+  return (kind === 'basic' || kind === 'stack') && !item.hasImage && item.sellable && _tag(c) === null;
 }
 
 function _fitBox(c: _Ctx, height: number, child: ReactNode): ReactNode {
@@ -631,6 +657,8 @@ export interface MenuCardKit {
   readonly placeholder: CSSProperties;
   /** The style objects made for these cards so far, by what they depend on. */
   readonly styles: Map<string, CSSProperties>;
+  /** The price texts made for these cards so far. */
+  readonly prices: Map<number, string>;
 }
 
 /** The kit of cards drawn in `lang` with pictures from `base` in `look` (the palette as it is now). */
@@ -642,6 +670,7 @@ export function menuCardKit(lang: string, base: string | null, look: Look): Menu
     priceFamily: priceFamilyOf(look.shapeOpts),
     placeholder: menuPlaceholderStyle(Mod.n200, Mod.n400),
     styles: new Map(),
+    prices: new Map(),
   };
 }
 
@@ -665,6 +694,11 @@ const _buttonClass: Readonly<Record<MenuCardBase, string>> = {
   list: 'kv-mc kv-mc--list',
   text: 'kv-mc kv-mc--text',
   round: 'kv-mc kv-mc--round',
+};
+
+const _bareButtonClass: Readonly<Partial<Record<MenuCardBase, string>>> = {
+  basic: 'kv-mc kv-mc--basic kv-mc--bare',
+  stack: 'kv-mc kv-mc--stack kv-mc--bare',
 };
 
 const _styleKeys = new Map<string, string>();
@@ -737,13 +771,14 @@ function _draw(
   const name = item.nameFor(lang);
   const detail = (item.detailDescFor(lang).split(/\r?\n/)[0] ?? '').trim();
   const soldOut = !item.sellable;
+  const bare = _isBare(c, kind);
 
   let body: ReactNode;
   switch (kind) {
     case 'stack': {
       body = (
         <>
-          {_pic(c, 'kv-mc__pic')}
+          {bare ? null : _pic(c, 'kv-mc__pic')}
           <div
             className="kv-mc__band kv-mc__band--stack"
             style={_height(c, _bandHeight(norm, s, n, { pfs: p }) - 4)}
@@ -775,7 +810,7 @@ function _draw(
                   whiteSpace: 'nowrap',
                 }))}
               >
-                {formatWon(item.price)}
+                {_won(c, item.price)}
               </span>
             ) : null}
           </div>
@@ -799,7 +834,7 @@ function _draw(
                     background: cssColor(kAccent),
                   }))}
                 >
-                  {formatWon(item.price)}
+                  {_won(c, item.price)}
                 </span>
               ) : null,
           })}
@@ -901,7 +936,7 @@ function _draw(
       const bandStyle = _height(c, _textBandHeight(s, p, n) - 4);
       body = (
         <>
-          {_pic(c, 'kv-mc__pic')}
+          {bare ? null : _pic(c, 'kv-mc__pic')}
           {full ? (
             <div className="kv-mc__band kv-mc__band--basic" style={bandStyle}>
               <div className="kv-mc__fitfill">
@@ -945,7 +980,7 @@ function _draw(
     >
       <button
         type="button"
-        className={_buttonClass[kind]}
+        className={bare ? _bareButtonClass[kind] : _buttonClass[kind]}
         data-key={`menu:${item.itemCd}`}
         data-sold-out={soldOut ? 'true' : undefined}
         disabled={action === null}
