@@ -464,7 +464,7 @@ describe('picture', () => {
     ['while the picture loads', { hasImage: true }],
     ['without a picture, with a badge', { badge: 'new' }],
     ['without a picture, sold out', { sellable: false }],
-  ])('%s, the placeholder box in n200 with the icon in n400', (_, fields) => {
+  ])('%s, the placeholder box in n200 with the icon in n400', (_, fields: Partial<MenuItemFields>) => {
     card('basic', { item: item(fields) });
     expect(byKey('storedImage') !== null).toBe(fields.hasImage === true);
     const ph = document.querySelector<HTMLElement>('.kv-mc__placeholder')!;
