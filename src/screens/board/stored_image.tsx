@@ -4,7 +4,6 @@ import {
   createContext,
   type ReactNode,
   type SyntheticEvent,
-  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -128,7 +127,7 @@ export function StoredImage({
   const store = MenuImageStore.instance;
   // Rebuilt when this picture's stored file changes, so one that arrives during a sync shows at
   // once; the other pictures a sync stores leave this view alone.
-  const pathOf = useCallback(() => store.localPath(localKey), [localKey]);
+  const pathOf = () => store.localPath(localKey);
   const path = useSyncExternalStore(store.version.subscribe, pathOf, pathOf);
   const address = url !== null && url !== '' ? url : null;
   const key = cacheKey !== null && cacheKey !== '' ? cacheKey : null;
@@ -183,9 +182,6 @@ export function StoredImage({
 
   // A key that left the store, or a file that failed, frees the local picture.
   const dropLocal = (path === null || localFailed) && (local.shown !== null || local.pending !== null);
-  useEffect(() => {
-    if (dropLocal) setLocal((s) => ({ shown: null, pending: null, failedPath: s.failedPath }));
-  }, [dropLocal]);
 
   // The network branch; a result that comes after the view moved on is released at once.
   useEffect(() => {
@@ -213,12 +209,12 @@ export function StoredImage({
 
   // Once the local picture shows, the network one is no longer needed.
   const dropNet = showLocal && net !== null;
-  useEffect(() => {
-    if (dropNet) setNet(null);
-  }, [dropNet]);
 
-  // After every commit: release the object URLs that no render uses any more.
+  // After every commit: drop what is no longer needed, and release the object URLs that no render
+  // uses any more. One effect for all of it, as a board holds many pictures.
   useEffect(() => {
+    if (dropLocal) setLocal((s) => ({ shown: null, pending: null, failedPath: s.failedPath }));
+    if (dropNet) setNet(null);
     const live = new Set<string>();
     if (local.shown) live.add(local.shown.href);
     if (local.pending) live.add(local.pending.href);
