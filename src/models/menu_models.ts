@@ -1267,7 +1267,39 @@ function _translations(v: unknown): Map<string, Map<string, string>> {
 const _bySeq = (a: { seq: number }, b: { seq: number }): number => a.seq - b.seq;
 
 // The items of each class, grouped once per bundle: a board of many classes asks for every class.
-const _menusByClass = new WeakMap<MenuBundle, Map<string, MenuItem[]>>();
+// Kept as numbers: each class's run of positions in `menus`, the runs one after another.
+interface _ClassRuns {
+  /** Class code to its run's number. */
+  readonly runOf: ReadonlyMap<string, number>;
+  /** Where each run starts in `rows`, and where the last one ends. */
+  readonly starts: Uint32Array;
+  readonly rows: Uint32Array;
+}
+
+const _menusByClass = new WeakMap<MenuBundle, _ClassRuns>();
+
+function _classRuns(menus: readonly MenuItem[]): _ClassRuns {
+  const runOf = new Map<string, number>();
+  const classOf = new Uint32Array(menus.length);
+  const counts: number[] = [];
+  for (let i = 0; i < menus.length; i++) {
+    const code = menus[i]!.classCode;
+    let run = runOf.get(code);
+    if (run === undefined) {
+      run = counts.length;
+      runOf.set(code, run);
+      counts.push(0);
+    }
+    classOf[i] = run;
+    counts[run]! += 1;
+  }
+  const starts = new Uint32Array(counts.length + 1);
+  for (let r = 0; r < counts.length; r++) starts[r + 1] = starts[r]! + counts[r]!;
+  const next = starts.slice(0, counts.length);
+  const rows = new Uint32Array(menus.length);
+  for (let i = 0; i < menus.length; i++) rows[next[classOf[i]!]!++] = i;
+  return { runOf, starts, rows };
+}
 
 export class MenuBundle implements MenuBundleFields {
   readonly version: string;
@@ -1391,17 +1423,16 @@ export class MenuBundle implements MenuBundleFields {
 
   /** The items of a category, in bundle item order. */
   menusOf(classCode: string): MenuItem[] {
-    let byClass = _menusByClass.get(this);
-    if (byClass === undefined) {
-      byClass = new Map();
-      for (const m of this.menus) {
-        const list = byClass.get(m.classCode);
-        if (list === undefined) byClass.set(m.classCode, [m]);
-        else list.push(m);
-      }
-      _menusByClass.set(this, byClass);
+    let runs = _menusByClass.get(this);
+    if (runs === undefined) {
+      runs = _classRuns(this.menus);
+      _menusByClass.set(this, runs);
     }
-    return [...(byClass.get(classCode) ?? [])];
+    const run = runs.runOf.get(classCode);
+    if (run === undefined) return [];
+    const out: MenuItem[] = [];
+    for (let k = runs.starts[run]!; k < runs.starts[run + 1]!; k++) out.push(this.menus[runs.rows[k]!]!);
+    return out;
   }
 
   /** The mid-category groups of a category, or null when it shows as one plain grid. */
