@@ -264,8 +264,17 @@ function reactTree(g: _Graph): string[] {
     byOwner.set(o, w);
   }
   const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+  // The cards built, told by their keys, so a minified build counts them too (the heap after load
+  // grows with how far the board has built by then).
+  let cards = 0;
+  for (const f of fibers) {
+    if (!isCard(f)) continue;
+    const alternate = g.prop(f, 'alternate');
+    // A card and its alternate count once.
+    if (alternate < 0 || isFiber[alternate] !== 1 || f < alternate) cards++;
+  }
   const out = [
-    `React tree: ${fibers.length} fibres holding ${kb(total)} (a fibre and its alternate count twice)`,
+    `React tree: ${fibers.length} fibres holding ${kb(total)} (a fibre and its alternate count twice), ${cards} cards`,
     `${'size'.padStart(12)} ${'fibres'.padStart(7)} ${'copies'.padStart(7)}  component`,
   ];
   for (const [kind, k] of [...byKind].sort((a, b) => b[1].size - a[1].size).slice(0, 12)) {

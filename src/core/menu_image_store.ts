@@ -28,8 +28,6 @@ interface _Entry {
 interface _Wanted {
   readonly key: string;
   readonly sha: string;
-  /** The agent path; null when the code cannot be percent-encoded (a lone surrogate). */
-  readonly path: string | null;
 }
 
 /** A fetched picture waiting for its batch. */
@@ -97,9 +95,10 @@ export class MenuImageStore {
   // lacks, then those it still downloads; and all of the waiting bundle's.
   private _claimed = new Set<string>();
   private _claimedNext = new Set<string>();
-  // The manifest's items, `"key":{...}` each in the order of the entries, kept while entries are
-  // only added: a long download then saves by joining texts instead of walking every entry. Null
-  // once an entry was replaced or removed; the next save builds it anew.
+  // The manifest's items not encoded yet, `"key":{...}` each in the order of the entries, while
+  // entries are only added: a long download then saves by encoding the new texts instead of
+  // walking every entry. Null once an entry was replaced or removed; the next save builds them all
+  // anew.
   private _itemTexts: string[] | null = null;
   // The UTF-8 of the first `_encodedCount` item texts joined by commas, in the first
   // `_encodedLength` bytes: a save then encodes only the items added since the last one.
@@ -246,6 +245,34 @@ export class MenuImageStore {
   // The entries the bundle no longer names, or whose picture it no longer has; true when any
   // went. A method of its own, so its set of every key is gone before the pass downloads: a
   // large menu's keys would otherwise stay held for the whole download.
+  // Drops what the bundle no longer wants and lists what it lacks; none when it wants no picture
+  // while it has dishes.
+  private async _planPass(
+    dir: AppDirectory,
+    bundle: PictureBundle,
+  ): Promise<{ changed: boolean; toFetch: _Wanted[] } | null> {
+    const wanted = new Map<string, _Wanted>();
+    for (const m of bundle.menus) {
+      if (!m.hasImage) continue;
+      const key = MenuImageStore.menuKey(m.itemCd);
+      wanted.set(key, { key, sha: m.imageSha });
+    }
+    for (const a of bundle.ads) {
+      const key = MenuImageStore.adKey(a.id);
+      wanted.set(key, { key, sha: a.imageSha });
+    }
+    if (wanted.size === 0 && bundle.menus.length > 0) return null;
+
+    const changed = await this._dropUnwanted(dir, bundle, wanted);
+
+    const toFetch: _Wanted[] = [];
+    for (const w of wanted.values()) {
+      const entry = this._entries.get(w.key);
+      if (!entry || (w.sha !== '' && w.sha !== entry.rsha)) toFetch.push(w);
+    }
+    return { changed, toFetch };
+  }
+
   private async _dropUnwanted(
     dir: AppDirectory,
     bundle: PictureBundle,
@@ -270,26 +297,11 @@ export class MenuImageStore {
   private async _syncOnce(bundle: PictureBundle, api: PictureFetcher): Promise<boolean> {
     await this.load();
     const dir = await this._ensureDir();
-
-    const wanted = new Map<string, _Wanted>();
-    for (const m of bundle.menus) {
-      if (!m.hasImage) continue;
-      const key = MenuImageStore.menuKey(m.itemCd);
-      wanted.set(key, { key, sha: m.imageSha, path: _agentPath('/menu/image/', m.itemCd) });
-    }
-    for (const a of bundle.ads) {
-      const key = MenuImageStore.adKey(a.id);
-      wanted.set(key, { key, sha: a.imageSha, path: _agentPath('/ads/image/', a.id) });
-    }
-    if (wanted.size === 0 && bundle.menus.length > 0) return false;
-
-    let changed = await this._dropUnwanted(dir, bundle, wanted);
-
-    const toFetch: _Wanted[] = [];
-    for (const w of wanted.values()) {
-      const entry = this._entries.get(w.key);
-      if (!entry || (w.sha !== '' && w.sha !== entry.rsha)) toFetch.push(w);
-    }
+    // Only the pictures to fetch stay held through the download, not every wanted one.
+    const planned = await this._planPass(dir, bundle);
+    if (planned === null) return false;
+    const { toFetch } = planned;
+    let { changed } = planned;
 
     this._claimed = new Set(toFetch.map((w) => w.key));
     let failed = false;
@@ -468,8 +480,9 @@ export class MenuImageStore {
         let bytes: Uint8Array;
         inFlight += 1;
         try {
-          if (w.path === null) throw new Error(`cannot encode picture key ${JSON.stringify(w.key)}`);
-          bytes = await api.fetchBytes(w.path);
+          const path = _agentPathOf(w.key);
+          if (path === null) throw new Error(`cannot encode picture key ${JSON.stringify(w.key)}`);
+          bytes = await api.fetchBytes(path);
           if (bytes.length === 0) throw new Error('empty picture reply');
         } catch {
           failed = true;
@@ -545,11 +558,13 @@ export class MenuImageStore {
       this._encodedLength = 0;
       this._encodedCount = 0;
     }
-    if (texts.length > this._encodedCount) {
+    if (texts.length > 0) {
       const lead = this._encodedCount > 0 ? ',' : '';
-      this._append(_utf8.encode(lead + texts.slice(this._encodedCount).join(',')));
-      this._encodedCount = texts.length;
+      this._append(_utf8.encode(lead + texts.join(',')));
+      this._encodedCount += texts.length;
     }
+    // Encoded, the texts are not needed again.
+    this._itemTexts = [];
     const lead = this._encodedCount > 0 && coming.length > 0 ? ',' : '';
     const added = coming.length > 0 ? _utf8.encode(lead + coming.map((p) => p.text).join(',')) : null;
     if (hashed) {
@@ -670,6 +685,15 @@ function _isPlainFileName(name: string): boolean {
   } catch {
     return false;
   }
+}
+
+// The agent path of a picture key's picture; none when the code cannot be percent-encoded (a lone
+// surrogate).
+function _agentPathOf(key: string): string | null {
+  const menu = MenuImageStore.menuKey('');
+  return key.startsWith(menu)
+    ? _agentPath('/menu/image/', key.slice(menu.length))
+    : _agentPath('/ads/image/', key.slice(MenuImageStore.adKey('').length));
 }
 
 function _agentPath(prefix: string, code: string): string | null {

@@ -122,9 +122,9 @@ export interface MenuItemFields {
 /**
  * A dish. Its fields are a row of its bundle's item columns: a large menu has thousands of
  * dishes, and an object of 23 fields with its own strings per dish costs several times what the
- * columns do. The texts compared and used as keys everywhere (the item code, the class codes,
- * badges and descriptions) are kept as strings; a name or the picture hash is cut from its column
- * when asked for.
+ * columns do. The texts that many dishes repeat (the class codes, badges and descriptions) are
+ * kept once each; a name or the picture hash is cut from its column when asked for, and the item
+ * code, a plain number nearly always, is written out again from its number.
  */
 export class MenuItem implements MenuItemFields {
   private readonly _cols: _ItemColumns;
@@ -136,22 +136,21 @@ export class MenuItem implements MenuItemFields {
       this._cols = f;
       this._row = row;
     } else {
-      const one = new _ItemColumnsBuilder(_same);
+      const one = new _ItemColumnsBuilder();
       one.add(f);
       this._cols = one.build();
       this._row = 0;
     }
   }
 
-  /** `intern` may hand back an equal code already held, so the code shares one string with it. */
-  static fromJson(j: JsonObject, intern: (text: string) => string = _same): MenuItem {
-    const one = new _ItemColumnsBuilder(intern);
+  static fromJson(j: JsonObject): MenuItem {
+    const one = new _ItemColumnsBuilder();
     one.add(_itemFields(j));
     return new MenuItem(one.build(), 0);
   }
 
   get itemCd(): string {
-    return this._cols.itemCd[this._row]!;
+    return this._cols.itemCd.at(this._row);
   }
   get name(): string {
     return this._cols.name.at(this._row);
@@ -808,7 +807,7 @@ const _kHasImage = 8;
 /** The items of one bundle by field; a `MenuItem` is a row of them. */
 class _ItemColumns {
   constructor(
-    readonly itemCd: readonly string[],
+    readonly itemCd: _CodeColumn,
     readonly name: _TextColumn,
     readonly nameEn: _TextColumn,
     readonly nameCn: _TextColumn,
@@ -828,7 +827,7 @@ class _ItemColumns {
 }
 
 class _ItemColumnsBuilder {
-  private readonly _itemCd: string[] = [];
+  private readonly _itemCd = new _CodeColumnBuilder();
   private readonly _name = new _TextColumnBuilder();
   private readonly _nameEn = new _TextColumnBuilder();
   private readonly _nameCn = new _TextColumnBuilder();
@@ -845,12 +844,9 @@ class _ItemColumnsBuilder {
   private readonly _numbers: number[] = [];
   private readonly _flags: number[] = [];
 
-  constructor(private readonly _intern: (text: string) => string) {}
-
   /** Adds a row; its number is the count of rows added before it. */
   add(f: MenuItemFields): void {
-    // The option table's parent codes share these strings.
-    this._itemCd.push(this._intern(f.itemCd));
+    this._itemCd.add(f.itemCd);
     this._name.add(f.name);
     this._nameEn.add(f.nameEn);
     this._nameCn.add(f.nameCn);
@@ -876,8 +872,7 @@ class _ItemColumnsBuilder {
 
   build(): _ItemColumns {
     return new _ItemColumns(
-      // A copy of the exact length: the pushed list keeps room to grow.
-      this._itemCd.slice(),
+      this._itemCd.build(),
       this._name.build(),
       this._nameEn.build(),
       this._nameCn.build(),
@@ -992,8 +987,6 @@ class _OptionTableBuilder {
   private readonly _price: number[] = [];
   private readonly _isDefault: number[] = [];
 
-  constructor(private readonly _intern: (text: string) => string) {}
-
   read(kind: _RowKind, rows: readonly JsonObject[]): void {
     const headAt = new Map<string, number>();
     for (const row of rows) {
@@ -1005,7 +998,7 @@ class _OptionTableBuilder {
       let parent = this._parents.get(parentCode);
       if (parent === undefined) {
         parent = this._parents.size;
-        this._parents.set(this._intern(parentCode), parent);
+        this._parents.set(parentCode, parent);
         this._parentFirst.push(at);
         this._parentLast.push(at);
       } else {
@@ -1092,18 +1085,16 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   // The rows as the bundle gave them, until the table is first asked anything: the first screen
   // asks nothing of the options, and a large menu's tens of thousands of rows are read after it.
   private _rows: _OptionRows | null;
-  private readonly _intern: (text: string) => string;
   private _parts: _OptionTableParts | null = null;
   private readonly _made = new Map<string, readonly OptionGroup[]>();
 
-  /** Reads the set and recipe rows with their class rows; `intern` may share the parent codes' strings. */
-  static fromRows(rows: _OptionRows, intern: (text: string) => string = _same): OptionTable {
-    return new OptionTable(rows, intern);
+  /** Reads the set and recipe rows with their class rows. */
+  static fromRows(rows: _OptionRows): OptionTable {
+    return new OptionTable(rows);
   }
 
-  private constructor(rows: _OptionRows, intern: (text: string) => string) {
+  private constructor(rows: _OptionRows) {
     this._rows = rows;
-    this._intern = intern;
   }
 
   // The packed rows, read on the first ask. Reading is tolerant and cannot fail: a bundle that
@@ -1111,7 +1102,7 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   private get _p(): _OptionTableParts {
     if (this._parts !== null) return this._parts;
     const rows = this._rows!;
-    const out = new _OptionTableBuilder(this._intern);
+    const out = new _OptionTableBuilder();
     out.read({ ...kSetRows, clsMeta: _classIndex(rows.setClasses, 'itsc_cd') }, rows.sets);
     out.read({ ...kRecipeRows, clsMeta: _classIndex(rows.recipeClasses, 'itrc_cd') }, rows.recipes);
     this._parts = out.build();
@@ -1234,22 +1225,6 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   }
 }
 
-function _same(text: string): string {
-  return text;
-}
-
-// Equal texts of one bundle read as one string: the option rows name their items by the items' codes.
-function _interner(): (text: string) => string {
-  const held = new Map<string, string>();
-  return (text) => {
-    if (text === '') return text;
-    const had = held.get(text);
-    if (had !== undefined) return had;
-    held.set(text, text);
-    return text;
-  };
-}
-
 type BlankChoice = 'all' | 'withMid' | 'withoutMid';
 
 function _blanks(j: JsonObject, choice: BlankChoice): Map<string, number[]> {
@@ -1292,7 +1267,39 @@ function _translations(v: unknown): Map<string, Map<string, string>> {
 const _bySeq = (a: { seq: number }, b: { seq: number }): number => a.seq - b.seq;
 
 // The items of each class, grouped once per bundle: a board of many classes asks for every class.
-const _menusByClass = new WeakMap<MenuBundle, Map<string, MenuItem[]>>();
+// Kept as numbers: each class's run of positions in `menus`, the runs one after another.
+interface _ClassRuns {
+  /** Class code to its run's number. */
+  readonly runOf: ReadonlyMap<string, number>;
+  /** Where each run starts in `rows`, and where the last one ends. */
+  readonly starts: Uint32Array;
+  readonly rows: Uint32Array;
+}
+
+const _menusByClass = new WeakMap<MenuBundle, _ClassRuns>();
+
+function _classRuns(menus: readonly MenuItem[]): _ClassRuns {
+  const runOf = new Map<string, number>();
+  const classOf = new Uint32Array(menus.length);
+  const counts: number[] = [];
+  for (let i = 0; i < menus.length; i++) {
+    const code = menus[i]!.classCode;
+    let run = runOf.get(code);
+    if (run === undefined) {
+      run = counts.length;
+      runOf.set(code, run);
+      counts.push(0);
+    }
+    classOf[i] = run;
+    counts[run]! += 1;
+  }
+  const starts = new Uint32Array(counts.length + 1);
+  for (let r = 0; r < counts.length; r++) starts[r + 1] = starts[r]! + counts[r]!;
+  const next = starts.slice(0, counts.length);
+  const rows = new Uint32Array(menus.length);
+  for (let i = 0; i < menus.length; i++) rows[next[classOf[i]!]!++] = i;
+  return { runOf, starts, rows };
+}
 
 export class MenuBundle implements MenuBundleFields {
   readonly version: string;
@@ -1345,8 +1352,7 @@ export class MenuBundle implements MenuBundleFields {
 
     const classes = _objects(j, 'classes').map((e) => MenuClass.fromJson(e));
     classes.sort(_bySeq);
-    const intern = _interner();
-    const rows = new _ItemColumnsBuilder(intern);
+    const rows = new _ItemColumnsBuilder();
     const menuRows = _objects(j, 'menus');
     for (const e of menuRows) rows.add(_itemFields(e));
     const columns = rows.build();
@@ -1398,15 +1404,12 @@ export class MenuBundle implements MenuBundleFields {
       orderMemos,
       memoExcludeItemCds,
       notices,
-      options: OptionTable.fromRows(
-        {
-          recipeClasses: _objects(j, 'recipe_classes'),
-          recipes: _objects(j, 'recipes'),
-          setClasses: _objects(j, 'set_classes'),
-          sets: _objects(j, 'sets'),
-        },
-        intern,
-      ),
+      options: OptionTable.fromRows({
+        recipeClasses: _objects(j, 'recipe_classes'),
+        recipes: _objects(j, 'recipes'),
+        setClasses: _objects(j, 'set_classes'),
+        sets: _objects(j, 'sets'),
+      }),
       uiTranslations: _translations(j.ui_translations),
       blanksAll: _blanks(j, 'all'),
       midClasses,
@@ -1420,17 +1423,16 @@ export class MenuBundle implements MenuBundleFields {
 
   /** The items of a category, in bundle item order. */
   menusOf(classCode: string): MenuItem[] {
-    let byClass = _menusByClass.get(this);
-    if (byClass === undefined) {
-      byClass = new Map();
-      for (const m of this.menus) {
-        const list = byClass.get(m.classCode);
-        if (list === undefined) byClass.set(m.classCode, [m]);
-        else list.push(m);
-      }
-      _menusByClass.set(this, byClass);
+    let runs = _menusByClass.get(this);
+    if (runs === undefined) {
+      runs = _classRuns(this.menus);
+      _menusByClass.set(this, runs);
     }
-    return [...(byClass.get(classCode) ?? [])];
+    const run = runs.runOf.get(classCode);
+    if (run === undefined) return [];
+    const out: MenuItem[] = [];
+    for (let k = runs.starts[run]!; k < runs.starts[run + 1]!; k++) out.push(this.menus[runs.rows[k]!]!);
+    return out;
   }
 
   /** The mid-category groups of a category, or null when it shows as one plain grid. */

@@ -1,6 +1,6 @@
 import './menu_card.css';
 import { useAtomValue } from 'jotai';
-import { type CSSProperties, type ReactNode, useMemo } from 'react';
+import { type CSSProperties, type Key, type MouseEventHandler, type ReactNode, useMemo } from 'react';
 import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { kMenuCardStyles } from '../../models/app_settings';
@@ -200,6 +200,17 @@ function _shared(c: _Ctx, key: string, make: () => CSSProperties): CSSProperties
   return css;
 }
 
+// A board's prices repeat too: each text once per kit.
+function _won(c: _Ctx, price: number): string {
+  const prices = c.kit.prices;
+  let text = prices.get(price);
+  if (text === undefined) {
+    text = formatWon(price);
+    prices.set(price, text);
+  }
+  return text;
+}
+
 function _textKey(style: FitTextStyle): string {
   return `${style.fontSize}|${style.fontWeight}|${style.lineHeight}|${style.fontFamily}|${style.letterSpacing}|${style.color}`;
 }
@@ -217,10 +228,6 @@ export function menuPlaceholderStyle(bg: number, ink: number): CSSProperties {
     backgroundColor: cssColor(bg),
     backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(svg)}")`,
   };
-}
-
-function _placeholder(c: _Ctx): ReactNode {
-  return <div className="kv-mc__placeholder" style={c.kit.placeholder} />;
 }
 
 function _badge(c: _Ctx, text: string, { small = false }: { small?: boolean } = {}): ReactNode {
@@ -258,14 +265,31 @@ function _soldOut(c: _Ctx): ReactNode {
   );
 }
 
-function _image(
+// The card's picture area (.kv-mc__pic) with its parts, which it places. Without a picture the
+// area draws the placeholder itself: one box per card instead of the area and a box inside it.
+function _pic(
   c: _Ctx,
-  { roundBadge = false, soldOutOverlay = true }: { roundBadge?: boolean; soldOutOverlay?: boolean } = {},
+  className: string,
+  {
+    roundBadge = false,
+    soldOutOverlay = true,
+    style,
+    styleKey = '',
+    dataKey,
+    extra = null,
+  }: {
+    roundBadge?: boolean;
+    soldOutOverlay?: boolean;
+    /** The area's own style, shared by the cards under `styleKey`. */
+    style?: CSSProperties;
+    styleKey?: string;
+    dataKey?: string;
+    extra?: ReactNode;
+  } = {},
 ): ReactNode {
   const { item } = c;
   const badge = _tag(c);
-  // The parts sit straight in the card's picture area (.kv-mc__pic), which places them.
-  return (
+  const parts = (
     <>
       {item.hasImage ? (
         <StoredImage
@@ -279,17 +303,48 @@ function _image(
           fadeOut={80}
           className="kv-mc__image"
         />
-      ) : (
-        _placeholder(c)
-      )}
+      ) : null}
       {badge !== null ? (
         <div className={roundBadge ? 'kv-mc__badge-slot kv-mc__badge-slot--round' : 'kv-mc__badge-slot'}>
           {_badge(c, badge, { small: roundBadge })}
         </div>
       ) : null}
       {soldOutOverlay && !item.sellable ? _soldOut(c) : null}
+      {extra}
     </>
   );
+  if (item.hasImage) {
+    return (
+      <div className={className} data-key={dataKey} style={style}>
+        {parts}
+      </div>
+    );
+  }
+  const placeholder = c.kit.placeholder;
+  return (
+    <div
+      className={_placeholderClass(className)}
+      data-key={dataKey}
+      style={
+        style === undefined
+          ? placeholder
+          : _shared(c, `placeholder|${styleKey}`, () => ({ ...placeholder, ...style }))
+      }
+    >
+      {parts}
+    </div>
+  );
+}
+
+const _placeholderClasses = new Map<string, string>();
+
+function _placeholderClass(className: string): string {
+  let out = _placeholderClasses.get(className);
+  if (out === undefined) {
+    out = `${className} kv-mc__placeholder`;
+    _placeholderClasses.set(className, out);
+  }
+  return out;
 }
 
 function _nameStyle(c: _Ctx, height: number): FitTextStyle {
@@ -368,11 +423,16 @@ function _priceBox(
   text: string,
   style: FitTextStyle,
   box: { bg: number; radius: number; padX: number; key: string },
+  inRow: boolean,
 ): PriceSpec {
   const inset: EdgeInsets = { left: box.padX, top: 1, right: box.padX, bottom: 1 };
   const view = (
     <span
-      className="kv-mc__text kv-mc__price kv-mc__price--box"
+      className={
+        inRow
+          ? 'kv-mc__text kv-mc__price kv-mc__price--box kv-mc__row-price'
+          : 'kv-mc__text kv-mc__price kv-mc__price--box'
+      }
       data-key={box.key}
       style={_shared(c, `pricebox|${box.bg}|${box.radius}|${box.padX}|${_textKey(style)}`, () => ({
         ..._css(style),
@@ -388,8 +448,13 @@ function _priceBox(
   return { text, style, inset, view };
 }
 
-function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number } = {}): PriceSpec {
-  const text = formatWon(c.item.price);
+// `inRow`: the price is the last part of the basic card's name row, which places it.
+function _priceSpec(
+  c: _Ctx,
+  size: number,
+  { height = 1.3, inRow = false }: { height?: number; inRow?: boolean } = {},
+): PriceSpec {
+  const text = _won(c, c.item.price);
   const skin = c.skin;
   const opts = c.opts;
   const shape = opts.priceStyle;
@@ -405,12 +470,18 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
       fontFamily: family,
       color: ink,
     };
-    return _priceBox(c, text, style, {
-      bg,
-      radius: shape === 'chip' ? 3 : 999,
-      padX: shape === 'chip' ? 7 : 10,
-      key: `shapePrice:${shape}`,
-    });
+    return _priceBox(
+      c,
+      text,
+      style,
+      {
+        bg,
+        radius: shape === 'chip' ? 3 : 999,
+        padX: shape === 'chip' ? 7 : 10,
+        key: `shapePrice:${shape}`,
+      },
+      inRow,
+    );
   }
   const letterSpacing = skin?.name === 'letterboard' ? 1.0 : undefined;
   if (skin !== null && skin.priceBg !== null && shape !== 'text') {
@@ -423,12 +494,18 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
       letterSpacing,
       color: ink,
     };
-    return _priceBox(c, text, style, {
-      bg: skin.priceBg,
-      radius: skin.name === 'lightbox' ? 4 : 2,
-      padX: 7,
-      key: 'skinPrice',
-    });
+    return _priceBox(
+      c,
+      text,
+      style,
+      {
+        bg: skin.priceBg,
+        radius: skin.name === 'lightbox' ? 4 : 2,
+        padX: 7,
+        key: 'skinPrice',
+      },
+      inRow,
+    );
   }
   let ink: number;
   if (opts.priceInk !== null) ink = opts.priceInk;
@@ -445,7 +522,7 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
   };
   const view = (
     <span
-      className="kv-mc__text kv-mc__price"
+      className={inRow ? 'kv-mc__text kv-mc__price kv-mc__row-price' : 'kv-mc__text kv-mc__price'}
       data-key={`menuPrice:${c.code}`}
       style={_shared(c, `price|${_textKey(style)}`, () => ({ ..._css(style), whiteSpace: 'nowrap' }))}
     >
@@ -455,13 +532,13 @@ function _priceSpec(c: _Ctx, size: number, { height = 1.3 }: { height?: number }
   return { text, style, inset: kNoInsets, view };
 }
 
-function _price(c: _Ctx, size: number, opts: { height?: number } = {}): ReactNode {
+function _price(c: _Ctx, size: number, opts: { height?: number; inRow?: boolean } = {}): ReactNode {
   return _priceSpec(c, size, opts).view;
 }
 
 function _roundPrice(c: _Ctx, size: number): PriceSpec {
   if (c.opts.priceStyle !== '') return _priceSpec(c, size);
-  const text = formatWon(c.item.price);
+  const text = _won(c, c.item.price);
   const style: FitTextStyle = {
     fontSize: size,
     fontWeight: 400,
@@ -527,12 +604,27 @@ function _shell(c: _Ctx, norm: MenuCardStyle, kind: MenuCardBase): CSSProperties
   let shadow: string | undefined;
   if (edge === 'shadow') shadow = `0 3px 8px ${cssColor(kEdgeShadow)}`;
   else if (skin?.cardShadow != null) shadow = `0 4px 14px ${cssColor(skin.cardShadow)}`;
-  return {
+  const shell: CSSProperties & Record<`--${string}`, string | undefined> = {
     background: cssColor(opts.cardBg ?? skin?.cardBg ?? Mod.bg),
     border: bordered ? `${opts.lineWeight ?? 2}px solid ${cssColor(skin?.cardLine ?? Mod.n300)}` : undefined,
     borderRadius: radius > 0 ? radius : undefined,
     boxShadow: shadow,
   };
+  if (kind === 'basic' || kind === 'stack') {
+    // The placeholder of a bare card (see _isBare), drawn by the card's own box.
+    const placeholder = c.kit.placeholder;
+    shell['--kv-mc-ph-bg'] = placeholder.backgroundColor;
+    shell['--kv-mc-ph-icon'] = placeholder.backgroundImage;
+  }
+  return shell;
+}
+
+// A "basic" or "stack" card with nothing in its picture area but the placeholder: no picture, no
+// badge, not sold out. Its picture area is the card box's own ::before, so the many such cards of
+// a large menu hold one box less each.
+function _isBare(c: _Ctx, kind: MenuCardBase): boolean {
+  const { item } = c;
+  return (kind === 'basic' || kind === 'stack') && !item.hasImage && item.sellable && _tag(c) === null;
 }
 
 function _fitBox(c: _Ctx, height: number, child: ReactNode): ReactNode {
@@ -565,6 +657,8 @@ export interface MenuCardKit {
   readonly placeholder: CSSProperties;
   /** The style objects made for these cards so far, by what they depend on. */
   readonly styles: Map<string, CSSProperties>;
+  /** The price texts made for these cards so far. */
+  readonly prices: Map<number, string>;
 }
 
 /** The kit of cards drawn in `lang` with pictures from `base` in `look` (the palette as it is now). */
@@ -576,6 +670,7 @@ export function menuCardKit(lang: string, base: string | null, look: Look): Menu
     priceFamily: priceFamilyOf(look.shapeOpts),
     placeholder: menuPlaceholderStyle(Mod.n200, Mod.n400),
     styles: new Map(),
+    prices: new Map(),
   };
 }
 
@@ -590,15 +685,64 @@ export function useMenuCardKit(): MenuCardKit {
   return useMemo(() => menuCardKit(lang, base, look), [lang, base, look, fontTick]);
 }
 
+// The texts every card of a kind repeats, made once rather than per card.
+const _buttonClass: Readonly<Record<MenuCardBase, string>> = {
+  basic: 'kv-mc kv-mc--basic',
+  stack: 'kv-mc kv-mc--stack',
+  overlay: 'kv-mc kv-mc--overlay',
+  tag: 'kv-mc kv-mc--tag',
+  list: 'kv-mc kv-mc--list',
+  text: 'kv-mc kv-mc--text',
+  round: 'kv-mc kv-mc--round',
+};
+
+const _bareButtonClass: Readonly<Partial<Record<MenuCardBase, string>>> = {
+  basic: 'kv-mc kv-mc--basic kv-mc--bare',
+  stack: 'kv-mc kv-mc--stack kv-mc--bare',
+};
+
+const _styleKeys = new Map<string, string>();
+
+function _styleKeyOf(norm: MenuCardStyle): string {
+  let key = _styleKeys.get(norm);
+  if (key === undefined) {
+    key = `menuCardStyle:${norm}`;
+    _styleKeys.set(norm, key);
+  }
+  return key;
+}
+
 /** One menu item on the board. */
 export function MenuCard(props: MenuCardProps) {
   return _draw(props, useMenuCardKit());
 }
 
-// A card from its kit; no hooks, so a board's cell draws it with the board's kit.
+/** A grid's cell that the card's own box is, rather than a box around it: its key and style. */
+export interface MenuCardCell {
+  readonly key: Key;
+  readonly style: CSSProperties;
+}
+
+// The cell style of a dimmed sold-out "text" card, once per cell style.
+const _soldOutCells = new WeakMap<CSSProperties, CSSProperties>();
+
+function _rootStyle(cell: MenuCardCell | null, dimmed: boolean): CSSProperties | undefined {
+  if (cell === null) return dimmed ? kSoldOutText : undefined;
+  if (!dimmed) return cell.style;
+  let style = _soldOutCells.get(cell.style);
+  if (style === undefined) {
+    style = { ...cell.style, ...kSoldOutText };
+    _soldOutCells.set(cell.style, style);
+  }
+  return style;
+}
+
+// A card from its kit; no hooks, so a board's cell draws it with the board's kit. Given a cell, the
+// card's root box is that cell.
 function _draw(
   { item, onTap, showPrice, nameSize, style, priceSize }: MenuCardProps,
   kit: MenuCardKit,
+  cell: MenuCardCell | null = null,
 ): ReactNode {
   const { lang, base, look } = kit;
   const norm = normMenuCardStyle(style);
@@ -627,13 +771,14 @@ function _draw(
   const name = item.nameFor(lang);
   const detail = (item.detailDescFor(lang).split(/\r?\n/)[0] ?? '').trim();
   const soldOut = !item.sellable;
+  const bare = _isBare(c, kind);
 
   let body: ReactNode;
   switch (kind) {
     case 'stack': {
       body = (
         <>
-          <div className="kv-mc__pic">{_image(c)}</div>
+          {bare ? null : _pic(c, 'kv-mc__pic')}
           <div
             className="kv-mc__band kv-mc__band--stack"
             style={_height(c, _bandHeight(norm, s, n, { pfs: p }) - 4)}
@@ -650,7 +795,7 @@ function _draw(
       const white: FitTextStyle = { fontSize: n, fontWeight: 800, lineHeight: 1.2, color: kWhite };
       body = (
         <>
-          <div className="kv-mc__pic kv-mc__pic--fill">{_image(c, { soldOutOverlay: false })}</div>
+          {_pic(c, 'kv-mc__pic kv-mc__pic--fill', { soldOutOverlay: false })}
           <div className="kv-mc__shade" />
           <div className="kv-mc__overlay-text">
             {full
@@ -665,7 +810,7 @@ function _draw(
                   whiteSpace: 'nowrap',
                 }))}
               >
-                {formatWon(item.price)}
+                {_won(c, item.price)}
               </span>
             ) : null}
           </div>
@@ -677,22 +822,22 @@ function _draw(
     case 'tag': {
       body = (
         <>
-          <div className="kv-mc__pic">
-            {_image(c)}
-            {s && item.sellable ? (
-              <span
-                className="kv-mc__text kv-mc__price-tag"
-                data-key={`menuPriceTag:${c.code}`}
-                style={_shared(c, `price-tag|${p ?? n + 2}`, () => ({
-                  ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
-                  whiteSpace: 'nowrap',
-                  background: cssColor(kAccent),
-                }))}
-              >
-                {formatWon(item.price)}
-              </span>
-            ) : null}
-          </div>
+          {_pic(c, 'kv-mc__pic', {
+            extra:
+              s && item.sellable ? (
+                <span
+                  className="kv-mc__text kv-mc__price-tag"
+                  data-key={`menuPriceTag:${c.code}`}
+                  style={_shared(c, `price-tag|${p ?? n + 2}`, () => ({
+                    ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
+                    whiteSpace: 'nowrap',
+                    background: cssColor(kAccent),
+                  }))}
+                >
+                  {_won(c, item.price)}
+                </span>
+              ) : null,
+          })}
           <div
             className="kv-mc__band kv-mc__band--tag"
             style={_height(c, _bandHeight(norm, s, n, { pfs: p }) - 4)}
@@ -706,7 +851,7 @@ function _draw(
     case 'list': {
       body = (
         <>
-          <div className="kv-mc__pic kv-mc__pic--square">{_image(c)}</div>
+          {_pic(c, 'kv-mc__pic kv-mc__pic--square')}
           <div className="kv-mc__listtext">
             {full ? _fitBox(c, 2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 2)}
             {detail !== '' ? _detail(c, detail) : null}
@@ -760,13 +905,12 @@ function _draw(
       const price = s ? _roundPrice(c, p ?? n) : null;
       body = (
         <>
-          <div
-            className="kv-mc__pic kv-mc__round-photo"
-            data-key={`menuRoundPhoto:${c.code}`}
-            style={_shared(c, `round-photo|${radius}`, () => ({ borderRadius: radius }))}
-          >
-            {_image(c, { roundBadge: true })}
-          </div>
+          {_pic(c, 'kv-mc__pic kv-mc__round-photo', {
+            roundBadge: true,
+            dataKey: `menuRoundPhoto:${c.code}`,
+            style: _shared(c, `round-photo|${radius}`, () => ({ borderRadius: radius })),
+            styleKey: `round-photo|${radius}`,
+          })}
           <div
             className="kv-mc__band kv-mc__band--round"
             style={_height(c, _bandHeight(norm, s, n, { pfs: p }))}
@@ -789,11 +933,12 @@ function _draw(
     default: {
       const priceAlign = c.align === '' ? 'right' : c.align;
       const priceSizeBasic = p ?? n + 3;
+      const bandStyle = _height(c, _textBandHeight(s, p, n) - 4);
       body = (
         <>
-          <div className="kv-mc__pic">{_image(c)}</div>
-          <div className="kv-mc__band kv-mc__band--basic" style={_height(c, _textBandHeight(s, p, n) - 4)}>
-            {full ? (
+          {bare ? null : _pic(c, 'kv-mc__pic')}
+          {full ? (
+            <div className="kv-mc__band kv-mc__band--basic" style={bandStyle}>
               <div className="kv-mc__fitfill">
                 {_fitName(c, name, {
                   height: 1.15,
@@ -803,15 +948,21 @@ function _draw(
                   align: priceAlign,
                 })}
               </div>
-            ) : (
-              <div className={priceAlign === 'right' ? 'kv-mc__row is-right' : 'kv-mc__row'}>
-                {_name(c, name, 1, { height: 1.15 })}
-                {s ? (
-                  <div className="kv-mc__row-price">{_price(c, priceSizeBasic, { height: 1.15 })}</div>
-                ) : null}
-              </div>
-            )}
-          </div>
+            </div>
+          ) : (
+            // The band is the name-and-price row itself.
+            <div
+              className={
+                priceAlign === 'right'
+                  ? 'kv-mc__band kv-mc__band--basic kv-mc__row is-right'
+                  : 'kv-mc__band kv-mc__band--basic kv-mc__row'
+              }
+              style={bandStyle}
+            >
+              {_name(c, name, 1, { height: 1.15 })}
+              {s ? _price(c, priceSizeBasic, { height: 1.15, inRow: true }) : null}
+            </div>
+          )}
         </>
       );
       break;
@@ -822,23 +973,36 @@ function _draw(
   const action = item.sellable ? onTap : null;
   return (
     <div
-      className="kv-mc-root"
-      data-key={`menuCardStyle:${norm}`}
-      style={kind === 'text' && soldOut ? kSoldOutText : undefined}
+      key={cell?.key}
+      className={cell === null ? 'kv-mc-root' : 'kv-mg__cell kv-mc-root'}
+      data-key={_styleKeyOf(norm)}
+      style={_rootStyle(cell, kind === 'text' && soldOut)}
     >
       <button
         type="button"
-        className={`kv-mc kv-mc--${kind}`}
+        className={bare ? _bareButtonClass[kind] : _buttonClass[kind]}
         data-key={`menu:${item.itemCd}`}
         data-sold-out={soldOut ? 'true' : undefined}
         disabled={action === null}
         style={shell}
-        onClick={action === null ? undefined : (event) => action(event.currentTarget)}
+        onClick={action === null ? undefined : _clickOf(action)}
       >
         {body}
       </button>
     </div>
   );
+}
+
+// A board's cards share one tap action: one click handler for them all, not one per card.
+const _clicks = new WeakMap<(card: HTMLElement) => void, MouseEventHandler<HTMLButtonElement>>();
+
+function _clickOf(action: (card: HTMLElement) => void): MouseEventHandler<HTMLButtonElement> {
+  let click = _clicks.get(action);
+  if (click === undefined) {
+    click = (event) => action(event.currentTarget);
+    _clicks.set(action, click);
+  }
+  return click;
 }
 
 // The press layer fades in and out by CSS transitions of a pseudo-element: up to eight

@@ -89,7 +89,7 @@ const kBuildAhead = 1.5;
 /** Pictures load once they come this many list heights near the visible area. */
 const kPictureAhead = 1;
 /** At rest, sections are built this many ahead of the visible one (half as many above it). */
-const kRestReach = 24;
+const kRestReach = 12;
 /** A section handed to React that has not shown after this long no longer holds up the others. */
 const kBuildRescueMs = 1000;
 /** The list counts as scrolling until this long after its last scroll event. */
@@ -1228,6 +1228,27 @@ function _rowStyles(layout: MenuGridLayout): _RowStyles {
   return styles;
 }
 
+type _CardTap = (item: MenuItem, card: HTMLElement) => void;
+
+// A grid's cards share one tap action, which finds the card's item by its key: no closure per card.
+const _cellTaps = new WeakMap<readonly GridCell[], { onTap: _CardTap; tap: (card: HTMLElement) => void }>();
+
+function _cellTap(cells: readonly GridCell[], onTap: _CardTap): (card: HTMLElement) => void {
+  const had = _cellTaps.get(cells);
+  if (had !== undefined && had.onTap === onTap) return had.tap;
+  const tap = (card: HTMLElement): void => {
+    const key = card.getAttribute('data-key');
+    for (const item of cells) {
+      if (item !== null && `menu:${item.itemCd}` === key) {
+        onTap(item, card);
+        return;
+      }
+    }
+  };
+  _cellTaps.set(cells, { onTap, tap });
+  return tap;
+}
+
 // A row of cards, drawn with the board's kit: one subscription for the board, none per card.
 // Rows and cards are plain elements under the grid, no component of their own: a grid draws
 // them all whenever anything they show changes, so a boundary per card would only hold memory.
@@ -1240,27 +1261,30 @@ function _gridRow(
   kit: MenuCardKit,
 ): ReactNode {
   const styles = _rowStyles(layout);
+  const tap = _cellTap(cells, onTap);
   const slots: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     const item = cells[i]!;
+    // A card's own box is its cell.
     slots.push(
-      <div key={i - from} className="kv-mg__cell" style={styles.cell}>
-        {item === null ? (
+      item === null ? (
+        <div key={i - from} className="kv-mg__cell" style={styles.cell}>
           <div className="kv-mg__blank" data-key="menuBlank" />
-        ) : (
-          MenuCard.draw(
-            {
-              item,
-              onTap: (card) => onTap(item, card),
-              showPrice: layout.showPrice,
-              nameSize: layout.nameSize,
-              style: layout.style,
-              priceSize: layout.priceSize,
-            },
-            kit,
-          )
-        )}
-      </div>,
+        </div>
+      ) : (
+        MenuCard.draw(
+          {
+            item,
+            onTap: tap,
+            showPrice: layout.showPrice,
+            nameSize: layout.nameSize,
+            style: layout.style,
+            priceSize: layout.priceSize,
+          },
+          kit,
+          { key: i - from, style: styles.cell },
+        )
+      ),
     );
   }
   return (

@@ -4,7 +4,6 @@ import {
   createContext,
   type ReactNode,
   type SyntheticEvent,
-  useCallback,
   useContext,
   useEffect,
   useRef,
@@ -99,6 +98,36 @@ export type StoredImageUnseen = (box: Element) => boolean;
 export const StoredImageOffScreen = createContext<StoredImageUnseen | null>(null);
 
 const kNoLocal: _Local = { shown: null, pending: null, failedPath: null };
+
+interface _State {
+  /** The picture is near the screen (or no view watches for that). */
+  readonly near: boolean;
+  readonly local: _Local;
+  readonly net: _Net | null;
+}
+
+const kNearState: _State = Object.freeze({ near: true, local: kNoLocal, net: null });
+const kFarState: _State = Object.freeze({ near: false, local: kNoLocal, net: null });
+
+type _SetState = (update: (s: _State) => _State) => void;
+
+function _nearNow(s: _State): _State {
+  return s.near ? s : { ...s, near: true };
+}
+
+function _setLocal(set: _SetState, update: (local: _Local) => _Local): void {
+  set((s) => {
+    const local = update(s.local);
+    return local === s.local ? s : { ...s, local };
+  });
+}
+
+function _setNet(set: _SetState, update: (net: _Net | null) => _Net | null): void {
+  set((s) => {
+    const net = update(s.net);
+    return net === s.net ? s : { ...s, net };
+  });
+}
 const kNoFade: CSSProperties = Object.freeze({ transitionDuration: '0ms' });
 
 const kFill: CSSProperties = Object.freeze({ width: '100%', height: '100%' });
@@ -128,22 +157,22 @@ export function StoredImage({
   const store = MenuImageStore.instance;
   // Rebuilt when this picture's stored file changes, so one that arrives during a sync shows at
   // once; the other pictures a sync stores leave this view alone.
-  const pathOf = useCallback(() => store.localPath(localKey), [localKey]);
+  const pathOf = () => store.localPath(localKey);
   const path = useSyncExternalStore(store.version.subscribe, pathOf, pathOf);
   const address = url !== null && url !== '' ? url : null;
   const key = cacheKey !== null && cacheKey !== '' ? cacheKey : null;
   const watch = useContext(StoredImageNear);
   const offScreen = useContext(StoredImageOffScreen);
   const boxRef = useRef<HTMLDivElement>(null);
-  const [near, setNear] = useState(watch === null);
+  // One state for the three, as a board holds many pictures.
+  const [state, setState] = useState<_State>(watch === null ? kNearState : kFarState);
+  const { near, local, net } = state;
   useEffect(() => {
     const box = boxRef.current;
     if (near || watch === null || box === null) return;
-    return watch(box, () => setNear(true));
+    return watch(box, () => setState(_nearNow));
   }, [near, watch]);
 
-  const [local, setLocal] = useState<_Local>(kNoLocal);
-  const [net, setNet] = useState<_Net | null>(null);
   // Object URLs this view made or was given; each is released once no render uses it.
   const owned = useRef(new Map<string, _Owned>());
 
@@ -170,11 +199,11 @@ export function StoredImage({
         href = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
       } catch {
         // The store does not check that its files exist: a missing file goes to the network.
-        if (!cancelled) setLocal((s) => ({ ...s, pending: null, failedPath: path }));
+        if (!cancelled) _setLocal(setState, (s) => ({ ...s, pending: null, failedPath: path }));
         return;
       }
       owned.current.set(href, { revoke: () => URL.revokeObjectURL(href), seen: false });
-      setLocal((s) => ({ ...s, pending: { path, href } }));
+      _setLocal(setState, (s) => ({ ...s, pending: { path, href } }));
     })();
     return () => {
       cancelled = true;
@@ -183,9 +212,6 @@ export function StoredImage({
 
   // A key that left the store, or a file that failed, frees the local picture.
   const dropLocal = (path === null || localFailed) && (local.shown !== null || local.pending !== null);
-  useEffect(() => {
-    if (dropLocal) setLocal((s) => ({ shown: null, pending: null, failedPath: s.failedPath }));
-  }, [dropLocal]);
 
   // The network branch; a result that comes after the view moved on is released at once.
   useEffect(() => {
@@ -200,10 +226,11 @@ export function StoredImage({
             return;
           }
           if (pic) owned.current.set(pic.url, { revoke: () => pic.revoke(), seen: false });
-          setNet({ url: address, cacheKey: key, pic, loaded: false });
+          _setNet(setState, () => ({ url: address, cacheKey: key, pic, loaded: false }));
         },
         () => {
-          if (!cancelled) setNet({ url: address, cacheKey: key, pic: null, loaded: false });
+          if (!cancelled)
+            _setNet(setState, () => ({ url: address, cacheKey: key, pic: null, loaded: false }));
         },
       );
     return () => {
@@ -213,12 +240,12 @@ export function StoredImage({
 
   // Once the local picture shows, the network one is no longer needed.
   const dropNet = showLocal && net !== null;
-  useEffect(() => {
-    if (dropNet) setNet(null);
-  }, [dropNet]);
 
-  // After every commit: release the object URLs that no render uses any more.
+  // After every commit: drop what is no longer needed, and release the object URLs that no render
+  // uses any more. One effect for all of it, as a board holds many pictures.
   useEffect(() => {
+    if (dropLocal) _setLocal(setState, (s) => ({ shown: null, pending: null, failedPath: s.failedPath }));
+    if (dropNet) _setNet(setState, () => null);
     const live = new Set<string>();
     if (local.shown) live.add(local.shown.href);
     if (local.pending) live.add(local.pending.href);
@@ -245,22 +272,27 @@ export function StoredImage({
     const img = event.currentTarget;
     const decoded = typeof img.decode === 'function' ? img.decode() : Promise.resolve();
     decoded.then(
-      () => setLocal((s) => (s.pending?.href === pic.href ? { ...s, shown: pic, pending: null } : s)),
       () =>
-        setLocal((s) => (s.pending?.href === pic.href ? { ...s, pending: null, failedPath: pic.path } : s)),
+        _setLocal(setState, (s) => (s.pending?.href === pic.href ? { ...s, shown: pic, pending: null } : s)),
+      () =>
+        _setLocal(setState, (s) =>
+          s.pending?.href === pic.href ? { ...s, pending: null, failedPath: pic.path } : s,
+        ),
     );
   };
   const onPendingError = (pic: _Pic) => {
-    setLocal((s) => (s.pending?.href === pic.href ? { ...s, pending: null, failedPath: pic.path } : s));
+    _setLocal(setState, (s) =>
+      s.pending?.href === pic.href ? { ...s, pending: null, failedPath: pic.path } : s,
+    );
   };
   const onNetLoad = (href: string) => {
     const box = boxRef.current;
     const unseen = offScreen !== null && box !== null && offScreen(box);
-    setNet((n) => (n !== null && n.pic?.url === href ? { ...n, loaded: true, unseen } : n));
+    _setNet(setState, (n) => (n !== null && n.pic?.url === href ? { ...n, loaded: true, unseen } : n));
   };
   const onNetError = (href: string) => {
     // A reply that is no picture: the placeholder stays.
-    setNet((n) => (n !== null && n.pic?.url === href ? { ...n, pic: null, loaded: false } : n));
+    _setNet(setState, (n) => (n !== null && n.pic?.url === href ? { ...n, pic: null, loaded: false } : n));
   };
 
   // While the first local file loads, a network picture already on screen stays (no gap); an

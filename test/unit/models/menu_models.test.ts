@@ -475,6 +475,31 @@ describe('option table', () => {
     expect(b.optionsFor('11')[0]!.items[0]!.itemCd).toBe('42');
   });
 
+  it("gives every item code back as the bundle wrote it, and the item's options by it", () => {
+    const codes = [
+      '0',
+      '7',
+      '100000',
+      '999999999',
+      '1000000000',
+      '4294967295',
+      '007',
+      '-1',
+      '12.0',
+      ' 12',
+      'A1',
+      '',
+    ];
+    const b = MenuBundle.fromJson({
+      menus: [...codes.map((code) => ({ item_cd: code })), { item_cd: 123 }],
+      sets: codes.map((code) => ({ item_cd: code, itsc_cd: 'A', itms_nm: `of ${code}` })),
+    });
+    expect(b.menus.map((m) => m.itemCd)).toEqual([...codes, '123']);
+    for (const m of b.menus.filter((m) => m.itemCd !== '' && m.itemCd !== '123')) {
+      expect(b.optionsFor(m.itemCd)[0]!.items[0]!.name).toBe(`of ${m.itemCd}`);
+    }
+  });
+
   // Many items whose rows are spread over the lists, with texts of every length and script.
   const texts = ['', 'a', '순한맛', 'Extra cheese', '😀 spicy', '辣', 'x'.repeat(300)];
   const sets = Array.from({ length: 400 }, (_, r) => ({

@@ -461,17 +461,42 @@ describe('picture', () => {
   });
 
   test.each([
-    ['without a picture', false],
-    ['while the picture loads', true],
-  ])('%s, the placeholder in n200 with the icon in n400', (_, hasImage) => {
-    card('basic', { item: item({ hasImage }) });
-    expect(byKey('storedImage') !== null).toBe(hasImage);
+    ['while the picture loads', { hasImage: true }],
+    ['without a picture, with a badge', { badge: 'new' }],
+    ['without a picture, sold out', { sellable: false }],
+  ])('%s, the placeholder box in n200 with the icon in n400', (_, fields: Partial<MenuItemFields>) => {
+    card('basic', { item: item(fields) });
+    expect(byKey('storedImage') !== null).toBe(fields.hasImage === true);
     const ph = document.querySelector<HTMLElement>('.kv-mc__placeholder')!;
     expect(ph.style.backgroundColor).toBe(css(kLightPalette.n200));
     const icon = decodeURIComponent(ph.style.backgroundImage);
     expect(icon).toContain('<svg');
     expect(icon).toContain(`fill="${cssColor(kLightPalette.n400)}"`);
-    expect(ph.children.length).toBe(0);
+    expect(ph.querySelector('svg')).toBeNull();
+    expect(button().classList.contains('kv-mc--bare')).toBe(false);
+  });
+
+  test.each(['basic', 'stack'])(
+    '%s without a picture, badge or sold-out shade: the card box draws the placeholder itself',
+    (style) => {
+      card(style, { item: item({ hasImage: false }) });
+      expect(document.querySelector('.kv-mc__placeholder')).toBeNull();
+      expect(document.querySelector('.kv-mc__pic')).toBeNull();
+      expect(button().classList.contains('kv-mc--bare')).toBe(true);
+      expect(button().style.getPropertyValue('--kv-mc-ph-bg')).toBe(cssColor(kLightPalette.n200));
+      const icon = decodeURIComponent(button().style.getPropertyValue('--kv-mc-ph-icon'));
+      expect(icon).toContain('<svg');
+      expect(icon).toContain(`fill="${cssColor(kLightPalette.n400)}"`);
+    },
+  );
+
+  test('other styles keep a placeholder box without a picture', () => {
+    for (const style of ['tag', 'list', 'round', 'overlay']) {
+      card(style, { item: item({ hasImage: false }) });
+      expect(document.querySelector('.kv-mc__pic.kv-mc__placeholder')).not.toBeNull();
+      expect(button().classList.contains('kv-mc--bare')).toBe(false);
+      cleanup();
+    }
   });
 
   test('"text" has no picture; "list" has a square one at its left', () => {

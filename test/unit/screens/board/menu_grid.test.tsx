@@ -390,15 +390,16 @@ describe('sections are built with the first screen, the rest in the background',
     runFrames(250);
     runSlices(40);
     const keys = () => new Set(built());
-    // Twenty-four from the top one on; none further down.
-    expect(keys().size).toBe(24);
-    expect(keys().has('menu:k23')).toBe(true);
-    expect(keys().has('menu:k24')).toBe(false);
+    // Twelve from the top one on; none further down.
+    expect(keys().size).toBe(12);
+    expect(keys().has('menu:k11')).toBe(true);
+    expect(keys().has('menu:k12')).toBe(false);
     // Once the guest has scrolled down there and the list rests, the sections around it follow.
     act(() => scrollTo(20 * 320));
     runFrames(250);
     runSlices(40);
-    expect(keys().has('menu:k39')).toBe(true);
+    expect(keys().has('menu:k31')).toBe(true);
+    expect(keys().has('menu:k32')).toBe(false);
     // What was built stays built.
     expect(keys().has('menu:k0')).toBe(true);
   });
