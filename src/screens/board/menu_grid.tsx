@@ -15,7 +15,6 @@ import {
 } from 'react';
 import { deviceHeaders } from '../../core/device_auth';
 import { DiagLog } from '../../core/diag_log';
-import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { VoiceGuide } from '../../core/voice_guide';
 import { CartLine } from '../../models/cart';
@@ -32,7 +31,7 @@ import { ImageCache } from '../../platform/image_cache';
 import { interactionQuiet } from '../../platform/interaction';
 import { afterNextFrame } from '../../platform/next_frame';
 import { useValueNotifier } from '../../platform/observable';
-import { deviceTextScale, measureText, textStyleCss } from '../../platform/text_layout';
+import { deviceTextScale, textStyleCss } from '../../platform/text_layout';
 import {
   cartProvider,
   effectiveLangProvider,
@@ -80,8 +79,6 @@ const kMidChipsHeight = 52;
 const kChipGap = 8;
 const kChipLabelSize = 15;
 const kChipLabelWeight = 700;
-/** The chip's inner margin (16 each side) and its 2 px border (each side). */
-const kChipChrome = 36;
 /** Sections whose built state one holder keeps: about this many, at most four times as many. */
 const kRunLength = 8;
 /** Cards are built at once this many list heights beyond the visible area. */
@@ -292,10 +289,9 @@ export function activeClassFor(input: ActiveClassInput): ActiveClassResult {
 // ---------------------------------------------------------------------------------------------
 // Mid chips
 
-/** The chip's least width: `chars` times "가" on one line in the chip font, plus the chip's chrome. */
-export function midChipMinWidth(chars: number, measureWidth: (text: string) => number): number {
-  const w = measureWidth('가'.repeat(Math.max(0, Math.trunc(chars))));
-  return (Number.isFinite(w) && w > 0 ? w : 0) + kChipChrome;
+/** The run a chip's label is at least as wide as: `chars` times "가", on one line in the label's font. */
+export function midChipSizer(chars: number): string {
+  return '가'.repeat(Math.max(0, Math.trunc(chars)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -1303,40 +1299,10 @@ function MidChips({
   onChip: (midCode: string) => void;
 }) {
   const scale = useValueNotifier(deviceTextScale);
-  const fontTick = useValueNotifier(menuFontTick);
-  const ref = useRef<HTMLDivElement>(null);
-  const [family, setFamily] = useState('');
-  // The label is measured in the font it inherits, as it is drawn.
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    let next = '';
-    try {
-      next = getComputedStyle(el).fontFamily;
-    } catch {
-      // Without computed styles the default family is measured.
-    }
-    setFamily((prev) => (prev === next ? prev : next));
-  });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a usable new font changes the measure
-  const minWidth = useMemo(
-    () =>
-      midChipMinWidth(
-        chars,
-        (text) =>
-          measureText(
-            text,
-            {
-              fontSize: kChipLabelSize,
-              fontWeight: kChipLabelWeight,
-              fontFamily: family === '' ? undefined : family,
-            },
-            Number.POSITIVE_INFINITY,
-            scale,
-          ).width,
-      ),
-    [chars, family, scale, fontTick],
-  );
+  // The least width is laid out with the label itself, in the font it is drawn in (the sizer in
+  // menu_grid.css): nothing is measured while the board is being built, and a font that arrives
+  // later widens the chip by itself.
+  const sizer = midChipSizer(chars);
   const label: CSSProperties = {
     ...textStyleCss({ fontSize: kChipLabelSize, fontWeight: kChipLabelWeight }, scale),
     whiteSpace: 'nowrap',
@@ -1346,7 +1312,7 @@ function MidChips({
   const ink = skin !== null ? inkOn(bg) : Mod.ink;
   const edge = skin?.cardLine ?? Mod.n400;
   return (
-    <div className="kv-mg__chips" data-key={`midChips:${classCode}`} ref={ref}>
+    <div className="kv-mg__chips" data-key={`midChips:${classCode}`}>
       <div className="kv-mg__chips-row" style={{ columnGap: kChipGap }}>
         {groups.map((g) =>
           g.mid === null ? null : (
@@ -1356,14 +1322,13 @@ function MidChips({
               className="kv-mg__chip"
               data-key={`midChip:${g.mid.code}`}
               style={{
-                minWidth,
                 background: cssColor(bg),
                 borderColor: cssColor(edge),
                 color: cssColor(ink),
               }}
               onClick={() => onChip(g.mid!.code)}
             >
-              <span className="kv-mg__chip-label" style={label}>
+              <span className="kv-mg__chip-label" data-min={sizer === '' ? undefined : sizer} style={label}>
                 {g.mid.nameFor(lang)}
               </span>
             </button>

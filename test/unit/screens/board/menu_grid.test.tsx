@@ -332,8 +332,10 @@ describe('sections', () => {
         ['midChip:M1', '국수'],
         ['midChip:M2', '밥'],
       ]);
-      // No layout engine: the measured label is 0 wide, so the least width is the chip's chrome.
-      expect(chips[0]!.style.minWidth).toBe('36px');
+      // Each label is at least as wide as the settings' run of "가" (four by default).
+      for (const chip of chips) {
+        expect(chip.querySelector('.kv-mg__chip-label')?.getAttribute('data-min')).toBe('가가가가');
+      }
       expect(byKey('mid:M1')).not.toBeNull();
       expect(byKey('mid:M2')).not.toBeNull();
     },
