@@ -29,7 +29,7 @@ import {
 } from '../../models/menu_models';
 import { ImageCache } from '../../platform/image_cache';
 import { interactionQuiet } from '../../platform/interaction';
-import { afterNextFrame } from '../../platform/next_frame';
+import { afterNextFrame, whenIdle } from '../../platform/next_frame';
 import { useValueNotifier } from '../../platform/observable';
 import { deviceTextScale, textStyleCss } from '../../platform/text_layout';
 import {
@@ -63,6 +63,8 @@ export const kMenuPreparingText = '메뉴 준비중';
 export const kImageDebounceMs = 800;
 /** The stored pictures' new pre-cache plan waits until the guest has left the screen alone this long. */
 const kPrecacheQuietMs = 1000;
+/** At the latest this long after a bundle shows its pre-cache plan is made, quiet moment or not. */
+const kPrecachePlanWaitMs = 1000;
 export const kCategoryScrollMs = 350;
 export const kMidScrollMs = 300;
 
@@ -1476,10 +1478,11 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     return () => observer.disconnect();
   }, [bundle, size, state]);
 
-  // On the first frame and for every new bundle; real work only when the picture set changed.
+  // For every new bundle, at the first quiet moment after it shows: the plan walks the whole menu,
+  // which the board's first frame does not wait for. Real work only when the picture set changed.
   useEffect(() => {
     void bundle;
-    state.precacheImages();
+    return whenIdle(() => state.precacheImages(), kPrecachePlanWaitMs);
   }, [bundle, state]);
 
   // A request from the rail or the search: scroll there, then clear it (also when it cannot be served).

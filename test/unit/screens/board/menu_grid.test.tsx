@@ -718,8 +718,10 @@ describe('picture pre-cache', () => {
       ],
     });
 
+  // The plan waits for the first quiet moment after the board shows (a timer of 0 here).
   async function settle(): Promise<void> {
     await act(async () => {
+      vi.advanceTimersByTime(0);
       await Promise.resolve();
       await Promise.resolve();
     });
@@ -745,6 +747,17 @@ describe('picture pre-cache', () => {
       expect(readFiles).toEqual([]);
     },
   );
+
+  test('the plan waits for the first quiet moment after the board shows', async () => {
+    mount(pictures());
+    await act(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    expect(precached).toEqual([]);
+    await settle();
+    expect(precached.map((p) => p.cacheKey)).toEqual(['p1', 'p2']);
+  });
 
   test('without a base address nothing is pre-cached', async () => {
     await disconnectHolders(appHolders);
