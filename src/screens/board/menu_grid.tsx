@@ -598,6 +598,8 @@ class _GridState {
   pendingClass: string | null = null;
   autoScrolling = false;
   private _tween: _ScrollTween | null = null;
+  /** A jump without motion moved the list and its scroll event has not come yet. */
+  private _jumped = false;
   private _precacheRun = 0;
   private _offsets: Map<string, number> | null = null;
   private _offsetsBundle: MenuBundle | null = null;
@@ -693,6 +695,7 @@ class _GridState {
     this._select(code);
     if (!animate) {
       list.scrollTop = target;
+      this._jumped = list.scrollTop !== offset;
       return;
     }
     this.autoScrolling = true;
@@ -726,7 +729,19 @@ class _GridState {
 
   /** The guest touched the list: a running scroll ends where it is. */
   interrupt(): void {
+    this._jumped = false;
     this._stopTween(true);
+  }
+
+  /**
+   * Whether a scroll event is the guest's: the one a jump without motion (the opening one) makes
+   * is not, so the builder keeps its resting pace, whose slices read no layout, rather than
+   * measuring the board in the frames right after it first shows.
+   */
+  takeGuestScroll(): boolean {
+    if (!this._jumped) return true;
+    this._jumped = false;
+    return false;
   }
 
   /** Drops the measured section offsets: the next highlight update measures them again. */
@@ -1412,7 +1427,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     if (list === null) return;
     const onScroll = (): void => {
       state.syncActiveCategory();
-      state.builder.scrolled();
+      if (state.takeGuestScroll()) state.builder.scrolled();
     };
     const onInput = (): void => {
       state.interrupt();

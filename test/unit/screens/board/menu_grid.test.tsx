@@ -368,12 +368,14 @@ describe('sections are built with the first screen, the rest in the background',
   }
 
   test('the sections filling the screen and 1.5 list heights below it have cards at once; the others follow one by one', () => {
+    contentHeight = 10 * 320;
+    anchors = new Map(Array.from({ length: 10 }, (_, i) => [`classHead:C${i}`, [i * 320, 40]]));
     mount(tenClasses());
     // 2.5 list heights (1500) of sections about 320 high: five.
     expect(built()).toEqual(['menu:i0', 'menu:i1', 'menu:i2', 'menu:i3', 'menu:i4']);
-    // The opening jump counts as a scroll: the rest starts once the list has rested 200 ms.
-    runFrames(190);
-    expect(built()).toHaveLength(5);
+    // The opening jump (the first header just above the top) is no scroll of the guest's: the
+    // rest follows from the first frame on, without waiting for the list to rest.
+    expect(listEl()!.scrollTop).toBe(40);
     runFrames(20);
     expect(built()).toHaveLength(6);
     runSlices(10);
