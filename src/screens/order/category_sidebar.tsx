@@ -1,6 +1,14 @@
 import './category_sidebar.css';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { type CSSProperties, memo, type ReactNode, useEffect, useMemo, useState } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { MenuBundle, MenuClass } from '../../models/menu_models';
 import { afterNextFrame } from '../../platform/next_frame';
 import { useValueNotifier, ValueNotifier } from '../../platform/observable';
@@ -188,7 +196,8 @@ const PlainRailList = memo(function PlainRailList({
   const [whole, setWhole] = useState(classes.length <= kFirstRows);
   useEffect(() => {
     if (whole) return;
-    return afterNextFrame(() => setWhole(true));
+    // Rendered as a transition, in short pieces between frames and input.
+    return afterNextFrame(() => startTransition(() => setWhole(true)));
   }, [whole]);
   const shown = whole ? classes : classes.slice(0, kFirstRows);
   return (
