@@ -99,6 +99,16 @@ function _afterFirstScreen(task: () => void): void {
   check();
 }
 
+/**
+ * Starts the Roboto faces the order screen's text is set in. The browser loads a face only once a
+ * layout needs it: the board's first frame was laid out and painted in the fallback faces, and
+ * once the faces were ready every text on the screen was laid out again.
+ */
+function _loadFirstScreenFaces(): void {
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const weight of [400, 700]) document.fonts.load(`${weight} 16px Roboto`).catch(() => {});
+}
+
 /** Fork and knife, the restaurant-menu icon. */
 function RestaurantIcon({ size, color }: { size: number; color: string }) {
   return (
@@ -196,6 +206,7 @@ export async function main(): Promise<void> {
   setDiagFileSink(DiagFile.add);
   log.info('kv.app_start', '앱 시작', { ctx: { ver: appVersion } });
   loadCartBarFaces();
+  _loadFirstScreenFaces();
   // The first render does not wait for the picture manifest; the picture views follow `version`.
   MenuImageStore.instance.startLoad();
   // The click's sound (and the audio device it opens) waits for the first quiet moment after the

@@ -15,7 +15,6 @@ import {
 } from 'react';
 import { deviceHeaders } from '../../core/device_auth';
 import { DiagLog } from '../../core/diag_log';
-import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { VoiceGuide } from '../../core/voice_guide';
 import { CartLine } from '../../models/cart';
@@ -30,9 +29,9 @@ import {
 } from '../../models/menu_models';
 import { ImageCache } from '../../platform/image_cache';
 import { interactionQuiet } from '../../platform/interaction';
-import { afterNextFrame } from '../../platform/next_frame';
+import { afterNextFrame, whenIdle } from '../../platform/next_frame';
 import { useValueNotifier } from '../../platform/observable';
-import { deviceTextScale, measureText, textStyleCss } from '../../platform/text_layout';
+import { deviceTextScale, textStyleCss } from '../../platform/text_layout';
 import {
   cartProvider,
   effectiveLangProvider,
@@ -64,6 +63,8 @@ export const kMenuPreparingText = '메뉴 준비중';
 export const kImageDebounceMs = 800;
 /** The stored pictures' new pre-cache plan waits until the guest has left the screen alone this long. */
 const kPrecacheQuietMs = 1000;
+/** At the latest this long after a bundle shows its pre-cache plan is made, quiet moment or not. */
+const kPrecachePlanWaitMs = 1000;
 export const kCategoryScrollMs = 350;
 export const kMidScrollMs = 300;
 
@@ -80,8 +81,6 @@ const kMidChipsHeight = 52;
 const kChipGap = 8;
 const kChipLabelSize = 15;
 const kChipLabelWeight = 700;
-/** The chip's inner margin (16 each side) and its 2 px border (each side). */
-const kChipChrome = 36;
 /** Sections whose built state one holder keeps: about this many, at most four times as many. */
 const kRunLength = 8;
 /** Cards are built at once this many list heights beyond the visible area. */
@@ -292,10 +291,9 @@ export function activeClassFor(input: ActiveClassInput): ActiveClassResult {
 // ---------------------------------------------------------------------------------------------
 // Mid chips
 
-/** The chip's least width: `chars` times "가" on one line in the chip font, plus the chip's chrome. */
-export function midChipMinWidth(chars: number, measureWidth: (text: string) => number): number {
-  const w = measureWidth('가'.repeat(Math.max(0, Math.trunc(chars))));
-  return (Number.isFinite(w) && w > 0 ? w : 0) + kChipChrome;
+/** The run a chip's label is at least as wide as: `chars` times "가", on one line in the label's font. */
+export function midChipSizer(chars: number): string {
+  return '가'.repeat(Math.max(0, Math.trunc(chars)));
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -600,6 +598,8 @@ class _GridState {
   pendingClass: string | null = null;
   autoScrolling = false;
   private _tween: _ScrollTween | null = null;
+  /** A jump without motion moved the list and its scroll event has not come yet. */
+  private _jumped = false;
   private _precacheRun = 0;
   private _offsets: Map<string, number> | null = null;
   private _offsetsBundle: MenuBundle | null = null;
@@ -695,6 +695,7 @@ class _GridState {
     this._select(code);
     if (!animate) {
       list.scrollTop = target;
+      this._jumped = list.scrollTop !== offset;
       return;
     }
     this.autoScrolling = true;
@@ -728,7 +729,19 @@ class _GridState {
 
   /** The guest touched the list: a running scroll ends where it is. */
   interrupt(): void {
+    this._jumped = false;
     this._stopTween(true);
+  }
+
+  /**
+   * Whether a scroll event is the guest's: the one a jump without motion (the opening one) makes
+   * is not, so the builder keeps its resting pace, whose slices read no layout, rather than
+   * measuring the board in the frames right after it first shows.
+   */
+  takeGuestScroll(): boolean {
+    if (!this._jumped) return true;
+    this._jumped = false;
+    return false;
   }
 
   /** Drops the measured section offsets: the next highlight update measures them again. */
@@ -1327,40 +1340,10 @@ function MidChips({
   onChip: (midCode: string) => void;
 }) {
   const scale = useValueNotifier(deviceTextScale);
-  const fontTick = useValueNotifier(menuFontTick);
-  const ref = useRef<HTMLDivElement>(null);
-  const [family, setFamily] = useState('');
-  // The label is measured in the font it inherits, as it is drawn.
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (el === null) return;
-    let next = '';
-    try {
-      next = getComputedStyle(el).fontFamily;
-    } catch {
-      // Without computed styles the default family is measured.
-    }
-    setFamily((prev) => (prev === next ? prev : next));
-  });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a usable new font changes the measure
-  const minWidth = useMemo(
-    () =>
-      midChipMinWidth(
-        chars,
-        (text) =>
-          measureText(
-            text,
-            {
-              fontSize: kChipLabelSize,
-              fontWeight: kChipLabelWeight,
-              fontFamily: family === '' ? undefined : family,
-            },
-            Number.POSITIVE_INFINITY,
-            scale,
-          ).width,
-      ),
-    [chars, family, scale, fontTick],
-  );
+  // The least width is laid out with the label itself, in the font it is drawn in (the sizer in
+  // menu_grid.css): nothing is measured while the board is being built, and a font that arrives
+  // later widens the chip by itself.
+  const sizer = midChipSizer(chars);
   const label: CSSProperties = {
     ...textStyleCss({ fontSize: kChipLabelSize, fontWeight: kChipLabelWeight }, scale),
     whiteSpace: 'nowrap',
@@ -1370,7 +1353,7 @@ function MidChips({
   const ink = skin !== null ? inkOn(bg) : Mod.ink;
   const edge = skin?.cardLine ?? Mod.n400;
   return (
-    <div className="kv-mg__chips" data-key={`midChips:${classCode}`} ref={ref}>
+    <div className="kv-mg__chips" data-key={`midChips:${classCode}`}>
       <div className="kv-mg__chips-row" style={{ columnGap: kChipGap }}>
         {groups.map((g) =>
           g.mid === null ? null : (
@@ -1380,14 +1363,13 @@ function MidChips({
               className="kv-mg__chip"
               data-key={`midChip:${g.mid.code}`}
               style={{
-                minWidth,
                 background: cssColor(bg),
                 borderColor: cssColor(edge),
                 color: cssColor(ink),
               }}
               onClick={() => onChip(g.mid!.code)}
             >
-              <span className="kv-mg__chip-label" style={label}>
+              <span className="kv-mg__chip-label" data-min={sizer === '' ? undefined : sizer} style={label}>
                 {g.mid.nameFor(lang)}
               </span>
             </button>
@@ -1469,7 +1451,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     if (list === null) return;
     const onScroll = (): void => {
       state.syncActiveCategory();
-      state.builder.scrolled();
+      if (state.takeGuestScroll()) state.builder.scrolled();
     };
     const onInput = (): void => {
       state.interrupt();
@@ -1535,10 +1517,11 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     return () => observer.disconnect();
   }, [bundle, size, state]);
 
-  // On the first frame and for every new bundle; real work only when the picture set changed.
+  // For every new bundle, at the first quiet moment after it shows: the plan walks the whole menu,
+  // which the board's first frame does not wait for. Real work only when the picture set changed.
   useEffect(() => {
     void bundle;
-    state.precacheImages();
+    return whenIdle(() => state.precacheImages(), kPrecachePlanWaitMs);
   }, [bundle, state]);
 
   // A request from the rail or the search: scroll there, then clear it (also when it cannot be served).

@@ -1,7 +1,16 @@
 import './category_sidebar.css';
 import { useAtomValue, useSetAtom } from 'jotai';
-import { type CSSProperties, memo, type ReactNode, useMemo } from 'react';
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { MenuBundle, MenuClass } from '../../models/menu_models';
+import { afterNextFrame } from '../../platform/next_frame';
 import { useValueNotifier, ValueNotifier } from '../../platform/observable';
 import {
   effectiveLangProvider,
@@ -163,6 +172,9 @@ const PlainRailRow = memo(function PlainRailRow({
   );
 });
 
+/** The rows a rail builds with its first frame, more than its height shows; the rest follow. */
+const kFirstRows = 24;
+
 // The rows apart from the rail's frame: a new footer or the first class becoming the selected one
 // (it already showed as active) leaves them alone.
 const PlainRailList = memo(function PlainRailList({
@@ -178,9 +190,19 @@ const PlainRailList = memo(function PlainRailList({
   rows: { readonly on: _RowLook; readonly off: _RowLook };
   onTap: (code: string) => void;
 }) {
+  // A long rail's rows below the first screen's follow once that screen is painted: the board's
+  // first frame then builds and lays out only the rows the rail can show, not a large menu's
+  // hundreds.
+  const [whole, setWhole] = useState(classes.length <= kFirstRows);
+  useEffect(() => {
+    if (whole) return;
+    // Rendered as a transition, in short pieces between frames and input.
+    return afterNextFrame(() => startTransition(() => setWhole(true)));
+  }, [whole]);
+  const shown = whole ? classes : classes.slice(0, kFirstRows);
   return (
     <div className="kv-cat-rail__list" data-key="categoryList">
-      {classes.map((cls) => (
+      {shown.map((cls) => (
         <PlainRailRow
           key={cls.code}
           cls={cls}

@@ -332,8 +332,10 @@ describe('sections', () => {
         ['midChip:M1', '국수'],
         ['midChip:M2', '밥'],
       ]);
-      // No layout engine: the measured label is 0 wide, so the least width is the chip's chrome.
-      expect(chips[0]!.style.minWidth).toBe('36px');
+      // Each label is at least as wide as the settings' run of "가" (four by default).
+      for (const chip of chips) {
+        expect(chip.querySelector('.kv-mg__chip-label')?.getAttribute('data-min')).toBe('가가가가');
+      }
       expect(byKey('mid:M1')).not.toBeNull();
       expect(byKey('mid:M2')).not.toBeNull();
     },
@@ -366,12 +368,14 @@ describe('sections are built with the first screen, the rest in the background',
   }
 
   test('the sections filling the screen and 1.5 list heights below it have cards at once; the others follow one by one', () => {
+    contentHeight = 10 * 320;
+    anchors = new Map(Array.from({ length: 10 }, (_, i) => [`classHead:C${i}`, [i * 320, 40]]));
     mount(tenClasses());
     // 2.5 list heights (1500) of sections about 320 high: five.
     expect(built()).toEqual(['menu:i0', 'menu:i1', 'menu:i2', 'menu:i3', 'menu:i4']);
-    // The opening jump counts as a scroll: the rest starts once the list has rested 200 ms.
-    runFrames(190);
-    expect(built()).toHaveLength(5);
+    // The opening jump (the first header just above the top) is no scroll of the guest's: the
+    // rest follows from the first frame on, without waiting for the list to rest.
+    expect(listEl()!.scrollTop).toBe(40);
     runFrames(20);
     expect(built()).toHaveLength(6);
     runSlices(10);
@@ -717,8 +721,10 @@ describe('picture pre-cache', () => {
       ],
     });
 
+  // The plan waits for the first quiet moment after the board shows (a timer of 0 here).
   async function settle(): Promise<void> {
     await act(async () => {
+      vi.advanceTimersByTime(0);
       await Promise.resolve();
       await Promise.resolve();
     });
@@ -744,6 +750,17 @@ describe('picture pre-cache', () => {
       expect(readFiles).toEqual([]);
     },
   );
+
+  test('the plan waits for the first quiet moment after the board shows', async () => {
+    mount(pictures());
+    await act(async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    });
+    expect(precached).toEqual([]);
+    await settle();
+    expect(precached.map((p) => p.cacheKey)).toEqual(['p1', 'p2']);
+  });
 
   test('without a base address nothing is pre-cached', async () => {
     await disconnectHolders(appHolders);

@@ -12,7 +12,7 @@ import {
   menuGridLayout,
   menuPrecachePlan,
   menuSectionsOf,
-  midChipMinWidth,
+  midChipSizer,
   midScrollTarget,
   needsOptionPicker,
   showsMidChips,
@@ -429,24 +429,16 @@ describe('activeClassFor', () => {
   });
 });
 
-describe('midChipMinWidth', () => {
+describe('midChipSizer', () => {
   test.each([
-    [4, (t: string) => 15 * [...t].length, 96],
-    [2, (t: string) => 15 * [...t].length, 66],
-    [6, (t: string) => 16.5 * [...t].length, 135],
-    [4, () => 0, 36],
-    [4, () => Number.NaN, 36],
-  ])('%d characters', (chars, measure, width) => {
-    expect(midChipMinWidth(chars, measure)).toBeCloseTo(width, 9);
-  });
-
-  test('the measured text is "가" repeated', () => {
-    const seen: string[] = [];
-    midChipMinWidth(3, (t) => {
-      seen.push(t);
-      return 0;
-    });
-    expect(seen).toEqual(['가가가']);
+    [4, '가가가가'],
+    [2, '가가'],
+    [6, '가가가가가가'],
+    [3.7, '가가가'],
+    [0, ''],
+    [-2, ''],
+  ])('%d characters', (chars, run) => {
+    expect(midChipSizer(chars)).toBe(run);
   });
 });
 

@@ -355,6 +355,15 @@ describe('plain rail', () => {
     expect(byKey('cat:C1')!.dataset.selected).toBeUndefined();
   });
 
+  test('a long rail has its first 24 rows with the first frame and the rest once it is painted', async () => {
+    const classes = Array.from({ length: 30 }, (_, i) => ({ code: `K${i}`, name: `분류${i}`, seq: i + 1 }));
+    renderRail(bundle({ classes }));
+    expect(rows().map((r) => r.dataset.key)).toEqual(classes.slice(0, 24).map((c) => `cat:${c.code}`));
+    expect(byKey('cat:K0')!.dataset.selected).toBe('true');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(rows().map((r) => r.dataset.key)).toEqual(classes.map((c) => `cat:${c.code}`));
+  });
+
   test('a bundle without classes: an empty list above the footer, nothing highlighted', () => {
     renderRail(bundle({ classes: [] }));
     expect(rows()).toHaveLength(0);
