@@ -16,7 +16,7 @@ import { type AgentDouble, startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { flingFor, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
-import { boardBundle } from './large_bundle.ts';
+import { boardBundle, plainDishes } from './large_bundle.ts';
 import { startReferenceServer } from './reference_page.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -33,28 +33,6 @@ function median(list: number[]): number {
 function percentile(list: number[], p: number): number {
   const s = [...list].sort((a, b) => a - b);
   return s.length === 0 ? Number.NaN : s[Math.min(s.length - 1, Math.floor(s.length * p))]!;
-}
-
-/** Items a tap puts straight into the cart: no set, no recipe, sellable, no order limits. */
-function plainItems(bundle: Json): string[] {
-  const recipeItems = new Set(((bundle.recipes as Json[] | undefined) ?? []).map((r) => String(r.item_cd)));
-  const setItems = new Set(((bundle.sets as Json[] | undefined) ?? []).map((r) => String(r.item_cd)));
-  return (bundle.menus as Json[])
-    .filter(
-      (m) =>
-        m.is_set !== true &&
-        m.is_recipe !== true &&
-        m.sellable !== false &&
-        m.sold_out !== true &&
-        m.has_image !== true &&
-        (m.detail_desc ?? '') === '' &&
-        (m.extra_message ?? '') === '' &&
-        !recipeItems.has(String(m.item_cd)) &&
-        !setItems.has(String(m.item_cd)) &&
-        (m.max_order_qty === undefined || Number(m.max_order_qty) === 0) &&
-        (m.min_order_qty === undefined || Number(m.min_order_qty) <= 1),
-    )
-    .map((m) => String(m.item_cd));
 }
 
 // In the page before any script: the first card's frame and the long tasks.
@@ -259,7 +237,7 @@ async function main(): Promise<void> {
     list.push(v);
     figures[t][k] = list;
   };
-  const plain = plainItems(large);
+  const plain = plainDishes(large);
   try {
     for (let run = 0; run < RUNS; run++) {
       for (const target of targets) {

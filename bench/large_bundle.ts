@@ -117,3 +117,27 @@ export function boardBundle(): Record<string, unknown> {
   }));
   return { ...bundle, menus };
 }
+
+type Json = Record<string, unknown>;
+
+/** The dishes a tap puts straight into the cart, drawn without a picture: no set, no recipe, sellable, no order limits. */
+export function plainDishes(bundle: Json): string[] {
+  const recipeItems = new Set(((bundle.recipes as Json[] | undefined) ?? []).map((r) => String(r.item_cd)));
+  const setItems = new Set(((bundle.sets as Json[] | undefined) ?? []).map((r) => String(r.item_cd)));
+  return (bundle.menus as Json[])
+    .filter(
+      (m) =>
+        m.is_set !== true &&
+        m.is_recipe !== true &&
+        m.sellable !== false &&
+        m.sold_out !== true &&
+        m.has_image !== true &&
+        (m.detail_desc ?? '') === '' &&
+        (m.extra_message ?? '') === '' &&
+        !recipeItems.has(String(m.item_cd)) &&
+        !setItems.has(String(m.item_cd)) &&
+        (m.max_order_qty === undefined || Number(m.max_order_qty) === 0) &&
+        (m.min_order_qty === undefined || Number(m.min_order_qty) <= 1),
+    )
+    .map((m) => String(m.item_cd));
+}

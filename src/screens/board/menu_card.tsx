@@ -1,6 +1,13 @@
 import './menu_card.css';
 import { useAtomValue } from 'jotai';
-import { type CSSProperties, type Key, type MouseEventHandler, type ReactNode, useMemo } from 'react';
+import {
+  type CSSProperties,
+  type Key,
+  type MouseEvent,
+  type MouseEventHandler,
+  type ReactNode,
+  useMemo,
+} from 'react';
 import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { kMenuCardStyles } from '../../models/app_settings';
@@ -986,6 +993,7 @@ function _draw(
         disabled={action === null}
         style={shell}
         onClick={action === null ? undefined : _clickOf(action)}
+        onMouseDown={_keepFocus}
       >
         {body}
       </button>
@@ -1003,6 +1011,19 @@ function _clickOf(action: (card: HTMLElement) => void): MouseEventHandler<HTMLBu
     _clicks.set(action, click);
   }
   return click;
+}
+
+// A press on a card leaves the focus where it was. Moving it to the card would restyle the card
+// and the button that had it in the frame of the tap, and no card shows its focus; keys still
+// reach the cards in turn. A text field that has the focus loses it to the press as before.
+function _keepFocus(event: MouseEvent<HTMLButtonElement>): void {
+  const active = event.currentTarget.ownerDocument.activeElement;
+  if (
+    active instanceof HTMLElement &&
+    (active.isContentEditable || active.matches('input, textarea, select'))
+  )
+    return;
+  event.preventDefault();
 }
 
 // The press layer fades in and out by CSS transitions of a pseudo-element: up to eight

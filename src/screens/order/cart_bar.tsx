@@ -69,6 +69,11 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
   const look = useValueNotifier(currentLook);
   const empty = cart.isEmpty;
   const [prepared, setPrepared] = useState(false);
+  // Each new count drops in again on the same element: the drop switches between two copies of
+  // its keyframes, so the count keeps its element and its layer, and a tap adds no layer to the
+  // page (a new layer makes the browser lay out the page's layers anew in the tap's frame).
+  const [drop, setDrop] = useState({ count: cart.itemCount, odd: false });
+  if (drop.count !== cart.itemCount) setDrop({ count: cart.itemCount, odd: !drop.odd });
   useEffect(() => {
     if (!empty || prepared) return;
     return whenIdle(() => setPrepared(true), kPrepareWaitMs);
@@ -124,8 +129,11 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
               style={{ width: `${wide ? 72 : 64}px`, background: cssColor(frame) }}
             >
               <span
-                key={`cartCount:${count}`}
-                className="kv-cart-float__count-drop"
+                className={
+                  drop.odd
+                    ? 'kv-cart-float__count-drop kv-cart-float__count-drop--odd'
+                    : 'kv-cart-float__count-drop'
+                }
                 data-key={keyed(`cartCount:${count}`)}
               >
                 <span

@@ -410,6 +410,28 @@ describe('tap', () => {
     expect(button().disabled).toBe(true);
   });
 
+  test.each([
+    ['nothing', null, true],
+    ['another button', 'button', true],
+    ['a text field', 'input', false],
+    ['a text area', 'textarea', false],
+  ] as const)(
+    'a press with %s focused: the card takes the focus only from a text field (%s)',
+    (_, tag, kept) => {
+      card('basic');
+      const other = tag === null ? null : document.body.appendChild(document.createElement(tag));
+      try {
+        other?.focus();
+        const before = document.activeElement;
+        // fireEvent returns false once the default (the move of the focus) is prevented.
+        expect(fireEvent.mouseDown(button())).toBe(!kept);
+        if (kept) expect(document.activeElement).toBe(before);
+      } finally {
+        other?.remove();
+      }
+    },
+  );
+
   test("the press layer's transition events stop at the window; every other transition goes on", () => {
     card('basic');
     const other = document.createElement('div');

@@ -121,14 +121,23 @@ describe('cart bar', () => {
     expect(byKey('cartCount')!.textContent).toBe('3');
     const drop = byKey('cartCount:3')!;
     expect(drop).not.toBeNull();
+    const odd = () => drop.classList.contains('kv-cart-float__count-drop--odd');
+    expect(odd()).toBe(false);
     expect(byKey('cartFloat')!.textContent).toContain('장바구니');
     expect(byKey('cartTotal')!.textContent).toBe('37,500원  ▸');
     act(() => appStore.set(cartAtom, cartOf([a, 3], [item('B', 999.5), 1])));
     expect(byKey('cartCount')!.textContent).toBe('4');
     expect(byKey('cartCount:3')).toBeNull();
-    expect(byKey('cartCount:4')).not.toBe(drop);
+    // The same element takes the new count and restarts its drop on the other keyframes.
+    expect(byKey('cartCount:4')).toBe(drop);
+    expect(odd()).toBe(true);
     // Totals are shown in whole won, halves away from zero.
     expect(byKey('cartTotal')!.textContent).toBe('38,500원  ▸');
+    // A cart that changes without a new count does not drop it again; the next count does.
+    act(() => appStore.set(cartAtom, cartOf([a, 2], [item('B', 999.5), 2])));
+    expect([byKey('cartCount:4'), odd()]).toEqual([drop, true]);
+    act(() => appStore.set(cartAtom, cartOf([a, 5])));
+    expect([byKey('cartCount:5'), odd()]).toEqual([drop, false]);
   });
 
   test('without cart colours: palette, square, flat', () => {
