@@ -15,6 +15,7 @@ import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { flingFor, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
 import { startReferenceServer } from './reference_page.ts';
+import { spans, type TraceEvent } from './trace_events.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const FLING_MS = Number(process.env.FLING_MS ?? 10_000);
@@ -23,17 +24,6 @@ const LONG_MS = 50;
 // THREAD=1: phases in the main thread's own CPU time, which other load on the machine (and the
 // throttle's pauses) does not stretch; the CPU throttle itself is not in it.
 const kThreadTime = process.env.THREAD === '1';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
 
 // The phases a long task is told apart by; everything else in it counts as "other".
 const kPhases: Record<string, string> = {
@@ -109,22 +99,6 @@ function mainThread(events: TraceEvent[]): { pid: number; tid: number } {
     return { pid: pid!, tid: tid! };
   }
   return { pid: named!.pid, tid: named!.tid };
-}
-
-// Complete events of one thread (B/E pairs joined), sorted by start.
-function spans(events: TraceEvent[], pid: number, tid: number): TraceEvent[] {
-  const out: TraceEvent[] = [];
-  const open: TraceEvent[] = [];
-  for (const e of events) {
-    if (e.pid !== pid || e.tid !== tid) continue;
-    if (e.ph === 'X') out.push(e);
-    else if (e.ph === 'B') open.push(e);
-    else if (e.ph === 'E') {
-      const b = open.pop();
-      if (b !== undefined) out.push({ ...b, ph: 'X', dur: e.ts - b.ts });
-    }
-  }
-  return out.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
 }
 
 type Phases = Record<string, number>;

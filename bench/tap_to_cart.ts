@@ -19,6 +19,7 @@ import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle, plainDishes } from './large_bundle.ts';
 import { startReferenceServer } from './reference_page.ts';
+import { spans, type TraceEvent } from './trace_events.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const TAPS = Number(process.env.TAPS ?? 12);
@@ -27,18 +28,6 @@ const CPU_RATE = 4;
 const kTrace = process.env.TRACE === '1';
 const kThreadTime = process.env.THREAD === '1';
 const kProfile = process.env.PROFILE === '1';
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  tts?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
 
 type Phases = Record<string, number>;
 
@@ -110,22 +99,6 @@ async function startTrace(cdp: CDPSession, events: TraceEvent[]): Promise<() => 
     await done;
     cdp.off('Tracing.dataCollected', onData);
   };
-}
-
-// Complete events of one thread (B/E pairs joined), sorted by start.
-function spans(events: TraceEvent[], pid: number, tid: number): TraceEvent[] {
-  const out: TraceEvent[] = [];
-  const open: TraceEvent[] = [];
-  for (const e of events) {
-    if (e.pid !== pid || e.tid !== tid) continue;
-    if (e.ph === 'X') out.push(e);
-    else if (e.ph === 'B') open.push(e);
-    else if (e.ph === 'E') {
-      const b = open.pop();
-      if (b !== undefined) out.push({ ...b, ph: 'X', dur: e.ts - b.ts, tdur: (e.tts ?? 0) - (b.tts ?? 0) });
-    }
-  }
-  return out.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
 }
 
 // Each tap's window runs from the page's mark at the press to its mark in the frame after the
