@@ -8,14 +8,14 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-// Nearly every function of the start script, of the app's script and of React's DOM client runs
-// before the first card shows. The hint, which Chromium reads only at a script's very top, lets it
-// compile them as the file streams in, on a background thread, rather than one by one on the main
-// thread at first call.
+// Nearly every function of the start script, of the app's script and of React's DOM client (or
+// its stand-in below) runs before the first card shows (bench/start_coverage.ts counts them). The
+// hint, which Chromium reads only at a script's very top, lets it compile them as the file streams
+// in, on a background thread, rather than one by one on the main thread at first call.
 function compiledAtLoad(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad\n';
   const atLoad = (id: string | null) =>
-    id !== null && /[\\/](index\.html|src[\\/]main\.tsx|react-dom[\\/]client\.js)$/.test(id);
+    id !== null && /[\\/](index\.html|src[\\/]main\.tsx|react-dom[\\/]client(\.js)?)$/.test(id);
   return {
     name: 'kelvo:compiled-at-load',
     apply: 'build',
@@ -32,8 +32,38 @@ function compiledAtLoad(): Plugin {
   };
 }
 
+// React's DOM client makes Error objects while its module initialises. With an inspector attached
+// (DevTools, the browser tests and benchmarks) the source positions of every frame on their stack
+// are collected, which parses each of those functions again; when the module was started from its
+// chunk's top level, that was the whole 210 KB chunk once more (tens of ms at a tablet's speed).
+// The app script's import of it gets a stand-in whose createRoot starts the module on its first
+// call instead, so the frame below React's own is a one-line function. React's code is unchanged,
+// its chunk is the same (and still carries the hint), and the app calls createRoot right after
+// the chunk has arrived, so React initialises at the same moment as before. An export the app
+// starts to use beyond createRoot fails the build until it is added here.
+function reactDomOnCall(): Plugin {
+  const stand = '\0on-call/react-dom/client';
+  return {
+    name: 'kelvo:react-dom-on-call',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromApp = importer !== undefined && /[\\/]src[\\/]main\.tsx$/.test(importer);
+      return source === 'react-dom/client' && fromApp ? stand : null;
+    },
+    load(id) {
+      if (id !== stand) return null;
+      return [
+        'export function createRoot(container, options) {',
+        "  return require('react-dom/client').createRoot(container, options);",
+        '}',
+      ].join('\n');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), compiledAtLoad()],
+  plugins: [react(), compiledAtLoad(), reactDomOnCall()],
   base: './',
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
