@@ -75,7 +75,10 @@ try {
     // Loaded at start: the scripts the first card needed. The rest only with ALL=1.
     const hinted = src.startsWith('//# allFunctionsCalledOnLoad');
     if (!ALL && !/^(index|main|client)-/.test(name) && !hinted) continue;
-    if (!existsSync(`${file}.map`)) throw new Error(`no source map for ${name}: build with --sourcemap`);
+    if (!existsSync(`${file}.map`)) {
+      console.log(`\n${name}: no source map (build with --sourcemap)`);
+      continue;
+    }
     const smc = new SourceMapConsumer(JSON.parse(readFileSync(`${file}.map`, 'utf8')));
     const lineStarts = [0];
     for (let i = 0; i < src.length; i++) if (src.charCodeAt(i) === 10) lineStarts.push(i + 1);
