@@ -8,10 +8,13 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
-// Nearly every function of the start script, of the app's script and of React's DOM client (or
-// its stand-in below) runs before the first card shows (bench/start_coverage.ts counts them). The
-// hint, which Chromium reads only at a script's very top, lets it compile them as the file streams
-// in, on a background thread, rather than one by one on the main thread at first call.
+// The start script, the app's script and React's DOM client (or its stand-in below) hold the code
+// the first card needs. The hint, which Chromium reads only at a script's very top, lets it
+// compile every function of them as the file streams in, on a background thread, rather than one
+// by one on the main thread at first call. About half of the app script's functions have not run
+// yet when the first card shows (bench/start_coverage.ts); moving the modules they are in to a
+// chunk without the hint was measured and left out (docs/decisions.md): it saved a tenth of a
+// megabyte of heap and cost the first card more than that.
 function compiledAtLoad(): Plugin {
   const hint = '//# allFunctionsCalledOnLoad\n';
   const atLoad = (id: string | null) =>
