@@ -145,7 +145,7 @@ export class MenuItem implements MenuItemFields {
 
   static fromJson(j: JsonObject): MenuItem {
     const one = new _ItemColumnsBuilder();
-    one.add(_itemFields(j));
+    one.addJson(j);
     return new MenuItem(one.build(), 0);
   }
 
@@ -630,8 +630,10 @@ function _checkStructure(j: JsonObject): void {
   for (const key of OBJECT_LISTS) {
     const list = j[key] as unknown[] | null | undefined;
     if (!list) continue;
+    // Tens of thousands of entries on a large menu: the object test is written out here.
     for (let i = 0; i < list.length; i++) {
-      if (!isJsonObject(list[i])) {
+      const e = list[i];
+      if (typeof e !== 'object' || e === null || Array.isArray(e)) {
         throw new MenuBundleFormatError(key, `menu bundle: entry ${i} of "${key}" is not an object`);
       }
     }
@@ -734,23 +736,18 @@ class _TextColumn {
 
 class _TextColumnBuilder {
   private readonly _parts: string[] = [];
-  private _empty = true;
+  private readonly _ends: number[] = [];
+  private _end = 0;
 
   add(text: string): void {
     this._parts.push(text);
-    if (text !== '') this._empty = false;
+    this._end += text.length;
+    this._ends.push(this._end);
   }
 
   build(): _TextColumn {
-    const parts = this._parts;
-    if (this._empty) return new _TextColumn('', null);
-    const ends = new Uint32Array(parts.length);
-    let end = 0;
-    for (let i = 0; i < parts.length; i++) {
-      end += parts[i]!.length;
-      ends[i] = end;
-    }
-    return new _TextColumn(parts.join(''), ends);
+    if (this._end === 0) return new _TextColumn('', null);
+    return new _TextColumn(this._parts.join(''), new Uint32Array(this._ends));
   }
 }
 
@@ -767,6 +764,22 @@ class _SharedTextColumn {
     const ids = this._ids;
     return ids === null ? '' : this._texts[ids[row]!]!;
   }
+
+  /** The number of a row's text: rows with equal texts have equal numbers, the empty text 0. */
+  idAt(row: number): number {
+    const ids = this._ids;
+    return ids === null ? 0 : ids[row]!;
+  }
+
+  /** The text of a number `idAt` gave. */
+  textOf(id: number): string {
+    return this._texts[id]!;
+  }
+
+  /** How many distinct texts the column holds, the empty one included. */
+  get distinct(): number {
+    return this._texts.length;
+  }
 }
 
 class _SharedTextColumnBuilder {
@@ -774,20 +787,24 @@ class _SharedTextColumnBuilder {
   private readonly _idOf = new Map<string, number>([['', 0]]);
   private readonly _ids: number[] = [];
 
+  private _lastId = 0;
+
   add(text: string): void {
     // Most values are empty or the same as the row before's: no look-up for those.
-    const ids = this._ids;
-    if (text === '') ids.push(0);
-    else if (ids.length > 0 && this._texts[ids[ids.length - 1]!] === text) ids.push(ids[ids.length - 1]!);
-    else {
+    if (text === '') {
+      this._ids.push(0);
+      return;
+    }
+    if (this._texts[this._lastId] !== text) {
       let id = this._idOf.get(text);
       if (id === undefined) {
         id = this._texts.length;
         this._texts.push(text);
         this._idOf.set(text, id);
       }
-      ids.push(id);
+      this._lastId = id;
     }
+    this._ids.push(this._lastId);
   }
 
   build(): _SharedTextColumn {
@@ -870,6 +887,40 @@ class _ItemColumnsBuilder {
     );
   }
 
+  /**
+   * Adds a row read from a bundle entry, each field as tolerantly as everywhere else. Read straight
+   * into the columns: a large menu's thousands of entries need no record of 23 fields each on the way.
+   */
+  addJson(j: JsonObject): void {
+    this._itemCd.add(_toStr(j.item_cd));
+    this._name.add(_toStr(j.name));
+    this._nameEn.add(_toStr(j.name_en));
+    this._nameCn.add(_toStr(j.name_cn));
+    this._nameJp.add(_toStr(j.name_jp));
+    this._imageSha.add(_toStr(j.image_sha));
+    this._classCode.add(_toStr(j.class_code));
+    this._midCode.add(_toStr(j.mid_code));
+    this._badge.add(_toStr(j.badge));
+    this._detailDesc.add(_toStr(j.detail_desc));
+    this._detailDescEn.add(_toStr(j.detail_desc_en));
+    this._detailDescCn.add(_toStr(j.detail_desc_cn));
+    this._detailDescJp.add(_toStr(j.detail_desc_jp));
+    this._extraMessage.add(_toStr(j.extra_message));
+    this._numbers.push(
+      _toDouble(j.price),
+      _toInt(j.seq),
+      j.min_order_qty == null ? 1 : _toInt(j.min_order_qty),
+      _toInt(j.max_order_qty),
+      j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty),
+    );
+    this._flags.push(
+      (isTrue(j.is_set) ? _kIsSet : 0) |
+        (isTrue(j.is_recipe) ? _kIsRecipe : 0) |
+        (j.sellable !== false ? _kSellable : 0) |
+        (isTrue(j.has_image) ? _kHasImage : 0),
+    );
+  }
+
   build(): _ItemColumns {
     return new _ItemColumns(
       this._itemCd.build(),
@@ -890,34 +941,6 @@ class _ItemColumnsBuilder {
       new Uint8Array(this._flags),
     );
   }
-}
-
-function _itemFields(j: JsonObject): MenuItemFields {
-  return {
-    itemCd: _toStr(j.item_cd),
-    name: _toStr(j.name),
-    nameEn: _toStr(j.name_en),
-    nameCn: _toStr(j.name_cn),
-    nameJp: _toStr(j.name_jp),
-    classCode: _toStr(j.class_code),
-    midCode: _toStr(j.mid_code),
-    price: _toDouble(j.price),
-    isSet: isTrue(j.is_set),
-    isRecipe: isTrue(j.is_recipe),
-    sellable: j.sellable !== false,
-    seq: _toInt(j.seq),
-    badge: _toStr(j.badge),
-    detailDesc: _toStr(j.detail_desc),
-    detailDescEn: _toStr(j.detail_desc_en),
-    detailDescCn: _toStr(j.detail_desc_cn),
-    detailDescJp: _toStr(j.detail_desc_jp),
-    extraMessage: _toStr(j.extra_message),
-    minOrderQty: j.min_order_qty == null ? 1 : _toInt(j.min_order_qty),
-    maxOrderQty: _toInt(j.max_order_qty),
-    orderUnitQty: j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty),
-    hasImage: isTrue(j.has_image),
-    imageSha: _toStr(j.image_sha),
-  };
 }
 
 // Option codes are mostly plain decimal numbers ("900001"): those are kept as numbers and written
@@ -1225,30 +1248,58 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   }
 }
 
-type BlankChoice = 'all' | 'withMid' | 'withoutMid';
+interface _Blanks {
+  /** Every blank by its class code. */
+  readonly all: Map<string, number[]>;
+  /** The blanks with a mid-category, by its code. */
+  readonly byMid: Map<string, number[]>;
+  /** The blanks without one, by class code. */
+  readonly byClass: Map<string, number[]>;
+}
 
-function _blanks(j: JsonObject, choice: BlankChoice): Map<string, number[]> {
-  const out = new Map<string, number[]>();
+function _pushTo(map: Map<string, number[]>, key: string, seq: number): void {
+  const list = map.get(key);
+  if (list) list.push(seq);
+  else map.set(key, [seq]);
+}
+
+function _blanks(j: JsonObject): _Blanks {
+  const out: _Blanks = { all: new Map(), byMid: new Map(), byClass: new Map() };
   for (const e of _list(j, 'blank_slots')) {
     if (!isJsonObject(e)) continue;
     const classCode = _toStr(e.class_code);
     if (classCode === '') continue;
     const midCode = _toStr(e.mid_code);
-    let key: string;
-    if (choice === 'all') key = classCode;
-    else if (choice === 'withMid') {
-      if (midCode === '') continue;
-      key = midCode;
-    } else {
-      if (midCode !== '') continue;
-      key = classCode;
-    }
     const seq = parseWholeInt(_toStr(e.seq)) ?? 0;
-    const list = out.get(key);
-    if (list) list.push(seq);
-    else out.set(key, [seq]);
+    _pushTo(out.all, classCode, seq);
+    if (midCode === '') _pushTo(out.byClass, classCode, seq);
+    else _pushTo(out.byMid, midCode, seq);
   }
   return out;
+}
+
+// The rows in item order: seq rank and number, bundle order among equal numbers. A menu repeats
+// few seq numbers, so the rows are counted into place rather than compared pair by pair.
+function _itemOrder(numbers: Float64Array, rows: number): Uint32Array {
+  const at = new Map<number, number>();
+  for (let r = 0; r < rows; r++) {
+    const seq = numbers[r * _kNumbers + 1]!;
+    at.set(seq, (at.get(seq) ?? 0) + 1);
+  }
+  let start = 0;
+  for (const seq of [...at.keys()].sort(_seqCompare)) {
+    const count = at.get(seq)!;
+    at.set(seq, start);
+    start += count;
+  }
+  const order = new Uint32Array(rows);
+  for (let r = 0; r < rows; r++) {
+    const seq = numbers[r * _kNumbers + 1]!;
+    const k = at.get(seq)!;
+    order[k] = r;
+    at.set(seq, k + 1);
+  }
+  return order;
 }
 
 function _translations(v: unknown): Map<string, Map<string, string>> {
@@ -1278,16 +1329,28 @@ interface _ClassRuns {
 
 const _menusByClass = new WeakMap<MenuBundle, _ClassRuns>();
 
-function _classRuns(menus: readonly MenuItem[]): _ClassRuns {
+// The mid-categories of each category, in bundle order: the board asks for every category.
+const _midsByParent = new WeakMap<MenuBundle, ReadonlyMap<string, readonly MenuClass[]>>();
+
+// The runs of `count` items whose class codes are numbered (`classIdOf`, below `ids`), in
+// first-appearance order.
+function _classRuns(
+  count: number,
+  classIdOf: (i: number) => number,
+  ids: number,
+  codeOf: (id: number) => string,
+): _ClassRuns {
   const runOf = new Map<string, number>();
-  const classOf = new Uint32Array(menus.length);
+  const runOfId = new Int32Array(ids).fill(-1);
+  const classOf = new Uint32Array(count);
   const counts: number[] = [];
-  for (let i = 0; i < menus.length; i++) {
-    const code = menus[i]!.classCode;
-    let run = runOf.get(code);
-    if (run === undefined) {
+  for (let i = 0; i < count; i++) {
+    const id = classIdOf(i);
+    let run = runOfId[id]!;
+    if (run < 0) {
       run = counts.length;
-      runOf.set(code, run);
+      runOfId[id] = run;
+      runOf.set(codeOf(id), run);
       counts.push(0);
     }
     classOf[i] = run;
@@ -1296,9 +1359,31 @@ function _classRuns(menus: readonly MenuItem[]): _ClassRuns {
   const starts = new Uint32Array(counts.length + 1);
   for (let r = 0; r < counts.length; r++) starts[r + 1] = starts[r]! + counts[r]!;
   const next = starts.slice(0, counts.length);
-  const rows = new Uint32Array(menus.length);
-  for (let i = 0; i < menus.length; i++) rows[next[classOf[i]!]!++] = i;
+  const rows = new Uint32Array(count);
+  for (let i = 0; i < count; i++) rows[next[classOf[i]!]!++] = i;
   return { runOf, starts, rows };
+}
+
+function _classRunsOf(menus: readonly MenuItem[]): _ClassRuns {
+  const idOf = new Map<string, number>();
+  const codes: string[] = [];
+  const ids = new Uint32Array(menus.length);
+  for (let i = 0; i < menus.length; i++) {
+    const code = menus[i]!.classCode;
+    let id = idOf.get(code);
+    if (id === undefined) {
+      id = codes.length;
+      idOf.set(code, id);
+      codes.push(code);
+    }
+    ids[i] = id;
+  }
+  return _classRuns(
+    menus.length,
+    (i) => ids[i]!,
+    codes.length,
+    (id) => codes[id]!,
+  );
 }
 
 export class MenuBundle implements MenuBundleFields {
@@ -1354,12 +1439,11 @@ export class MenuBundle implements MenuBundleFields {
     classes.sort(_bySeq);
     const rows = new _ItemColumnsBuilder();
     const menuRows = _objects(j, 'menus');
-    for (const e of menuRows) rows.add(_itemFields(e));
+    for (let r = 0; r < menuRows.length; r++) rows.addJson(menuRows[r]!);
     const columns = rows.build();
-    // Sorted by the rows' own seq numbers, which is what the items would read.
-    const seq = (row: number) => columns.numbers[row * _kNumbers + 1]!;
-    const order = menuRows.map((_, row) => row).sort((a, b) => _seqCompare(seq(a), seq(b)));
-    const menus = order.map((row) => new MenuItem(columns, row));
+    const order = _itemOrder(columns.numbers, menuRows.length);
+    const menus: MenuItem[] = new Array(order.length);
+    for (let k = 0; k < order.length; k++) menus[k] = new MenuItem(columns, order[k]);
     const settings = AppSettings.fromJson(j.settings ?? null);
 
     const ads = [..._objects(j, 'ads'), ..._objects(j, 'ad_videos')].map((e) => Advertisement.fromJson(e));
@@ -1390,7 +1474,8 @@ export class MenuBundle implements MenuBundleFields {
       if (mid.code !== '' && mid.parentCode !== '') midClasses.push(mid);
     }
 
-    return new MenuBundle({
+    const blanks = _blanks(j);
+    const bundle = new MenuBundle({
       version: _toStr(j.version),
       classes,
       menus,
@@ -1411,11 +1496,23 @@ export class MenuBundle implements MenuBundleFields {
         sets: _objects(j, 'sets'),
       }),
       uiTranslations: _translations(j.ui_translations),
-      blanksAll: _blanks(j, 'all'),
+      blanksAll: blanks.all,
       midClasses,
-      blanksByMid: _blanks(j, 'withMid'),
-      blanksByClass: _blanks(j, 'withoutMid'),
+      blanksByMid: blanks.byMid,
+      blanksByClass: blanks.byClass,
     });
+    // The bundle's own rows number their class codes already: no item need be read for the runs.
+    const classCode = columns.classCode;
+    _menusByClass.set(
+      bundle,
+      _classRuns(
+        menus.length,
+        (k) => classCode.idAt(order[k]!),
+        classCode.distinct,
+        (id) => classCode.textOf(id),
+      ),
+    );
+    return bundle;
   }
 
   /** The grid merge, also called by the menu grid for a plain category with its `blanksAll` entry. */
@@ -1425,7 +1522,7 @@ export class MenuBundle implements MenuBundleFields {
   menusOf(classCode: string): MenuItem[] {
     let runs = _menusByClass.get(this);
     if (runs === undefined) {
-      runs = _classRuns(this.menus);
+      runs = _classRunsOf(this.menus);
       _menusByClass.set(this, runs);
     }
     const run = runs.runOf.get(classCode);
@@ -1438,8 +1535,19 @@ export class MenuBundle implements MenuBundleFields {
   /** The mid-category groups of a category, or null when it shows as one plain grid. */
   midGroupsOf(classCode: string, mode: string): MidGroup[] | null {
     if (mode === 'off') return null;
-    const mids = this.midClasses.filter((m) => m.parentCode === classCode);
-    if (mids.length === 0) return null;
+    let byParent = _midsByParent.get(this);
+    if (byParent === undefined) {
+      const index = new Map<string, MenuClass[]>();
+      for (const m of this.midClasses) {
+        const list = index.get(m.parentCode);
+        if (list) list.push(m);
+        else index.set(m.parentCode, [m]);
+      }
+      _midsByParent.set(this, index);
+      byParent = index;
+    }
+    const mids = byParent.get(classCode);
+    if (mids === undefined) return null;
     const items = this.menusOf(classCode);
     const midCodes = new Set(mids.map((m) => m.code));
 

@@ -175,6 +175,24 @@ describe('MenuBundle.fromJson values', () => {
     expect(b.menus.map((m) => m.seq)).toEqual([1, 3, -5, -2, 0]);
   });
 
+  it('keeps bundle order among equal seq numbers, in both ranks and within each category', () => {
+    const b = MenuBundle.fromJson({
+      menus: [
+        ['a', 2, 'C1'],
+        ['b', 0, 'C2'],
+        ['c', 2, 'C2'],
+        ['d', 0, 'C1'],
+        ['e', 1, 'C1'],
+        ['f', -1, 'C2'],
+        ['g', '2', 'C2'],
+      ].map(([item_cd, seq, class_code]) => ({ item_cd, seq, class_code })),
+    });
+    expect(b.menus.map((m) => m.itemCd)).toEqual(['e', 'a', 'c', 'g', 'f', 'b', 'd']);
+    expect(b.menusOf('C1').map((m) => m.itemCd)).toEqual(['e', 'a', 'd']);
+    expect(b.menusOf('C2').map((m) => m.itemCd)).toEqual(['c', 'g', 'f', 'b']);
+    expect(b.menusOf('C3')).toEqual([]);
+  });
+
   it('sorts categories, ads and staff-call buttons by seq; tables stay in bundle order', () => {
     const b = MenuBundle.fromJson({
       classes: [
