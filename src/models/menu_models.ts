@@ -124,21 +124,23 @@ export interface MenuItemFields {
  * dishes, and an object of 23 fields with its own strings per dish costs several times what the
  * columns do. The texts that many dishes repeat (the class codes, badges and descriptions) are
  * kept once each; a name or the picture hash is cut from its column when asked for, and the item
- * code, a plain number nearly always, is written out again from its number.
+ * code, a plain number nearly always, is written out again from its number. Until its bundle packs
+ * them (`MenuBundle.packItems`), a bundle's dishes read their fields from their entries as they
+ * came, by the same rules.
  */
 export class MenuItem implements MenuItemFields {
-  private readonly _cols: _ItemColumns;
+  private readonly _src: _ItemSource;
   private readonly _row: number;
 
-  /** One dish of its own; a bundle's dishes share the bundle's columns. */
-  constructor(f: MenuItemFields | _ItemColumns, row = 0) {
-    if (f instanceof _ItemColumns) {
-      this._cols = f;
+  /** One dish of its own; a bundle's dishes share the bundle's rows. */
+  constructor(f: MenuItemFields | _ItemSource, row = 0) {
+    if (f instanceof _ItemSource) {
+      this._src = f;
       this._row = row;
     } else {
       const one = new _ItemColumnsBuilder();
       one.add(f);
-      this._cols = one.build();
+      this._src = new _ItemSource(null, one.build());
       this._row = 0;
     }
   }
@@ -146,77 +148,112 @@ export class MenuItem implements MenuItemFields {
   static fromJson(j: JsonObject): MenuItem {
     const one = new _ItemColumnsBuilder();
     one.addJson(j);
-    return new MenuItem(one.build(), 0);
+    return new MenuItem(new _ItemSource(null, one.build()), 0);
   }
 
   get itemCd(): string {
-    return this._cols.itemCd.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.itemCd(this._src.entry(this._row)) : c.itemCd.at(this._row);
   }
   get name(): string {
-    return this._cols.name.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.name(this._src.entry(this._row)) : c.name.at(this._row);
   }
   get nameEn(): string {
-    return this._cols.nameEn.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.nameEn(this._src.entry(this._row)) : c.nameEn.at(this._row);
   }
   get nameCn(): string {
-    return this._cols.nameCn.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.nameCn(this._src.entry(this._row)) : c.nameCn.at(this._row);
   }
   get nameJp(): string {
-    return this._cols.nameJp.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.nameJp(this._src.entry(this._row)) : c.nameJp.at(this._row);
   }
   get classCode(): string {
-    return this._cols.classCode.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.classCode(this._src.entry(this._row)) : c.classCode.at(this._row);
   }
   get midCode(): string {
-    return this._cols.midCode.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.midCode(this._src.entry(this._row)) : c.midCode.at(this._row);
   }
   get price(): number {
-    return this._cols.numbers[this._row * _kNumbers]!;
+    const c = this._src.cols;
+    return c === null ? _itemRead.price(this._src.entry(this._row)) : c.numbers[this._row * _kNumbers]!;
   }
   get isSet(): boolean {
-    return (this._cols.flags[this._row]! & _kIsSet) !== 0;
+    const c = this._src.cols;
+    return c === null ? _itemRead.isSet(this._src.entry(this._row)) : (c.flags[this._row]! & _kIsSet) !== 0;
   }
   get isRecipe(): boolean {
-    return (this._cols.flags[this._row]! & _kIsRecipe) !== 0;
+    const c = this._src.cols;
+    return c === null
+      ? _itemRead.isRecipe(this._src.entry(this._row))
+      : (c.flags[this._row]! & _kIsRecipe) !== 0;
   }
   get sellable(): boolean {
-    return (this._cols.flags[this._row]! & _kSellable) !== 0;
+    const c = this._src.cols;
+    return c === null
+      ? _itemRead.sellable(this._src.entry(this._row))
+      : (c.flags[this._row]! & _kSellable) !== 0;
   }
   get seq(): number {
-    return this._cols.numbers[this._row * _kNumbers + 1]!;
+    const c = this._src.cols;
+    return c === null ? _itemRead.seq(this._src.entry(this._row)) : c.numbers[this._row * _kNumbers + 1]!;
   }
   get badge(): string {
-    return this._cols.badge.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.badge(this._src.entry(this._row)) : c.badge.at(this._row);
   }
   get detailDesc(): string {
-    return this._cols.detailDesc.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.detailDesc(this._src.entry(this._row)) : c.detailDesc.at(this._row);
   }
   get detailDescEn(): string {
-    return this._cols.detailDescEn.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.detailDescEn(this._src.entry(this._row)) : c.detailDescEn.at(this._row);
   }
   get detailDescCn(): string {
-    return this._cols.detailDescCn.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.detailDescCn(this._src.entry(this._row)) : c.detailDescCn.at(this._row);
   }
   get detailDescJp(): string {
-    return this._cols.detailDescJp.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.detailDescJp(this._src.entry(this._row)) : c.detailDescJp.at(this._row);
   }
   get extraMessage(): string {
-    return this._cols.extraMessage.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.extraMessage(this._src.entry(this._row)) : c.extraMessage.at(this._row);
   }
   get minOrderQty(): number {
-    return this._cols.numbers[this._row * _kNumbers + 2]!;
+    const c = this._src.cols;
+    return c === null
+      ? _itemRead.minOrderQty(this._src.entry(this._row))
+      : c.numbers[this._row * _kNumbers + 2]!;
   }
   get maxOrderQty(): number {
-    return this._cols.numbers[this._row * _kNumbers + 3]!;
+    const c = this._src.cols;
+    return c === null
+      ? _itemRead.maxOrderQty(this._src.entry(this._row))
+      : c.numbers[this._row * _kNumbers + 3]!;
   }
   get orderUnitQty(): number {
-    return this._cols.numbers[this._row * _kNumbers + 4]!;
+    const c = this._src.cols;
+    return c === null
+      ? _itemRead.orderUnitQty(this._src.entry(this._row))
+      : c.numbers[this._row * _kNumbers + 4]!;
   }
   get hasImage(): boolean {
-    return (this._cols.flags[this._row]! & _kHasImage) !== 0;
+    const c = this._src.cols;
+    return c === null
+      ? _itemRead.hasImage(this._src.entry(this._row))
+      : (c.flags[this._row]! & _kHasImage) !== 0;
   }
   get imageSha(): string {
-    return this._cols.imageSha.at(this._row);
+    const c = this._src.cols;
+    return c === null ? _itemRead.imageSha(this._src.entry(this._row)) : c.imageSha.at(this._row);
   }
 
   nameFor(lang: string): string {
@@ -764,22 +801,6 @@ class _SharedTextColumn {
     const ids = this._ids;
     return ids === null ? '' : this._texts[ids[row]!]!;
   }
-
-  /** The number of a row's text: rows with equal texts have equal numbers, the empty text 0. */
-  idAt(row: number): number {
-    const ids = this._ids;
-    return ids === null ? 0 : ids[row]!;
-  }
-
-  /** The text of a number `idAt` gave. */
-  textOf(id: number): string {
-    return this._texts[id]!;
-  }
-
-  /** How many distinct texts the column holds, the empty one included. */
-  get distinct(): number {
-    return this._texts.length;
-  }
 }
 
 class _SharedTextColumnBuilder {
@@ -892,32 +913,27 @@ class _ItemColumnsBuilder {
    * into the columns: a large menu's thousands of entries need no record of 23 fields each on the way.
    */
   addJson(j: JsonObject): void {
-    this._itemCd.add(_toStr(j.item_cd));
-    this._name.add(_toStr(j.name));
-    this._nameEn.add(_toStr(j.name_en));
-    this._nameCn.add(_toStr(j.name_cn));
-    this._nameJp.add(_toStr(j.name_jp));
-    this._imageSha.add(_toStr(j.image_sha));
-    this._classCode.add(_toStr(j.class_code));
-    this._midCode.add(_toStr(j.mid_code));
-    this._badge.add(_toStr(j.badge));
-    this._detailDesc.add(_toStr(j.detail_desc));
-    this._detailDescEn.add(_toStr(j.detail_desc_en));
-    this._detailDescCn.add(_toStr(j.detail_desc_cn));
-    this._detailDescJp.add(_toStr(j.detail_desc_jp));
-    this._extraMessage.add(_toStr(j.extra_message));
-    this._numbers.push(
-      _toDouble(j.price),
-      _toInt(j.seq),
-      j.min_order_qty == null ? 1 : _toInt(j.min_order_qty),
-      _toInt(j.max_order_qty),
-      j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty),
-    );
+    const r = _itemRead;
+    this._itemCd.add(r.itemCd(j));
+    this._name.add(r.name(j));
+    this._nameEn.add(r.nameEn(j));
+    this._nameCn.add(r.nameCn(j));
+    this._nameJp.add(r.nameJp(j));
+    this._imageSha.add(r.imageSha(j));
+    this._classCode.add(r.classCode(j));
+    this._midCode.add(r.midCode(j));
+    this._badge.add(r.badge(j));
+    this._detailDesc.add(r.detailDesc(j));
+    this._detailDescEn.add(r.detailDescEn(j));
+    this._detailDescCn.add(r.detailDescCn(j));
+    this._detailDescJp.add(r.detailDescJp(j));
+    this._extraMessage.add(r.extraMessage(j));
+    this._numbers.push(r.price(j), r.seq(j), r.minOrderQty(j), r.maxOrderQty(j), r.orderUnitQty(j));
     this._flags.push(
-      (isTrue(j.is_set) ? _kIsSet : 0) |
-        (isTrue(j.is_recipe) ? _kIsRecipe : 0) |
-        (j.sellable !== false ? _kSellable : 0) |
-        (isTrue(j.has_image) ? _kHasImage : 0),
+      (r.isSet(j) ? _kIsSet : 0) |
+        (r.isRecipe(j) ? _kIsRecipe : 0) |
+        (r.sellable(j) ? _kSellable : 0) |
+        (r.hasImage(j) ? _kHasImage : 0),
     );
   }
 
@@ -940,6 +956,64 @@ class _ItemColumnsBuilder {
       new Float64Array(this._numbers),
       new Uint8Array(this._flags),
     );
+  }
+}
+
+/** How each item field reads from its bundle entry: one rule, for the columns and for the rows. */
+const _itemRead: { readonly [K in keyof MenuItemFields]: (j: JsonObject) => MenuItemFields[K] } = {
+  itemCd: (j) => _toStr(j.item_cd),
+  name: (j) => _toStr(j.name),
+  nameEn: (j) => _toStr(j.name_en),
+  nameCn: (j) => _toStr(j.name_cn),
+  nameJp: (j) => _toStr(j.name_jp),
+  classCode: (j) => _toStr(j.class_code),
+  midCode: (j) => _toStr(j.mid_code),
+  price: (j) => _toDouble(j.price),
+  isSet: (j) => isTrue(j.is_set),
+  isRecipe: (j) => isTrue(j.is_recipe),
+  sellable: (j) => j.sellable !== false,
+  seq: (j) => _toInt(j.seq),
+  badge: (j) => _toStr(j.badge),
+  detailDesc: (j) => _toStr(j.detail_desc),
+  detailDescEn: (j) => _toStr(j.detail_desc_en),
+  detailDescCn: (j) => _toStr(j.detail_desc_cn),
+  detailDescJp: (j) => _toStr(j.detail_desc_jp),
+  extraMessage: (j) => _toStr(j.extra_message),
+  minOrderQty: (j) => (j.min_order_qty == null ? 1 : _toInt(j.min_order_qty)),
+  maxOrderQty: (j) => _toInt(j.max_order_qty),
+  orderUnitQty: (j) => (j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty)),
+  hasImage: (j) => isTrue(j.has_image),
+  imageSha: (j) => _toStr(j.image_sha),
+};
+
+/**
+ * The items of one bundle: their entries as the bundle gave them, until packed into columns. The
+ * first screen shows a few dozen of a large menu's thousands of dishes; reading every entry into
+ * the columns waits for a quiet moment after it. The entries are the bundle's alone: nothing
+ * changes a decoded reply.
+ */
+class _ItemSource {
+  constructor(
+    private _entries: readonly JsonObject[] | null,
+    private _cols: _ItemColumns | null,
+  ) {}
+
+  /** The columns once packed, else null (then `entry` reads). */
+  get cols(): _ItemColumns | null {
+    return this._cols;
+  }
+
+  entry(row: number): JsonObject {
+    return this._entries![row]!;
+  }
+
+  pack(): void {
+    const entries = this._entries;
+    if (entries === null) return;
+    const out = new _ItemColumnsBuilder();
+    for (let r = 0; r < entries.length; r++) out.addJson(entries[r]!);
+    this._cols = out.build();
+    this._entries = null;
   }
 }
 
@@ -1280,10 +1354,11 @@ function _blanks(j: JsonObject): _Blanks {
 
 // The rows in item order: seq rank and number, bundle order among equal numbers. A menu repeats
 // few seq numbers, so the rows are counted into place rather than compared pair by pair.
-function _itemOrder(numbers: Float64Array, rows: number): Uint32Array {
+function _itemOrder(seqs: Float64Array): Uint32Array {
+  const rows = seqs.length;
   const at = new Map<number, number>();
   for (let r = 0; r < rows; r++) {
-    const seq = numbers[r * _kNumbers + 1]!;
+    const seq = seqs[r]!;
     at.set(seq, (at.get(seq) ?? 0) + 1);
   }
   let start = 0;
@@ -1294,7 +1369,7 @@ function _itemOrder(numbers: Float64Array, rows: number): Uint32Array {
   }
   const order = new Uint32Array(rows);
   for (let r = 0; r < rows; r++) {
-    const seq = numbers[r * _kNumbers + 1]!;
+    const seq = seqs[r]!;
     const k = at.get(seq)!;
     order[k] = r;
     at.set(seq, k + 1);
@@ -1328,6 +1403,9 @@ interface _ClassRuns {
 }
 
 const _menusByClass = new WeakMap<MenuBundle, _ClassRuns>();
+
+// The entries a parsed bundle's items read from until they are packed.
+const _itemSources = new WeakMap<MenuBundle, _ItemSource>();
 
 // The mid-categories of each category, in bundle order: the board asks for every category.
 const _midsByParent = new WeakMap<MenuBundle, ReadonlyMap<string, readonly MenuClass[]>>();
@@ -1437,13 +1515,29 @@ export class MenuBundle implements MenuBundleFields {
 
     const classes = _objects(j, 'classes').map((e) => MenuClass.fromJson(e));
     classes.sort(_bySeq);
-    const rows = new _ItemColumnsBuilder();
+    // Only what orders the items and groups them by category is read of every entry now.
     const menuRows = _objects(j, 'menus');
-    for (let r = 0; r < menuRows.length; r++) rows.addJson(menuRows[r]!);
-    const columns = rows.build();
-    const order = _itemOrder(columns.numbers, menuRows.length);
-    const menus: MenuItem[] = new Array(order.length);
-    for (let k = 0; k < order.length; k++) menus[k] = new MenuItem(columns, order[k]);
+    const count = menuRows.length;
+    const seqs = new Float64Array(count);
+    const classIds = new Uint32Array(count);
+    const classIdOf = new Map<string, number>();
+    const classCodes: string[] = [];
+    for (let r = 0; r < count; r++) {
+      const e = menuRows[r]!;
+      seqs[r] = _itemRead.seq(e);
+      const code = _itemRead.classCode(e);
+      let id = classIdOf.get(code);
+      if (id === undefined) {
+        id = classCodes.length;
+        classIdOf.set(code, id);
+        classCodes.push(code);
+      }
+      classIds[r] = id;
+    }
+    const order = _itemOrder(seqs);
+    const source = new _ItemSource(menuRows, null);
+    const menus: MenuItem[] = new Array(count);
+    for (let k = 0; k < count; k++) menus[k] = new MenuItem(source, order[k]);
     const settings = AppSettings.fromJson(j.settings ?? null);
 
     const ads = [..._objects(j, 'ads'), ..._objects(j, 'ad_videos')].map((e) => Advertisement.fromJson(e));
@@ -1501,18 +1595,26 @@ export class MenuBundle implements MenuBundleFields {
       blanksByMid: blanks.byMid,
       blanksByClass: blanks.byClass,
     });
-    // The bundle's own rows number their class codes already: no item need be read for the runs.
-    const classCode = columns.classCode;
     _menusByClass.set(
       bundle,
       _classRuns(
-        menus.length,
-        (k) => classCode.idAt(order[k]!),
-        classCode.distinct,
-        (id) => classCode.textOf(id),
+        count,
+        (k) => classIds[order[k]!]!,
+        classCodes.length,
+        (id) => classCodes[id]!,
       ),
     );
+    _itemSources.set(bundle, source);
     return bundle;
+  }
+
+  /**
+   * Packs the items' fields, read from the bundle's entries until now, into the compact columns
+   * and lets go of the entries; the items read the same before and after. Once; later calls do
+   * nothing.
+   */
+  packItems(): void {
+    _itemSources.get(this)?.pack();
   }
 
   /** The grid merge, also called by the menu grid for a plain category with its `blanksAll` entry. */

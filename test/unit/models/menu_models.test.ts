@@ -230,8 +230,11 @@ describe('MenuBundle.fromJson values', () => {
     ]);
   });
 
-  it('reads item fields tolerantly', () => {
-    const [m] = MenuBundle.fromJson({
+  it.each([
+    ['as they came', false],
+    ['packed', true],
+  ])('reads item fields tolerantly, %s', (_label, packed) => {
+    const b = MenuBundle.fromJson({
       menus: [
         {
           item_cd: 101,
@@ -245,8 +248,9 @@ describe('MenuBundle.fromJson values', () => {
           has_image: 1,
         },
       ],
-    }).menus;
-    expect(m).toMatchObject({
+    });
+    if (packed) b.packItems();
+    expect(b.menus[0]).toMatchObject({
       itemCd: '101',
       price: 9000.5,
       isSet: false,
@@ -367,6 +371,14 @@ describe('MenuBundle.fromJson values', () => {
       orderUnitQty: 2,
     });
     expect(fields(new MenuItem(fields(b.menus[1]!)))).toEqual(fields(b.menus[1]!));
+    // Packed into the columns, the same items read the same; packing again changes nothing.
+    const before = b.menus.map(fields);
+    const items = [...b.menus];
+    b.packItems();
+    expect(b.menus.map(fields)).toEqual(before);
+    b.packItems();
+    expect(b.menus.map(fields)).toEqual(before);
+    expect(b.menus).toEqual(items);
   });
 
   it('keeps every text apart on a menu with more distinct texts than a 16-bit number counts', () => {
@@ -374,6 +386,7 @@ describe('MenuBundle.fromJson values', () => {
     const b = MenuBundle.fromJson({
       menus: Array.from({ length: n }, (_, i) => ({ item_cd: `I${i}`, badge: `B${i}`, seq: 1 })),
     });
+    b.packItems();
     expect([0, 0xffff, 0x10000, n - 1].map((i) => [b.menus[i]!.itemCd, b.menus[i]!.badge])).toEqual([
       ['I0', 'B0'],
       ['I65535', 'B65535'],
