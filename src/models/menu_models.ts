@@ -152,108 +152,131 @@ export class MenuItem implements MenuItemFields {
   }
 
   get itemCd(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.itemCd(this._src.entry(this._row)) : c.itemCd.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.itemCd(src.entries![this._row]!) : c.itemCd.at(this._row);
   }
   get name(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.name(this._src.entry(this._row)) : c.name.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.name(src.entries![this._row]!) : c.name.at(this._row);
   }
   get nameEn(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.nameEn(this._src.entry(this._row)) : c.nameEn.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.nameEn(src.entries![this._row]!) : c.nameEn.at(this._row);
   }
   get nameCn(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.nameCn(this._src.entry(this._row)) : c.nameCn.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.nameCn(src.entries![this._row]!) : c.nameCn.at(this._row);
   }
   get nameJp(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.nameJp(this._src.entry(this._row)) : c.nameJp.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.nameJp(src.entries![this._row]!) : c.nameJp.at(this._row);
   }
   get classCode(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.classCode(this._src.entry(this._row)) : c.classCode.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.classCode(src.entries![this._row]!) : c.classCode.at(this._row);
   }
   get midCode(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.midCode(this._src.entry(this._row)) : c.midCode.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.midCode(src.entries![this._row]!) : c.midCode.at(this._row);
   }
   get price(): number {
-    const c = this._src.cols;
-    return c === null ? _itemRead.price(this._src.entry(this._row)) : c.numbers[this._row * _kNumbers]!;
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.price(src.entries![this._row]!) : c.numbers[this._row * _kNumbers]!;
   }
   get isSet(): boolean {
-    const c = this._src.cols;
-    return c === null ? _itemRead.isSet(this._src.entry(this._row)) : (c.flags[this._row]! & _kIsSet) !== 0;
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.isSet(src.entries![this._row]!) : (c.flags[this._row]! & _kIsSet) !== 0;
   }
   get isRecipe(): boolean {
-    const c = this._src.cols;
+    const src = this._src;
+    const c = src.cols;
     return c === null
-      ? _itemRead.isRecipe(this._src.entry(this._row))
+      ? _itemRead.isRecipe(src.entries![this._row]!)
       : (c.flags[this._row]! & _kIsRecipe) !== 0;
   }
   get sellable(): boolean {
-    const c = this._src.cols;
+    const src = this._src;
+    const c = src.cols;
     return c === null
-      ? _itemRead.sellable(this._src.entry(this._row))
+      ? _itemRead.sellable(src.entries![this._row]!)
       : (c.flags[this._row]! & _kSellable) !== 0;
   }
   get seq(): number {
-    const c = this._src.cols;
-    return c === null ? _itemRead.seq(this._src.entry(this._row)) : c.numbers[this._row * _kNumbers + 1]!;
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.seq(src.entries![this._row]!) : c.numbers[this._row * _kNumbers + 1]!;
   }
   get badge(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.badge(this._src.entry(this._row)) : c.badge.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.badge(src.entries![this._row]!) : c.badge.at(this._row);
   }
   get detailDesc(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.detailDesc(this._src.entry(this._row)) : c.detailDesc.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.detailDesc(src.entries![this._row]!) : c.detailDesc.at(this._row);
   }
   get detailDescEn(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.detailDescEn(this._src.entry(this._row)) : c.detailDescEn.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.detailDescEn(src.entries![this._row]!) : c.detailDescEn.at(this._row);
   }
   get detailDescCn(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.detailDescCn(this._src.entry(this._row)) : c.detailDescCn.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.detailDescCn(src.entries![this._row]!) : c.detailDescCn.at(this._row);
   }
   get detailDescJp(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.detailDescJp(this._src.entry(this._row)) : c.detailDescJp.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.detailDescJp(src.entries![this._row]!) : c.detailDescJp.at(this._row);
   }
   get extraMessage(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.extraMessage(this._src.entry(this._row)) : c.extraMessage.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.extraMessage(src.entries![this._row]!) : c.extraMessage.at(this._row);
   }
   get minOrderQty(): number {
-    const c = this._src.cols;
+    const src = this._src;
+    const c = src.cols;
     return c === null
-      ? _itemRead.minOrderQty(this._src.entry(this._row))
+      ? _itemRead.minOrderQty(src.entries![this._row]!)
       : c.numbers[this._row * _kNumbers + 2]!;
   }
   get maxOrderQty(): number {
-    const c = this._src.cols;
+    const src = this._src;
+    const c = src.cols;
     return c === null
-      ? _itemRead.maxOrderQty(this._src.entry(this._row))
+      ? _itemRead.maxOrderQty(src.entries![this._row]!)
       : c.numbers[this._row * _kNumbers + 3]!;
   }
   get orderUnitQty(): number {
-    const c = this._src.cols;
+    const src = this._src;
+    const c = src.cols;
     return c === null
-      ? _itemRead.orderUnitQty(this._src.entry(this._row))
+      ? _itemRead.orderUnitQty(src.entries![this._row]!)
       : c.numbers[this._row * _kNumbers + 4]!;
   }
   get hasImage(): boolean {
-    const c = this._src.cols;
+    const src = this._src;
+    const c = src.cols;
     return c === null
-      ? _itemRead.hasImage(this._src.entry(this._row))
+      ? _itemRead.hasImage(src.entries![this._row]!)
       : (c.flags[this._row]! & _kHasImage) !== 0;
   }
   get imageSha(): string {
-    const c = this._src.cols;
-    return c === null ? _itemRead.imageSha(this._src.entry(this._row)) : c.imageSha.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.imageSha(src.entries![this._row]!) : c.imageSha.at(this._row);
   }
 
   nameFor(lang: string): string {
@@ -994,26 +1017,19 @@ const _itemRead: { readonly [K in keyof MenuItemFields]: (j: JsonObject) => Menu
  */
 class _ItemSource {
   constructor(
-    private _entries: readonly JsonObject[] | null,
-    private _cols: _ItemColumns | null,
+    /** The entries until packed, then null. */
+    public entries: readonly JsonObject[] | null,
+    /** The columns once packed, else null. */
+    public cols: _ItemColumns | null,
   ) {}
 
-  /** The columns once packed, else null (then `entry` reads). */
-  get cols(): _ItemColumns | null {
-    return this._cols;
-  }
-
-  entry(row: number): JsonObject {
-    return this._entries![row]!;
-  }
-
   pack(): void {
-    const entries = this._entries;
+    const entries = this.entries;
     if (entries === null) return;
     const out = new _ItemColumnsBuilder();
     for (let r = 0; r < entries.length; r++) out.addJson(entries[r]!);
-    this._cols = out.build();
-    this._entries = null;
+    this.cols = out.build();
+    this.entries = null;
   }
 }
 
@@ -1352,28 +1368,32 @@ function _blanks(j: JsonObject): _Blanks {
   return out;
 }
 
-// The rows in item order: seq rank and number, bundle order among equal numbers. A menu repeats
-// few seq numbers, so the rows are counted into place rather than compared pair by pair.
+// The rows in item order: seq rank and number, bundle order among equal numbers. Each row's place
+// is one whole number (rank and seq, then the row) that a typed array sorts as it is, with no
+// comparison called per pair; seq numbers too large for that take the comparing sort.
+const _kOrderRows = 2 ** 21;
+const _kOrderSeq = 2 ** 30;
+
 function _itemOrder(seqs: Float64Array): Uint32Array {
   const rows = seqs.length;
-  const at = new Map<number, number>();
-  for (let r = 0; r < rows; r++) {
-    const seq = seqs[r]!;
-    at.set(seq, (at.get(seq) ?? 0) + 1);
-  }
-  let start = 0;
-  for (const seq of [...at.keys()].sort(_seqCompare)) {
-    const count = at.get(seq)!;
-    at.set(seq, start);
-    start += count;
-  }
   const order = new Uint32Array(rows);
-  for (let r = 0; r < rows; r++) {
+  const keys = new Float64Array(rows);
+  let fits = rows <= _kOrderRows;
+  for (let r = 0; fits && r < rows; r++) {
     const seq = seqs[r]!;
-    const k = at.get(seq)!;
-    order[k] = r;
-    at.set(seq, k + 1);
+    if (seq > _kOrderSeq || seq < -_kOrderSeq) fits = false;
+    // Seq 1 and up first, then 0 and below: below 2^31 and from 2^31 on.
+    else keys[r] = (seq >= 1 ? seq : 2 ** 31 + _kOrderSeq + seq) * _kOrderRows + r;
   }
+  if (!fits) {
+    const byCompare = Array.from({ length: rows }, (_, r) => r).sort((a, b) =>
+      _seqCompare(seqs[a]!, seqs[b]!),
+    );
+    for (let k = 0; k < rows; k++) order[k] = byCompare[k]!;
+    return order;
+  }
+  keys.sort();
+  for (let k = 0; k < rows; k++) order[k] = keys[k]! % _kOrderRows;
   return order;
 }
 
@@ -1410,25 +1430,21 @@ const _itemSources = new WeakMap<MenuBundle, _ItemSource>();
 // The mid-categories of each category, in bundle order: the board asks for every category.
 const _midsByParent = new WeakMap<MenuBundle, ReadonlyMap<string, readonly MenuClass[]>>();
 
-// The runs of `count` items whose class codes are numbered (`classIdOf`, below `ids`), in
+// The runs of items whose class codes are numbered (`classIds`, per item, into `codes`), in
 // first-appearance order.
-function _classRuns(
-  count: number,
-  classIdOf: (i: number) => number,
-  ids: number,
-  codeOf: (id: number) => string,
-): _ClassRuns {
+function _classRuns(classIds: Uint32Array, codes: readonly string[]): _ClassRuns {
+  const count = classIds.length;
   const runOf = new Map<string, number>();
-  const runOfId = new Int32Array(ids).fill(-1);
+  const runOfId = new Int32Array(codes.length).fill(-1);
   const classOf = new Uint32Array(count);
   const counts: number[] = [];
   for (let i = 0; i < count; i++) {
-    const id = classIdOf(i);
+    const id = classIds[i]!;
     let run = runOfId[id]!;
     if (run < 0) {
       run = counts.length;
       runOfId[id] = run;
-      runOf.set(codeOf(id), run);
+      runOf.set(codes[id]!, run);
       counts.push(0);
     }
     classOf[i] = run;
@@ -1456,12 +1472,7 @@ function _classRunsOf(menus: readonly MenuItem[]): _ClassRuns {
     }
     ids[i] = id;
   }
-  return _classRuns(
-    menus.length,
-    (i) => ids[i]!,
-    codes.length,
-    (id) => codes[id]!,
-  );
+  return _classRuns(ids, codes);
 }
 
 export class MenuBundle implements MenuBundleFields {
@@ -1595,15 +1606,9 @@ export class MenuBundle implements MenuBundleFields {
       blanksByMid: blanks.byMid,
       blanksByClass: blanks.byClass,
     });
-    _menusByClass.set(
-      bundle,
-      _classRuns(
-        count,
-        (k) => classIds[order[k]!]!,
-        classCodes.length,
-        (id) => classCodes[id]!,
-      ),
-    );
+    const classIdsInOrder = new Uint32Array(count);
+    for (let k = 0; k < count; k++) classIdsInOrder[k] = classIds[order[k]!]!;
+    _menusByClass.set(bundle, _classRuns(classIdsInOrder, classCodes));
     _itemSources.set(bundle, source);
     return bundle;
   }

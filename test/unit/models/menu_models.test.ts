@@ -175,16 +175,21 @@ describe('MenuBundle.fromJson values', () => {
     expect(b.menus.map((m) => m.seq)).toEqual([1, 3, -5, -2, 0]);
   });
 
-  it('keeps bundle order among equal seq numbers, in both ranks and within each category', () => {
+  // Far from zero, the seq numbers are moved away from it by `far`, keeping their ranks and order.
+  it.each([
+    ['small seq numbers', 0],
+    ['seq numbers in the billions', 3e9],
+  ])('keeps bundle order among equal %s, in both ranks and within each category', (_label, far) => {
+    const away = (seq: number) => (seq >= 1 ? seq + far : seq - far);
     const b = MenuBundle.fromJson({
       menus: [
-        ['a', 2, 'C1'],
-        ['b', 0, 'C2'],
-        ['c', 2, 'C2'],
-        ['d', 0, 'C1'],
-        ['e', 1, 'C1'],
-        ['f', -1, 'C2'],
-        ['g', '2', 'C2'],
+        ['a', away(2), 'C1'],
+        ['b', away(0), 'C2'],
+        ['c', away(2), 'C2'],
+        ['d', away(0), 'C1'],
+        ['e', away(1), 'C1'],
+        ['f', away(-1), 'C2'],
+        ['g', String(away(2)), 'C2'],
       ].map(([item_cd, seq, class_code]) => ({ item_cd, seq, class_code })),
     });
     expect(b.menus.map((m) => m.itemCd)).toEqual(['e', 'a', 'c', 'g', 'f', 'b', 'd']);
