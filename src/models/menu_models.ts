@@ -140,7 +140,7 @@ export class MenuItem implements MenuItemFields {
     } else {
       const one = new _ItemColumnsBuilder();
       one.add(f);
-      this._src = new _ItemSource(null, one.build());
+      this._src = new _ItemSource(null, null, one.build());
       this._row = 0;
     }
   }
@@ -148,7 +148,7 @@ export class MenuItem implements MenuItemFields {
   static fromJson(j: JsonObject): MenuItem {
     const one = new _ItemColumnsBuilder();
     one.addJson(j);
-    return new MenuItem(new _ItemSource(null, one.build()), 0);
+    return new MenuItem(new _ItemSource(null, null, one.build()), 0);
   }
 
   get itemCd(): string {
@@ -213,7 +213,7 @@ export class MenuItem implements MenuItemFields {
   get seq(): number {
     const src = this._src;
     const c = src.cols;
-    return c === null ? _itemRead.seq(src.entries![this._row]!) : c.numbers[this._row * _kNumbers + 1]!;
+    return c === null ? src.seqs![this._row]! : c.numbers[this._row * _kNumbers + 1]!;
   }
   get badge(): string {
     const src = this._src;
@@ -1019,6 +1019,8 @@ class _ItemSource {
   constructor(
     /** The entries until packed, then null. */
     public entries: readonly JsonObject[] | null,
+    /** Their seq numbers, read once for the order: grids compare them again and again. */
+    public seqs: Float64Array | null,
     /** The columns once packed, else null. */
     public cols: _ItemColumns | null,
   ) {}
@@ -1030,6 +1032,7 @@ class _ItemSource {
     for (let r = 0; r < entries.length; r++) out.addJson(entries[r]!);
     this.cols = out.build();
     this.entries = null;
+    this.seqs = null;
   }
 }
 
@@ -1373,6 +1376,7 @@ function _blanks(j: JsonObject): _Blanks {
 // comparison called per pair; seq numbers too large for that take the comparing sort.
 const _kOrderRows = 2 ** 21;
 const _kOrderSeq = 2 ** 30;
+const _kOrderLow = 2 ** 31 + _kOrderSeq;
 
 function _itemOrder(seqs: Float64Array): Uint32Array {
   const rows = seqs.length;
@@ -1383,7 +1387,7 @@ function _itemOrder(seqs: Float64Array): Uint32Array {
     const seq = seqs[r]!;
     if (seq > _kOrderSeq || seq < -_kOrderSeq) fits = false;
     // Seq 1 and up first, then 0 and below: below 2^31 and from 2^31 on.
-    else keys[r] = (seq >= 1 ? seq : 2 ** 31 + _kOrderSeq + seq) * _kOrderRows + r;
+    else keys[r] = (seq >= 1 ? seq : _kOrderLow + seq) * _kOrderRows + r;
   }
   if (!fits) {
     const byCompare = Array.from({ length: rows }, (_, r) => r).sort((a, b) =>
@@ -1546,7 +1550,7 @@ export class MenuBundle implements MenuBundleFields {
       classIds[r] = id;
     }
     const order = _itemOrder(seqs);
-    const source = new _ItemSource(menuRows, null);
+    const source = new _ItemSource(menuRows, seqs, null);
     const menus: MenuItem[] = new Array(count);
     for (let k = 0; k < count; k++) menus[k] = new MenuItem(source, order[k]);
     const settings = AppSettings.fromJson(j.settings ?? null);
