@@ -1659,17 +1659,23 @@ export class MenuBundle implements MenuBundleFields {
     }
     const mids = byParent.get(classCode);
     if (mids === undefined) return null;
-    const items = this.menusOf(classCode);
-    const midCodes = new Set(mids.map((m) => m.code));
+    // The items split by mid-category in one pass: the board asks this of every category at once.
+    const byMid = new Map<string, MenuItem[]>();
+    for (const mid of mids) byMid.set(mid.code, []);
+    const loose: MenuItem[] = [];
+    for (const m of this.menusOf(classCode)) {
+      const own = byMid.get(m.midCode);
+      if (own === undefined) loose.push(m);
+      else own.push(m);
+    }
 
     const groups: MidGroup[] = [];
-    const loose = items.filter((m) => !midCodes.has(m.midCode));
     const looseCells = _mergeCells(loose, this.blanksByClass.get(classCode));
     const hasLoose = looseCells.length > 0;
     if (hasLoose) groups.push(new MidGroup(null, looseCells, loose.length));
     let midGroups = 0;
     for (const mid of mids) {
-      const own = items.filter((m) => m.midCode === mid.code);
+      const own = byMid.get(mid.code)!;
       const cells = _mergeCells(own, this.blanksByMid.get(mid.code));
       if (cells.length === 0) continue;
       groups.push(new MidGroup(mid, cells, own.length));
