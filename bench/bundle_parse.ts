@@ -1,4 +1,6 @@
 // Parse cost of a large menu bundle against plain JSON.parse, and the cost of one category's grid queries.
+// The first parse of the process is timed apart: a start parses once, in code not compiled yet, and
+// packs the items later.
 // Run: npx tsx bench/bundle_parse.ts
 import { _mergeCells, MenuBundle } from '../src/models/menu_models';
 import { LARGE_BUNDLE_OPTION_ROWS, makeBundle } from './large_bundle';
@@ -22,6 +24,12 @@ function timeMs(runs: number, fn: () => void): number {
 }
 
 const text = JSON.stringify(makeBundle());
+const first = JSON.parse(text) as unknown;
+const c0 = performance.now();
+const cold = MenuBundle.fromJson(first);
+const c1 = performance.now();
+cold.packItems();
+const c2 = performance.now();
 // Warm both paths so the medians compare compiled code.
 for (let i = 0; i < 3; i++) MenuBundle.fromJson(JSON.parse(text));
 
@@ -51,4 +59,7 @@ console.log(
 );
 console.log(`JSON.parse median:          ${parseMs.toFixed(2)} ms`);
 console.log(`MenuBundle.fromJson median: ${bundleMs.toFixed(2)} ms (ratio ${ratio.toFixed(2)}, target <= 3)`);
+console.log(
+  `first fromJson, cold:      ${(c1 - c0).toFixed(2)} ms, then packItems ${(c2 - c1).toFixed(2)} ms`,
+);
 console.log(`grid queries median:        ${(gridMs * 1000).toFixed(1)} us (target < 1 ms)`);

@@ -124,99 +124,159 @@ export interface MenuItemFields {
  * dishes, and an object of 23 fields with its own strings per dish costs several times what the
  * columns do. The texts that many dishes repeat (the class codes, badges and descriptions) are
  * kept once each; a name or the picture hash is cut from its column when asked for, and the item
- * code, a plain number nearly always, is written out again from its number.
+ * code, a plain number nearly always, is written out again from its number. Until its bundle packs
+ * them (`MenuBundle.packItems`), a bundle's dishes read their fields from their entries as they
+ * came, by the same rules.
  */
 export class MenuItem implements MenuItemFields {
-  private readonly _cols: _ItemColumns;
+  private readonly _src: _ItemSource;
   private readonly _row: number;
 
-  /** One dish of its own; a bundle's dishes share the bundle's columns. */
-  constructor(f: MenuItemFields | _ItemColumns, row = 0) {
-    if (f instanceof _ItemColumns) {
-      this._cols = f;
+  /** One dish of its own; a bundle's dishes share the bundle's rows. */
+  constructor(f: MenuItemFields | _ItemSource, row = 0) {
+    if (f instanceof _ItemSource) {
+      this._src = f;
       this._row = row;
     } else {
       const one = new _ItemColumnsBuilder();
       one.add(f);
-      this._cols = one.build();
+      this._src = new _ItemSource(null, null, one.build());
       this._row = 0;
     }
   }
 
   static fromJson(j: JsonObject): MenuItem {
     const one = new _ItemColumnsBuilder();
-    one.add(_itemFields(j));
-    return new MenuItem(one.build(), 0);
+    one.addJson(j);
+    return new MenuItem(new _ItemSource(null, null, one.build()), 0);
   }
 
   get itemCd(): string {
-    return this._cols.itemCd.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.itemCd(src.entries![this._row]!) : c.itemCd.at(this._row);
   }
   get name(): string {
-    return this._cols.name.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.name(src.entries![this._row]!) : c.name.at(this._row);
   }
   get nameEn(): string {
-    return this._cols.nameEn.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.nameEn(src.entries![this._row]!) : c.nameEn.at(this._row);
   }
   get nameCn(): string {
-    return this._cols.nameCn.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.nameCn(src.entries![this._row]!) : c.nameCn.at(this._row);
   }
   get nameJp(): string {
-    return this._cols.nameJp.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.nameJp(src.entries![this._row]!) : c.nameJp.at(this._row);
   }
   get classCode(): string {
-    return this._cols.classCode.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.classCode(src.entries![this._row]!) : c.classCode.at(this._row);
   }
   get midCode(): string {
-    return this._cols.midCode.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.midCode(src.entries![this._row]!) : c.midCode.at(this._row);
   }
   get price(): number {
-    return this._cols.numbers[this._row * _kNumbers]!;
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.price(src.entries![this._row]!) : c.numbers[this._row * _kNumbers]!;
   }
   get isSet(): boolean {
-    return (this._cols.flags[this._row]! & _kIsSet) !== 0;
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.isSet(src.entries![this._row]!) : (c.flags[this._row]! & _kIsSet) !== 0;
   }
   get isRecipe(): boolean {
-    return (this._cols.flags[this._row]! & _kIsRecipe) !== 0;
+    const src = this._src;
+    const c = src.cols;
+    return c === null
+      ? _itemRead.isRecipe(src.entries![this._row]!)
+      : (c.flags[this._row]! & _kIsRecipe) !== 0;
   }
   get sellable(): boolean {
-    return (this._cols.flags[this._row]! & _kSellable) !== 0;
+    const src = this._src;
+    const c = src.cols;
+    return c === null
+      ? _itemRead.sellable(src.entries![this._row]!)
+      : (c.flags[this._row]! & _kSellable) !== 0;
   }
   get seq(): number {
-    return this._cols.numbers[this._row * _kNumbers + 1]!;
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? src.seqs![this._row]! : c.numbers[this._row * _kNumbers + 1]!;
   }
   get badge(): string {
-    return this._cols.badge.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.badge(src.entries![this._row]!) : c.badge.at(this._row);
   }
   get detailDesc(): string {
-    return this._cols.detailDesc.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.detailDesc(src.entries![this._row]!) : c.detailDesc.at(this._row);
   }
   get detailDescEn(): string {
-    return this._cols.detailDescEn.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.detailDescEn(src.entries![this._row]!) : c.detailDescEn.at(this._row);
   }
   get detailDescCn(): string {
-    return this._cols.detailDescCn.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.detailDescCn(src.entries![this._row]!) : c.detailDescCn.at(this._row);
   }
   get detailDescJp(): string {
-    return this._cols.detailDescJp.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.detailDescJp(src.entries![this._row]!) : c.detailDescJp.at(this._row);
   }
   get extraMessage(): string {
-    return this._cols.extraMessage.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.extraMessage(src.entries![this._row]!) : c.extraMessage.at(this._row);
   }
   get minOrderQty(): number {
-    return this._cols.numbers[this._row * _kNumbers + 2]!;
+    const src = this._src;
+    const c = src.cols;
+    return c === null
+      ? _itemRead.minOrderQty(src.entries![this._row]!)
+      : c.numbers[this._row * _kNumbers + 2]!;
   }
   get maxOrderQty(): number {
-    return this._cols.numbers[this._row * _kNumbers + 3]!;
+    const src = this._src;
+    const c = src.cols;
+    return c === null
+      ? _itemRead.maxOrderQty(src.entries![this._row]!)
+      : c.numbers[this._row * _kNumbers + 3]!;
   }
   get orderUnitQty(): number {
-    return this._cols.numbers[this._row * _kNumbers + 4]!;
+    const src = this._src;
+    const c = src.cols;
+    return c === null
+      ? _itemRead.orderUnitQty(src.entries![this._row]!)
+      : c.numbers[this._row * _kNumbers + 4]!;
   }
   get hasImage(): boolean {
-    return (this._cols.flags[this._row]! & _kHasImage) !== 0;
+    const src = this._src;
+    const c = src.cols;
+    return c === null
+      ? _itemRead.hasImage(src.entries![this._row]!)
+      : (c.flags[this._row]! & _kHasImage) !== 0;
   }
   get imageSha(): string {
-    return this._cols.imageSha.at(this._row);
+    const src = this._src;
+    const c = src.cols;
+    return c === null ? _itemRead.imageSha(src.entries![this._row]!) : c.imageSha.at(this._row);
   }
 
   nameFor(lang: string): string {
@@ -630,8 +690,10 @@ function _checkStructure(j: JsonObject): void {
   for (const key of OBJECT_LISTS) {
     const list = j[key] as unknown[] | null | undefined;
     if (!list) continue;
+    // Tens of thousands of entries on a large menu: the object test is written out here.
     for (let i = 0; i < list.length; i++) {
-      if (!isJsonObject(list[i])) {
+      const e = list[i];
+      if (typeof e !== 'object' || e === null || Array.isArray(e)) {
         throw new MenuBundleFormatError(key, `menu bundle: entry ${i} of "${key}" is not an object`);
       }
     }
@@ -734,23 +796,18 @@ class _TextColumn {
 
 class _TextColumnBuilder {
   private readonly _parts: string[] = [];
-  private _empty = true;
+  private readonly _ends: number[] = [];
+  private _end = 0;
 
   add(text: string): void {
     this._parts.push(text);
-    if (text !== '') this._empty = false;
+    this._end += text.length;
+    this._ends.push(this._end);
   }
 
   build(): _TextColumn {
-    const parts = this._parts;
-    if (this._empty) return new _TextColumn('', null);
-    const ends = new Uint32Array(parts.length);
-    let end = 0;
-    for (let i = 0; i < parts.length; i++) {
-      end += parts[i]!.length;
-      ends[i] = end;
-    }
-    return new _TextColumn(parts.join(''), ends);
+    if (this._end === 0) return new _TextColumn('', null);
+    return new _TextColumn(this._parts.join(''), new Uint32Array(this._ends));
   }
 }
 
@@ -774,20 +831,24 @@ class _SharedTextColumnBuilder {
   private readonly _idOf = new Map<string, number>([['', 0]]);
   private readonly _ids: number[] = [];
 
+  private _lastId = 0;
+
   add(text: string): void {
     // Most values are empty or the same as the row before's: no look-up for those.
-    const ids = this._ids;
-    if (text === '') ids.push(0);
-    else if (ids.length > 0 && this._texts[ids[ids.length - 1]!] === text) ids.push(ids[ids.length - 1]!);
-    else {
+    if (text === '') {
+      this._ids.push(0);
+      return;
+    }
+    if (this._texts[this._lastId] !== text) {
       let id = this._idOf.get(text);
       if (id === undefined) {
         id = this._texts.length;
         this._texts.push(text);
         this._idOf.set(text, id);
       }
-      ids.push(id);
+      this._lastId = id;
     }
+    this._ids.push(this._lastId);
   }
 
   build(): _SharedTextColumn {
@@ -870,6 +931,35 @@ class _ItemColumnsBuilder {
     );
   }
 
+  /**
+   * Adds a row read from a bundle entry, each field as tolerantly as everywhere else. Read straight
+   * into the columns: a large menu's thousands of entries need no record of 23 fields each on the way.
+   */
+  addJson(j: JsonObject): void {
+    const r = _itemRead;
+    this._itemCd.add(r.itemCd(j));
+    this._name.add(r.name(j));
+    this._nameEn.add(r.nameEn(j));
+    this._nameCn.add(r.nameCn(j));
+    this._nameJp.add(r.nameJp(j));
+    this._imageSha.add(r.imageSha(j));
+    this._classCode.add(r.classCode(j));
+    this._midCode.add(r.midCode(j));
+    this._badge.add(r.badge(j));
+    this._detailDesc.add(r.detailDesc(j));
+    this._detailDescEn.add(r.detailDescEn(j));
+    this._detailDescCn.add(r.detailDescCn(j));
+    this._detailDescJp.add(r.detailDescJp(j));
+    this._extraMessage.add(r.extraMessage(j));
+    this._numbers.push(r.price(j), r.seq(j), r.minOrderQty(j), r.maxOrderQty(j), r.orderUnitQty(j));
+    this._flags.push(
+      (r.isSet(j) ? _kIsSet : 0) |
+        (r.isRecipe(j) ? _kIsRecipe : 0) |
+        (r.sellable(j) ? _kSellable : 0) |
+        (r.hasImage(j) ? _kHasImage : 0),
+    );
+  }
+
   build(): _ItemColumns {
     return new _ItemColumns(
       this._itemCd.build(),
@@ -892,32 +982,58 @@ class _ItemColumnsBuilder {
   }
 }
 
-function _itemFields(j: JsonObject): MenuItemFields {
-  return {
-    itemCd: _toStr(j.item_cd),
-    name: _toStr(j.name),
-    nameEn: _toStr(j.name_en),
-    nameCn: _toStr(j.name_cn),
-    nameJp: _toStr(j.name_jp),
-    classCode: _toStr(j.class_code),
-    midCode: _toStr(j.mid_code),
-    price: _toDouble(j.price),
-    isSet: isTrue(j.is_set),
-    isRecipe: isTrue(j.is_recipe),
-    sellable: j.sellable !== false,
-    seq: _toInt(j.seq),
-    badge: _toStr(j.badge),
-    detailDesc: _toStr(j.detail_desc),
-    detailDescEn: _toStr(j.detail_desc_en),
-    detailDescCn: _toStr(j.detail_desc_cn),
-    detailDescJp: _toStr(j.detail_desc_jp),
-    extraMessage: _toStr(j.extra_message),
-    minOrderQty: j.min_order_qty == null ? 1 : _toInt(j.min_order_qty),
-    maxOrderQty: _toInt(j.max_order_qty),
-    orderUnitQty: j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty),
-    hasImage: isTrue(j.has_image),
-    imageSha: _toStr(j.image_sha),
-  };
+/** How each item field reads from its bundle entry: one rule, for the columns and for the rows. */
+const _itemRead: { readonly [K in keyof MenuItemFields]: (j: JsonObject) => MenuItemFields[K] } = {
+  itemCd: (j) => _toStr(j.item_cd),
+  name: (j) => _toStr(j.name),
+  nameEn: (j) => _toStr(j.name_en),
+  nameCn: (j) => _toStr(j.name_cn),
+  nameJp: (j) => _toStr(j.name_jp),
+  classCode: (j) => _toStr(j.class_code),
+  midCode: (j) => _toStr(j.mid_code),
+  price: (j) => _toDouble(j.price),
+  isSet: (j) => isTrue(j.is_set),
+  isRecipe: (j) => isTrue(j.is_recipe),
+  sellable: (j) => j.sellable !== false,
+  seq: (j) => _toInt(j.seq),
+  badge: (j) => _toStr(j.badge),
+  detailDesc: (j) => _toStr(j.detail_desc),
+  detailDescEn: (j) => _toStr(j.detail_desc_en),
+  detailDescCn: (j) => _toStr(j.detail_desc_cn),
+  detailDescJp: (j) => _toStr(j.detail_desc_jp),
+  extraMessage: (j) => _toStr(j.extra_message),
+  minOrderQty: (j) => (j.min_order_qty == null ? 1 : _toInt(j.min_order_qty)),
+  maxOrderQty: (j) => _toInt(j.max_order_qty),
+  orderUnitQty: (j) => (j.order_unit_qty == null ? 1 : _toInt(j.order_unit_qty)),
+  hasImage: (j) => isTrue(j.has_image),
+  imageSha: (j) => _toStr(j.image_sha),
+};
+
+/**
+ * The items of one bundle: their entries as the bundle gave them, until packed into columns. The
+ * first screen shows a few dozen of a large menu's thousands of dishes; reading every entry into
+ * the columns waits for a quiet moment after it. The entries are the bundle's alone: nothing
+ * changes a decoded reply.
+ */
+class _ItemSource {
+  constructor(
+    /** The entries until packed, then null. */
+    public entries: readonly JsonObject[] | null,
+    /** Their seq numbers, read once for the order: grids compare them again and again. */
+    public seqs: Float64Array | null,
+    /** The columns once packed, else null. */
+    public cols: _ItemColumns | null,
+  ) {}
+
+  pack(): void {
+    const entries = this.entries;
+    if (entries === null) return;
+    const out = new _ItemColumnsBuilder();
+    for (let r = 0; r < entries.length; r++) out.addJson(entries[r]!);
+    this.cols = out.build();
+    this.entries = null;
+    this.seqs = null;
+  }
 }
 
 // Option codes are mostly plain decimal numbers ("900001"): those are kept as numbers and written
@@ -1225,30 +1341,64 @@ class OptionTable implements ReadonlyMap<string, readonly OptionGroup[]> {
   }
 }
 
-type BlankChoice = 'all' | 'withMid' | 'withoutMid';
+interface _Blanks {
+  /** Every blank by its class code. */
+  readonly all: Map<string, number[]>;
+  /** The blanks with a mid-category, by its code. */
+  readonly byMid: Map<string, number[]>;
+  /** The blanks without one, by class code. */
+  readonly byClass: Map<string, number[]>;
+}
 
-function _blanks(j: JsonObject, choice: BlankChoice): Map<string, number[]> {
-  const out = new Map<string, number[]>();
+function _pushTo(map: Map<string, number[]>, key: string, seq: number): void {
+  const list = map.get(key);
+  if (list) list.push(seq);
+  else map.set(key, [seq]);
+}
+
+function _blanks(j: JsonObject): _Blanks {
+  const out: _Blanks = { all: new Map(), byMid: new Map(), byClass: new Map() };
   for (const e of _list(j, 'blank_slots')) {
     if (!isJsonObject(e)) continue;
     const classCode = _toStr(e.class_code);
     if (classCode === '') continue;
     const midCode = _toStr(e.mid_code);
-    let key: string;
-    if (choice === 'all') key = classCode;
-    else if (choice === 'withMid') {
-      if (midCode === '') continue;
-      key = midCode;
-    } else {
-      if (midCode !== '') continue;
-      key = classCode;
-    }
     const seq = parseWholeInt(_toStr(e.seq)) ?? 0;
-    const list = out.get(key);
-    if (list) list.push(seq);
-    else out.set(key, [seq]);
+    _pushTo(out.all, classCode, seq);
+    if (midCode === '') _pushTo(out.byClass, classCode, seq);
+    else _pushTo(out.byMid, midCode, seq);
   }
   return out;
+}
+
+// The rows in item order: seq rank and number, bundle order among equal numbers. Each row's place
+// is one whole number (rank and seq, then the row) that a typed array sorts as it is, with no
+// comparison called per pair; seq numbers too large for that take the comparing sort.
+const _kOrderRows = 2 ** 21;
+const _kOrderSeq = 2 ** 30;
+const _kOrderLow = 2 ** 31 + _kOrderSeq;
+
+function _itemOrder(seqs: Float64Array): Uint32Array {
+  const rows = seqs.length;
+  const order = new Uint32Array(rows);
+  const keys = new Float64Array(rows);
+  let fits = rows <= _kOrderRows;
+  for (let r = 0; fits && r < rows; r++) {
+    const seq = seqs[r]!;
+    if (seq > _kOrderSeq || seq < -_kOrderSeq) fits = false;
+    // Seq 1 and up first, then 0 and below: below 2^31 and from 2^31 on.
+    else keys[r] = (seq >= 1 ? seq : _kOrderLow + seq) * _kOrderRows + r;
+  }
+  if (!fits) {
+    const byCompare = Array.from({ length: rows }, (_, r) => r).sort((a, b) =>
+      _seqCompare(seqs[a]!, seqs[b]!),
+    );
+    for (let k = 0; k < rows; k++) order[k] = byCompare[k]!;
+    return order;
+  }
+  keys.sort();
+  for (let k = 0; k < rows; k++) order[k] = keys[k]! % _kOrderRows;
+  return order;
 }
 
 function _translations(v: unknown): Map<string, Map<string, string>> {
@@ -1278,16 +1428,27 @@ interface _ClassRuns {
 
 const _menusByClass = new WeakMap<MenuBundle, _ClassRuns>();
 
-function _classRuns(menus: readonly MenuItem[]): _ClassRuns {
+// The entries a parsed bundle's items read from until they are packed.
+const _itemSources = new WeakMap<MenuBundle, _ItemSource>();
+
+// The mid-categories of each category, in bundle order: the board asks for every category.
+const _midsByParent = new WeakMap<MenuBundle, ReadonlyMap<string, readonly MenuClass[]>>();
+
+// The runs of items whose class codes are numbered (`classIds`, per item, into `codes`), in
+// first-appearance order.
+function _classRuns(classIds: Uint32Array, codes: readonly string[]): _ClassRuns {
+  const count = classIds.length;
   const runOf = new Map<string, number>();
-  const classOf = new Uint32Array(menus.length);
+  const runOfId = new Int32Array(codes.length).fill(-1);
+  const classOf = new Uint32Array(count);
   const counts: number[] = [];
-  for (let i = 0; i < menus.length; i++) {
-    const code = menus[i]!.classCode;
-    let run = runOf.get(code);
-    if (run === undefined) {
+  for (let i = 0; i < count; i++) {
+    const id = classIds[i]!;
+    let run = runOfId[id]!;
+    if (run < 0) {
       run = counts.length;
-      runOf.set(code, run);
+      runOfId[id] = run;
+      runOf.set(codes[id]!, run);
       counts.push(0);
     }
     classOf[i] = run;
@@ -1296,9 +1457,26 @@ function _classRuns(menus: readonly MenuItem[]): _ClassRuns {
   const starts = new Uint32Array(counts.length + 1);
   for (let r = 0; r < counts.length; r++) starts[r + 1] = starts[r]! + counts[r]!;
   const next = starts.slice(0, counts.length);
-  const rows = new Uint32Array(menus.length);
-  for (let i = 0; i < menus.length; i++) rows[next[classOf[i]!]!++] = i;
+  const rows = new Uint32Array(count);
+  for (let i = 0; i < count; i++) rows[next[classOf[i]!]!++] = i;
   return { runOf, starts, rows };
+}
+
+function _classRunsOf(menus: readonly MenuItem[]): _ClassRuns {
+  const idOf = new Map<string, number>();
+  const codes: string[] = [];
+  const ids = new Uint32Array(menus.length);
+  for (let i = 0; i < menus.length; i++) {
+    const code = menus[i]!.classCode;
+    let id = idOf.get(code);
+    if (id === undefined) {
+      id = codes.length;
+      idOf.set(code, id);
+      codes.push(code);
+    }
+    ids[i] = id;
+  }
+  return _classRuns(ids, codes);
 }
 
 export class MenuBundle implements MenuBundleFields {
@@ -1352,14 +1530,29 @@ export class MenuBundle implements MenuBundleFields {
 
     const classes = _objects(j, 'classes').map((e) => MenuClass.fromJson(e));
     classes.sort(_bySeq);
-    const rows = new _ItemColumnsBuilder();
+    // Only what orders the items and groups them by category is read of every entry now.
     const menuRows = _objects(j, 'menus');
-    for (const e of menuRows) rows.add(_itemFields(e));
-    const columns = rows.build();
-    // Sorted by the rows' own seq numbers, which is what the items would read.
-    const seq = (row: number) => columns.numbers[row * _kNumbers + 1]!;
-    const order = menuRows.map((_, row) => row).sort((a, b) => _seqCompare(seq(a), seq(b)));
-    const menus = order.map((row) => new MenuItem(columns, row));
+    const count = menuRows.length;
+    const seqs = new Float64Array(count);
+    const classIds = new Uint32Array(count);
+    const classIdOf = new Map<string, number>();
+    const classCodes: string[] = [];
+    for (let r = 0; r < count; r++) {
+      const e = menuRows[r]!;
+      seqs[r] = _itemRead.seq(e);
+      const code = _itemRead.classCode(e);
+      let id = classIdOf.get(code);
+      if (id === undefined) {
+        id = classCodes.length;
+        classIdOf.set(code, id);
+        classCodes.push(code);
+      }
+      classIds[r] = id;
+    }
+    const order = _itemOrder(seqs);
+    const source = new _ItemSource(menuRows, seqs, null);
+    const menus: MenuItem[] = new Array(count);
+    for (let k = 0; k < count; k++) menus[k] = new MenuItem(source, order[k]);
     const settings = AppSettings.fromJson(j.settings ?? null);
 
     const ads = [..._objects(j, 'ads'), ..._objects(j, 'ad_videos')].map((e) => Advertisement.fromJson(e));
@@ -1390,7 +1583,8 @@ export class MenuBundle implements MenuBundleFields {
       if (mid.code !== '' && mid.parentCode !== '') midClasses.push(mid);
     }
 
-    return new MenuBundle({
+    const blanks = _blanks(j);
+    const bundle = new MenuBundle({
       version: _toStr(j.version),
       classes,
       menus,
@@ -1411,11 +1605,25 @@ export class MenuBundle implements MenuBundleFields {
         sets: _objects(j, 'sets'),
       }),
       uiTranslations: _translations(j.ui_translations),
-      blanksAll: _blanks(j, 'all'),
+      blanksAll: blanks.all,
       midClasses,
-      blanksByMid: _blanks(j, 'withMid'),
-      blanksByClass: _blanks(j, 'withoutMid'),
+      blanksByMid: blanks.byMid,
+      blanksByClass: blanks.byClass,
     });
+    const classIdsInOrder = new Uint32Array(count);
+    for (let k = 0; k < count; k++) classIdsInOrder[k] = classIds[order[k]!]!;
+    _menusByClass.set(bundle, _classRuns(classIdsInOrder, classCodes));
+    _itemSources.set(bundle, source);
+    return bundle;
+  }
+
+  /**
+   * Packs the items' fields, read from the bundle's entries until now, into the compact columns
+   * and lets go of the entries; the items read the same before and after. Once; later calls do
+   * nothing.
+   */
+  packItems(): void {
+    _itemSources.get(this)?.pack();
   }
 
   /** The grid merge, also called by the menu grid for a plain category with its `blanksAll` entry. */
@@ -1425,7 +1633,7 @@ export class MenuBundle implements MenuBundleFields {
   menusOf(classCode: string): MenuItem[] {
     let runs = _menusByClass.get(this);
     if (runs === undefined) {
-      runs = _classRuns(this.menus);
+      runs = _classRunsOf(this.menus);
       _menusByClass.set(this, runs);
     }
     const run = runs.runOf.get(classCode);
@@ -1438,19 +1646,36 @@ export class MenuBundle implements MenuBundleFields {
   /** The mid-category groups of a category, or null when it shows as one plain grid. */
   midGroupsOf(classCode: string, mode: string): MidGroup[] | null {
     if (mode === 'off') return null;
-    const mids = this.midClasses.filter((m) => m.parentCode === classCode);
-    if (mids.length === 0) return null;
-    const items = this.menusOf(classCode);
-    const midCodes = new Set(mids.map((m) => m.code));
+    let byParent = _midsByParent.get(this);
+    if (byParent === undefined) {
+      const index = new Map<string, MenuClass[]>();
+      for (const m of this.midClasses) {
+        const list = index.get(m.parentCode);
+        if (list) list.push(m);
+        else index.set(m.parentCode, [m]);
+      }
+      _midsByParent.set(this, index);
+      byParent = index;
+    }
+    const mids = byParent.get(classCode);
+    if (mids === undefined) return null;
+    // The items split by mid-category in one pass: the board asks this of every category at once.
+    const byMid = new Map<string, MenuItem[]>();
+    for (const mid of mids) byMid.set(mid.code, []);
+    const loose: MenuItem[] = [];
+    for (const m of this.menusOf(classCode)) {
+      const own = byMid.get(m.midCode);
+      if (own === undefined) loose.push(m);
+      else own.push(m);
+    }
 
     const groups: MidGroup[] = [];
-    const loose = items.filter((m) => !midCodes.has(m.midCode));
     const looseCells = _mergeCells(loose, this.blanksByClass.get(classCode));
     const hasLoose = looseCells.length > 0;
     if (hasLoose) groups.push(new MidGroup(null, looseCells, loose.length));
     let midGroups = 0;
     for (const mid of mids) {
-      const own = items.filter((m) => m.midCode === mid.code);
+      const own = byMid.get(mid.code)!;
       const cells = _mergeCells(own, this.blanksByMid.get(mid.code));
       if (cells.length === 0) continue;
       groups.push(new MidGroup(mid, cells, own.length));

@@ -191,8 +191,7 @@ function _concat(chunks: Uint8Array[], length: number): Uint8Array {
   return out;
 }
 
-function _decodeLoose(bytes: Uint8Array): unknown {
-  const text = new TextDecoder().decode(bytes);
+function _decodeLoose(text: string): unknown {
   if (text.trim() === '') return text;
   try {
     return JSON.parse(text) as unknown;
@@ -504,9 +503,8 @@ export class HttpClient {
     const cap =
       errorMs > 0 ? setTimeout(() => exchange.abort('timeout', 'refusal body too slow'), errorMs) : undefined;
     try {
-      const bytes = await exchange.readAll(reply, gapMs);
-      errorText = new TextDecoder().decode(bytes);
-      errorBody = _decodeLoose(bytes);
+      errorText = new TextDecoder().decode(await exchange.readAll(reply, gapMs));
+      errorBody = _decodeLoose(errorText);
     } catch {
       // The status says what went wrong; a body that did not arrive adds nothing.
     } finally {

@@ -354,18 +354,20 @@ async function _loadMenuBundle(
 }
 
 // A bundle's option rows are read on the first ask of them, which the first screen never makes;
-// a quiet moment after the bundle arrives makes it, so that a guest's first tap does not. The rows
-// as they came take several times the memory of the read table (about 3 MB for 20,000 rows), so a
-// board still building its sections in the background does not keep them waiting for long.
+// a quiet moment after the bundle arrives makes it, so that a guest's first tap does not. Its item
+// entries are packed into their columns at another such moment. The rows as they came take several
+// times the memory of the packed ones (about 3 MB for 20,000 option rows), so a board still
+// building its sections in the background does not keep them waiting for long.
 const kOptionReadWaitMs = 1500;
 
-function _optionsReadSoon(bundle: MenuBundle): MenuBundle {
+function _packedSoon(bundle: MenuBundle): MenuBundle {
   whenIdle(() => void bundle.options.size, kOptionReadWaitMs);
+  whenIdle(() => bundle.packItems(), kOptionReadWaitMs);
   return bundle;
 }
 
 export const menuBundleProvider: AsyncHolder<MenuBundle> = _asyncHolder((get, signal) =>
-  _loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), signal).then(_optionsReadSoon),
+  _loadMenuBundle(get(apiProvider), get(menuCacheStoreProvider), signal).then(_packedSoon),
 );
 
 // ---------------------------------------------------------------------------------------------

@@ -175,6 +175,29 @@ describe('MenuBundle.fromJson values', () => {
     expect(b.menus.map((m) => m.seq)).toEqual([1, 3, -5, -2, 0]);
   });
 
+  // Far from zero, the seq numbers are moved away from it by `far`, keeping their ranks and order.
+  it.each([
+    ['small seq numbers', 0],
+    ['seq numbers in the billions', 3e9],
+  ])('keeps bundle order among equal %s, in both ranks and within each category', (_label, far) => {
+    const away = (seq: number) => (seq >= 1 ? seq + far : seq - far);
+    const b = MenuBundle.fromJson({
+      menus: [
+        ['a', away(2), 'C1'],
+        ['b', away(0), 'C2'],
+        ['c', away(2), 'C2'],
+        ['d', away(0), 'C1'],
+        ['e', away(1), 'C1'],
+        ['f', away(-1), 'C2'],
+        ['g', String(away(2)), 'C2'],
+      ].map(([item_cd, seq, class_code]) => ({ item_cd, seq, class_code })),
+    });
+    expect(b.menus.map((m) => m.itemCd)).toEqual(['e', 'a', 'c', 'g', 'f', 'b', 'd']);
+    expect(b.menusOf('C1').map((m) => m.itemCd)).toEqual(['e', 'a', 'd']);
+    expect(b.menusOf('C2').map((m) => m.itemCd)).toEqual(['c', 'g', 'f', 'b']);
+    expect(b.menusOf('C3')).toEqual([]);
+  });
+
   it('sorts categories, ads and staff-call buttons by seq; tables stay in bundle order', () => {
     const b = MenuBundle.fromJson({
       classes: [
@@ -212,8 +235,11 @@ describe('MenuBundle.fromJson values', () => {
     ]);
   });
 
-  it('reads item fields tolerantly', () => {
-    const [m] = MenuBundle.fromJson({
+  it.each([
+    ['as they came', false],
+    ['packed', true],
+  ])('reads item fields tolerantly, %s', (_label, packed) => {
+    const b = MenuBundle.fromJson({
       menus: [
         {
           item_cd: 101,
@@ -227,8 +253,9 @@ describe('MenuBundle.fromJson values', () => {
           has_image: 1,
         },
       ],
-    }).menus;
-    expect(m).toMatchObject({
+    });
+    if (packed) b.packItems();
+    expect(b.menus[0]).toMatchObject({
       itemCd: '101',
       price: 9000.5,
       isSet: false,
@@ -349,6 +376,14 @@ describe('MenuBundle.fromJson values', () => {
       orderUnitQty: 2,
     });
     expect(fields(new MenuItem(fields(b.menus[1]!)))).toEqual(fields(b.menus[1]!));
+    // Packed into the columns, the same items read the same; packing again changes nothing.
+    const before = b.menus.map(fields);
+    const items = [...b.menus];
+    b.packItems();
+    expect(b.menus.map(fields)).toEqual(before);
+    b.packItems();
+    expect(b.menus.map(fields)).toEqual(before);
+    expect(b.menus).toEqual(items);
   });
 
   it('keeps every text apart on a menu with more distinct texts than a 16-bit number counts', () => {
@@ -356,6 +391,7 @@ describe('MenuBundle.fromJson values', () => {
     const b = MenuBundle.fromJson({
       menus: Array.from({ length: n }, (_, i) => ({ item_cd: `I${i}`, badge: `B${i}`, seq: 1 })),
     });
+    b.packItems();
     expect([0, 0xffff, 0x10000, n - 1].map((i) => [b.menus[i]!.itemCd, b.menus[i]!.badge])).toEqual([
       ['I0', 'B0'],
       ['I65535', 'B65535'],

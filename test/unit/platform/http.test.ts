@@ -101,6 +101,30 @@ describe('requests and replies', () => {
     expect(res.data).toEqual(expected);
   });
 
+  test.each([
+    ['json', { name: '김치찌개 🍲', price: 9000 }],
+    ['text', '{"name":"김치찌개 🍲","price":9000}'],
+  ] as const)('%s: characters split across chunks read whole, a leading BOM dropped', async (type, want) => {
+    // Every chunk boundary falls inside a multi-byte character.
+    const bytes = Buffer.from('\u{FEFF}{"name":"김치찌개 🍲","price":9000}', 'utf8');
+    const cuts = [1, 13, 16, 19, 26, 27, bytes.length];
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      void (async () => {
+        let from = 0;
+        for (const to of cuts) {
+          res.write(bytes.subarray(from, to));
+          from = to;
+          await wait(5);
+        }
+        res.end();
+      })();
+    };
+    const res = await new HttpClient({ baseUrl: base }).get('/menu/bundle', { responseType: type });
+    expect(res.data).toEqual(want);
+    expect([...(res.bytes ?? [])]).toEqual([...bytes]);
+  });
+
   test('bytes come back unchanged, through fetchBytes too', async () => {
     const bytes = Buffer.from([0, 1, 2, 250, 255]);
     handler = (_req, res) => {
