@@ -6,7 +6,8 @@
 // panel.
 //
 // Run: npx vite build && npx tsx bench/heap_snapshot.ts   (OUT=file for the snapshot, DIST=dir for
-// another build, WAIT=ms after the first card, TARGET=ref for the board benchmark's plain page)
+// another build, WAIT=ms after the first card, TARGET=ref for the board benchmark's plain page,
+// RAIL3D=1 for the same menu on the 3D category rail)
 import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sampleBundle } from '../dev/agent/sample_store.ts';
@@ -352,6 +353,7 @@ async function main(): Promise<void> {
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('build the app first: npx vite build');
   const out = process.env.OUT ?? '/tmp/kelvo-app.heapsnapshot';
   const bundle = process.env.SIZE === 'small' ? (sampleBundle() as Json) : boardBundle();
+  if (process.env.RAIL3D === '1') bundle.settings = { ...(bundle.settings as Json), category_3d: 'Y' };
   const proxy = await startRefusingProxy();
   const app = await startStaticServer(dist);
   const agent = await startAgentDouble({ httpPort: 0, udpPort: null, bundle });
