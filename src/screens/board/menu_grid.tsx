@@ -87,8 +87,12 @@ const kRunLength = 8;
 const kBuildAhead = 1.5;
 /** Pictures load once they come this many list heights near the visible area. */
 const kPictureAhead = 1;
-/** At rest, sections are built this many ahead of the visible one (half as many above it). */
-const kRestReach = 12;
+/**
+ * At rest, sections are built this many ahead of the visible one (half as many above it). A built
+ * section holds its cards' tree for good, and a scroll builds the sections near the visible area
+ * as it goes: more would hold memory for little in a fling.
+ */
+const kRestReach = 6;
 /** A section handed to React that has not shown after this long no longer holds up the others. */
 const kBuildRescueMs = 1000;
 /** The list counts as scrolling until this long after its last scroll event. */
