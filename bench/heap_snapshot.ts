@@ -6,7 +6,8 @@
 // panel.
 //
 // Run: npx vite build && npx tsx bench/heap_snapshot.ts   (OUT=file for the snapshot, DIST=dir for
-// another build, WAIT=ms after the first card, TARGET=ref for the board benchmark's plain page)
+// another build, WAIT=ms after the first card, TARGET=ref for the board benchmark's plain page,
+// RAIL3D=1 for the same menu on the 3D category rail)
 import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { sampleBundle } from '../dev/agent/sample_store.ts';
@@ -185,12 +186,20 @@ function reactTree(g: _Graph): string[] {
         ? g.name(t) || '(anonymous)'
         : `(${type})`;
   };
-  // A card is told by its button's data-key ("menu:" and the item code).
-  const isCard = (f: number): boolean => {
-    if (kindOf(f) !== '<button>') return false;
+  // A host element's data-key, or none.
+  const keyOf = (f: number): string | null => {
     const props = g.prop(f, 'memoizedProps');
     const key = props < 0 ? -1 : g.prop(props, 'data-key');
-    return key >= 0 && g.type(key).includes('string') && _flat(g, key).startsWith('menu:');
+    return key >= 0 && g.type(key).includes('string') ? _flat(g, key) : null;
+  };
+  // A card is told by its button's data-key ("menu:" and the item code), a board section by its
+  // box's ("classSection:"), a rail row by its button's ("cat:").
+  const isCard = (f: number): boolean => kindOf(f) === '<button>' && (keyOf(f)?.startsWith('menu:') ?? false);
+  const partOf = (f: number): 'section' | 'row' | null => {
+    const kind = kindOf(f);
+    if (kind === '<section>' && keyOf(f)?.startsWith('classSection:')) return 'section';
+    if (kind === '<button>' && keyOf(f)?.startsWith('cat:')) return 'row';
+    return null;
   };
   const taken = new Uint8Array(g.count);
   const holds = (f: number): number => {
@@ -232,8 +241,7 @@ function reactTree(g: _Graph): string[] {
         break;
       }
       chain.push(n);
-      const kind = kindOf(n);
-      if (kind === 'SectionView' || kind === 'PlainRailRow') {
+      if (partOf(n) !== null) {
         found = n;
         break;
       }
@@ -285,8 +293,7 @@ function reactTree(g: _Graph): string[] {
   const parts = new Map<string, { trees: number; fibers: number; size: number; cards: number }>();
   for (const [o, w] of byOwner) {
     if (o < 0) continue;
-    const kind = kindOf(o);
-    const label = kind === 'SectionView' ? (w.cards > 0 ? 'built section' : 'waiting section') : 'rail row';
+    const label = partOf(o) === 'section' ? (w.cards > 0 ? 'built section' : 'waiting section') : 'rail row';
     const p = parts.get(label) ?? { trees: 0, fibers: 0, size: 0, cards: 0 };
     p.trees++;
     p.fibers += w.fibers;
@@ -346,6 +353,7 @@ async function main(): Promise<void> {
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('build the app first: npx vite build');
   const out = process.env.OUT ?? '/tmp/kelvo-app.heapsnapshot';
   const bundle = process.env.SIZE === 'small' ? (sampleBundle() as Json) : boardBundle();
+  if (process.env.RAIL3D === '1') bundle.settings = { ...(bundle.settings as Json), category_3d: 'Y' };
   const proxy = await startRefusingProxy();
   const app = await startStaticServer(dist);
   const agent = await startAgentDouble({ httpPort: 0, udpPort: null, bundle });

@@ -87,8 +87,12 @@ const kRunLength = 8;
 const kBuildAhead = 1.5;
 /** Pictures load once they come this many list heights near the visible area. */
 const kPictureAhead = 1;
-/** At rest, sections are built this many ahead of the visible one (half as many above it). */
-const kRestReach = 12;
+/**
+ * At rest, sections are built this many ahead of the visible one (half as many above it). A built
+ * section holds its cards' tree for good, and a scroll builds the sections near the visible area
+ * as it goes: more would hold memory for little in a fling.
+ */
+const kRestReach = 6;
 /** A section handed to React that has not shown after this long no longer holds up the others. */
 const kBuildRescueMs = 1000;
 /** The list counts as scrolling until this long after its last scroll event. */
@@ -339,6 +343,21 @@ export function menuPrecachePlan(
   return { signature: keys.join('|'), targets };
 }
 
+// A text's length and two unrelated 32-bit hashes of it (FNV-1a and a multiply-shift one): two
+// picture sets told apart only by chance. One taken for another would only leave its pictures to
+// load as their cards show.
+function _digest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 13;
+  }
+  return `${text.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
+}
+
 /** One pending action, pushed back by every trigger; `cancel` drops it. */
 export class MenuPrecacheDebounce {
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -466,7 +485,8 @@ export async function openMenuItem(
 interface _Anchor {
   /** The head itself (a class header or strip, a mid head) while it is on the page. */
   el: HTMLElement | null;
-  readonly ref: (el: HTMLElement | null) => void;
+  /** The head's ref, made once the head is drawn: a class still waiting for its cards has none. */
+  ref: ((el: HTMLElement | null) => void) | null;
   /** The class's section while it stands in, head and all, for a section waiting for its cards. */
   standIn: HTMLElement | null;
   /** The height of the head at the top of the stand-in. */
@@ -594,6 +614,7 @@ class _GridState {
   list: HTMLElement | null = null;
   mounted = false;
   readonly sectionKeys = new Map<string, _Anchor>();
+  /** The last pre-cache plan's signature, kept as its digest: a large menu's is many kilobytes. */
   precacheSig: string | null = null;
   pendingClass: string | null = null;
   autoScrolling = false;
@@ -640,19 +661,21 @@ class _GridState {
   keyFor(name: string): _Anchor {
     let anchor = this.sectionKeys.get(name);
     if (anchor === undefined) {
-      const made: _Anchor = {
-        el: null,
-        ref: (el) => {
-          made.el = el;
-        },
-        standIn: null,
-        standHead: 0,
-        standRef: null,
-      };
-      anchor = made;
+      anchor = { el: null, ref: null, standIn: null, standHead: 0, standRef: null };
       this.sectionKeys.set(name, anchor);
     }
     return anchor;
+  }
+
+  /** The ref of a head (a class header or strip, a mid head), kept for the head's anchor. */
+  headRef(name: string): (el: HTMLElement | null) => void {
+    const anchor = this.keyFor(name);
+    if (anchor.ref === null) {
+      anchor.ref = (el) => {
+        anchor.el = el;
+      };
+    }
+    return anchor.ref;
   }
 
   /** The ref of a class's stand-in, whose head is `head` high. */
@@ -915,8 +938,9 @@ class _GridState {
       },
       this.store.get(imageBaseUrlProvider),
     );
-    if (plan.signature === this.precacheSig) return;
-    this.precacheSig = plan.signature;
+    const sig = _digest(plan.signature);
+    if (sig === this.precacheSig) return;
+    this.precacheSig = sig;
     const run = ++this._precacheRun;
     const queue = [...plan.targets];
     // A few at a time: a whole menu at once would crowd out the pictures on screen.
@@ -1634,6 +1658,9 @@ interface _SectionProps {
 
 // A few sections share one record of which of them are built: a large menu then holds a handful
 // of hooks per run rather than per class, and a section built re-renders its run, not the board.
+// A section waiting for its cards is its box alone, a plain element of the section's height whose
+// top stands in for its head: a large menu keeps one fibre per class until the guest comes near.
+// The box is the same element once the cards come, so what observes it goes on observing it.
 const SectionRun = memo(function SectionRun({
   sections,
   builder,
@@ -1653,14 +1680,26 @@ const SectionRun = memo(function SectionRun({
   useLayoutEffect(() => {
     for (const code of built) builder.committed(code);
   }, [builder, built]);
-  return sections.map((section) => (
-    <SectionView key={section.cls.code} section={section} built={built.has(section.cls.code)} {...rest} />
-  ));
+  return sections.map((section) => {
+    const code = section.cls.code;
+    const waits = !built.has(code) && section.body.kind !== 'preparing';
+    return (
+      <section
+        key={code}
+        className="kv-mg__section"
+        data-key={`classSection:${code}`}
+        ref={waits ? rest.state.standInRef(code, section.strip ? kStripHeight : kHeadHeight) : undefined}
+        style={waits ? { height: _sectionHeight(section, rest.layout) } : undefined}
+      >
+        {waits ? null : <SectionBody section={section} {...rest} />}
+      </section>
+    );
+  });
 });
 
-const SectionView = memo(function SectionView({
+// A section's head and cards, inside its box.
+const SectionBody = memo(function SectionBody({
   section,
-  built,
   layout,
   lang,
   state,
@@ -1669,32 +1708,19 @@ const SectionView = memo(function SectionView({
   onTap,
   onChip,
   kit,
-}: _SectionProps & { section: MenuSection; built: boolean }) {
+}: _SectionProps & { section: MenuSection }) {
   const { cls, body } = section;
   const code = cls.code;
-  const anchor = state.keyFor(code);
-  if (!built && body.kind !== 'preparing') {
-    // Waiting for its cards: one box of the section's height, its head's top the anchor, so a
-    // large menu keeps little per class until the guest comes near.
-    const head = section.strip ? kStripHeight : kHeadHeight;
-    return (
-      <section
-        className="kv-mg__section"
-        data-key={`classSection:${code}`}
-        ref={state.standInRef(code, head)}
-        style={{ height: _sectionHeight(section, layout) }}
-      />
-    );
-  }
+  const headRef = state.headRef(code);
   const head = section.strip ? (
     <div
       className="kv-mg__strip"
       data-key={`classStrip:${code}`}
-      ref={anchor.ref}
+      ref={headRef}
       style={{ height: kStripHeight }}
     />
   ) : (
-    <div className="kv-mg__header" data-key={`classHead:${code}`} ref={anchor.ref} style={kHeadStyle}>
+    <div className="kv-mg__header" data-key={`classHead:${code}`} ref={headRef} style={kHeadStyle}>
       <span
         className="kv-mg__header-name"
         data-key={`className:${code}`}
@@ -1742,7 +1768,7 @@ const SectionView = memo(function SectionView({
                 <div
                   className="kv-mg__mid-head"
                   data-key={`mid:${mid.code}`}
-                  ref={state.keyFor(`mid:${mid.code}`).ref}
+                  ref={state.headRef(`mid:${mid.code}`)}
                   style={{ height: kMidHeadHeight }}
                 >
                   <span className="kv-mg__mid-bar" style={{ background: cssColor(kAccent) }} />
@@ -1773,9 +1799,9 @@ const SectionView = memo(function SectionView({
   }
 
   return (
-    <section className="kv-mg__section" data-key={`classSection:${code}`}>
+    <>
       {head}
       {rest}
-    </section>
+    </>
   );
 });

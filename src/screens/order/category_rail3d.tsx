@@ -2,10 +2,14 @@ import './category_rail3d.css';
 import { useAtomValue, useSetAtom } from 'jotai';
 import {
   type CSSProperties,
-  memo,
+  type MouseEventHandler,
+  type PointerEventHandler,
+  type ReactElement,
   type ReactNode,
+  type SyntheticEvent,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -93,6 +97,64 @@ export function CategoryRail3d({ bundle, header, footer, colors }: CategoryRail3
   useEffect(() => () => void _afterFrame(() => CategoryDeco.reportSel()), []);
   const onScroll = () => void republish();
 
+  // The tabs under a pointer; each is let go by its own pointer's end.
+  const [pressed, setPressed] = useState<ReadonlySet<string>>(kNonePressed);
+  // One set of handlers for every tab, each finding its tab's code by the tab's key.
+  const handlers = useMemo((): _TabHandlers => {
+    const release = (event: SyntheticEvent<HTMLElement>): void => {
+      const code = _codeOf(event);
+      setPressed((now) => {
+        if (!now.has(code)) return now;
+        const next = new Set(now);
+        next.delete(code);
+        return next;
+      });
+    };
+    return {
+      onPointerDown: (event) => {
+        const code = _codeOf(event);
+        setPressed((now) => (now.has(code) ? now : new Set(now).add(code)));
+      },
+      onPointerUp: release,
+      onPointerCancel: release,
+      onPointerLeave: release,
+      onClick: (event) => scrollTo(_codeOf(event)),
+    };
+  }, [scrollTo]);
+  const { rail3dInset: inset, catFontPt, catSelZoom } = look;
+  // The tabs at rest, kept while what they show stays the same: a new selected class or a press
+  // draws the tabs concerned again and React passes the others by.
+  const idle = useMemo(() => {
+    const shape = _tabShape(false, colors, { rail3dInset: inset, catFontPt, catSelZoom });
+    return bundle.classes.map((cls) =>
+      _railTab(cls.code, cls.nameFor(lang), false, false, false, shape, handlers),
+    );
+  }, [bundle.classes, lang, colors, inset, catFontPt, catSelZoom, handlers]);
+  let tabs = idle;
+  const at = active === null ? -1 : bundle.classes.findIndex((cls) => cls.code === active);
+  if (at >= 0 || pressed.size > 0) {
+    tabs = idle.slice();
+    const redraw = (i: number): void => {
+      const cls = bundle.classes[i]!;
+      const on = i === at;
+      const shape = _tabShape(on, colors, look);
+      tabs[i] = _railTab(
+        cls.code,
+        cls.nameFor(lang),
+        on,
+        on && selInView,
+        pressed.has(cls.code),
+        shape,
+        handlers,
+      );
+    };
+    if (at >= 0) redraw(at);
+    for (const code of pressed) {
+      const i = bundle.classes.findIndex((cls) => cls.code === code);
+      if (i >= 0 && i !== at) redraw(i);
+    }
+  }
+
   // The fill edge to edge and the inset tab are the switches `category_3d_fill` and `category_3d_inset`.
   const fill = look.rail3dFill;
   const radius = fill ? 0 : 20;
@@ -127,21 +189,7 @@ export function CategoryRail3d({ bundle, header, footer, colors }: CategoryRail3
         <div className="kv-rail3d__column">
           {header}
           <div ref={list} className="kv-rail3d__list" data-key="categoryList" onScroll={onScroll}>
-            {bundle.classes.map((cls) => {
-              const on = cls.code === active;
-              return (
-                <RailItem
-                  key={cls.code}
-                  code={cls.code}
-                  title={cls.nameFor(lang)}
-                  selected={on}
-                  measured={on && selInView}
-                  onTap={scrollTo}
-                  colors={colors}
-                  look={look}
-                />
-              );
-            })}
+            {tabs}
           </div>
           {onBoard ? (
             <div className="kv-rail3d__footer kv-rail3d__footer--board" data-key="railFooterArea">
@@ -160,82 +208,111 @@ export function CategoryRail3d({ bundle, header, footer, colors }: CategoryRail3
   );
 }
 
-interface _RailItemProps {
-  code: string;
-  title: string;
-  selected: boolean;
-  /** The tab carries the mark the rail's measurement looks for. */
-  measured: boolean;
-  /** Called with the tab's code. */
-  onTap: (code: string) => void;
-  colors: Rail3dColors;
-  /** The inset switch and the label sizes of the look in force. */
-  look: Pick<Look, 'rail3dInset' | 'catFontPt' | 'catSelZoom'>;
+const kNonePressed: ReadonlySet<string> = new Set();
+
+interface _TabHandlers {
+  readonly onPointerDown: PointerEventHandler<HTMLButtonElement>;
+  readonly onPointerUp: PointerEventHandler<HTMLButtonElement>;
+  readonly onPointerCancel: PointerEventHandler<HTMLButtonElement>;
+  readonly onPointerLeave: PointerEventHandler<HTMLButtonElement>;
+  readonly onClick: MouseEventHandler<HTMLButtonElement>;
 }
 
-// Module-private views are named without the underscore so the hook rules see them.
+// A tab's code is its key after "cat:".
+function _codeOf(event: SyntheticEvent<HTMLElement>): string {
+  return event.currentTarget.getAttribute('data-key')!.slice(4);
+}
 
-/**
- * `_RailItem`: one tab; pressed while a pointer is down on it. A tab draws again only when its
- * own props change, so a new selected class or a scroll of the rail touches the tabs concerned.
- */
-const RailItem = memo(function RailItem({
-  code,
-  title,
-  selected,
-  measured,
-  onTap,
-  colors,
-  look,
-}: _RailItemProps) {
-  const [pressed, setPressed] = useState(false);
+/** What a tab looks like, selected or not; every tab at rest shares one. */
+interface _TabShape {
+  readonly selected: boolean;
+  readonly inset: boolean;
+  readonly box: CSSProperties;
+  readonly label: CSSProperties;
+}
+
+const kIdleBox: CSSProperties = Object.freeze({
+  background: 'transparent',
+  borderRadius: '10px',
+  boxShadow: 'none',
+});
+
+/** The inset switch and the label sizes of the look in force. */
+type _TabLook = Pick<Look, 'rail3dInset' | 'catFontPt' | 'catSelZoom'>;
+
+function _tabShape(selected: boolean, colors: Rail3dColors, look: _TabLook): _TabShape {
   const inset = selected && look.rail3dInset;
   const base = look.catFontPt ?? 18;
   const size = selected && look.catSelZoom ? base * 1.2 : base;
   const ink = selected ? (Mod.dark ? colors.selInkDark : colors.selInk) : colors.ink;
-  const boxStyle: CSSProperties = selected
+  const box: CSSProperties = selected
     ? {
         background: cssColor(colors.tabBg ?? Mod.bg),
         borderRadius: '14px 0 0 14px',
         boxShadow: inset ? 'none' : `-4px 5px 12px ${_black(0x4d)}, -1px 1px 3px ${_black(0x1f)}`,
       }
-    : { background: 'transparent', borderRadius: '10px', boxShadow: 'none' };
+    : kIdleBox;
+  const label: CSSProperties = {
+    fontSize: `${size}px`,
+    fontWeight: selected ? 800 : 600,
+    color: cssColor(ink),
+    textShadow: !selected && !colors.bright ? `0 1px 2px ${_black(0x40)}` : undefined,
+  };
+  return { selected, inset, box, label };
+}
+
+function _reportSel(): void {
+  CategoryDeco.reportSel();
+}
+
+/**
+ * `_RailItem`: one tab, a plain element with the rail's shared handlers (no component, state or
+ * closure of its own, so a long rail holds little per class); pressed while a pointer is down on
+ * it. `measured`: the tab carries the mark the rail's measurement looks for.
+ */
+function _railTab(
+  code: string,
+  title: string,
+  selected: boolean,
+  measured: boolean,
+  pressed: boolean,
+  shape: _TabShape,
+  handlers: _TabHandlers,
+): ReactElement {
   return (
     <button
+      key={code}
       type="button"
       className={`kv-rail3d-tab${selected ? ' kv-rail3d-tab--selected' : ''}${pressed ? ' is-pressed' : ''}`}
       data-key={`cat:${code}`}
       data-selected={selected ? 'true' : undefined}
       data-rail-sel={measured ? CategoryDeco.selKey : undefined}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
-      onClick={() => onTap(code)}
+      onPointerDown={handlers.onPointerDown}
+      onPointerUp={handlers.onPointerUp}
+      onPointerCancel={handlers.onPointerCancel}
+      onPointerLeave={handlers.onPointerLeave}
+      onClick={handlers.onClick}
     >
       <span
         className="kv-rail3d-tab__box"
         data-key={selected ? 'railSelTabBox' : undefined}
-        style={boxStyle}
-        onTransitionEnd={selected ? () => CategoryDeco.reportSel() : undefined}
+        style={shape.box}
+        onTransitionEnd={selected ? _reportSel : undefined}
       >
         <span
           className="kv-rail3d-tab__label"
           data-key={selected ? 'railSelLabel' : undefined}
-          style={{
-            fontSize: `${size}px`,
-            fontWeight: selected ? 800 : 600,
-            color: cssColor(ink),
-            textShadow: !selected && !colors.bright ? `0 1px 2px ${_black(0x40)}` : undefined,
-          }}
+          style={shape.label}
         >
           {title}
         </span>
       </span>
-      {inset ? <InsetShade /> : null}
+      {shape.inset ? <InsetShade /> : null}
     </button>
   );
-});
+}
+
+// Module-private views are named without the underscore so the hook rules see them.
 
 /** `_InsetShade`: the selected tab's inner shadow along its top and left edges and a light line near its foot. */
 function InsetShade() {

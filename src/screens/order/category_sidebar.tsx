@@ -2,9 +2,12 @@ import './category_sidebar.css';
 import { useAtomValue, useSetAtom } from 'jotai';
 import {
   type CSSProperties,
+  type MouseEventHandler,
   memo,
+  type ReactElement,
   type ReactNode,
   startTransition,
+  useCallback,
   useEffect,
   useMemo,
   useState,
@@ -142,35 +145,33 @@ interface _RowLook {
   readonly label: CSSProperties;
 }
 
-// A row re-renders only when its own state changes, so a new active class touches two rows.
-const PlainRailRow = memo(function PlainRailRow({
-  cls,
-  on,
-  lang,
-  look,
-  onTap,
-}: {
-  cls: MenuClass;
-  on: boolean;
-  lang: string;
-  look: _RowLook;
-  onTap: (code: string) => void;
-}) {
+// A row is a plain element, no component of its own, and one click handler serves every row of
+// the list: a large menu's hundreds of rows then hold two fibres each and no closure. The rows'
+// elements are kept while what they show stays the same, so a new active class re-renders the
+// two rows concerned and React passes the others by.
+function _railRow(
+  cls: MenuClass,
+  on: boolean,
+  lang: string,
+  look: _RowLook,
+  onClick: MouseEventHandler<HTMLButtonElement>,
+): ReactElement {
   return (
     <button
+      key={cls.code}
       type="button"
       className="kv-cat-rail__row"
       data-key={`cat:${cls.code}`}
       data-selected={on ? 'true' : undefined}
       style={look.row}
-      onClick={() => onTap(cls.code)}
+      onClick={onClick}
     >
       <span className="kv-cat-rail__label" data-key={on ? 'sideSelLabel' : undefined} style={look.label}>
         {cls.nameFor(lang)}
       </span>
     </button>
   );
-});
+}
 
 /** The rows a rail builds with its first frame, more than its height shows; the rest follow. */
 const kFirstRows = 24;
@@ -199,19 +200,25 @@ const PlainRailList = memo(function PlainRailList({
     // Rendered as a transition, in short pieces between frames and input.
     return afterNextFrame(() => startTransition(() => setWhole(true)));
   }, [whole]);
-  const shown = whole ? classes : classes.slice(0, kFirstRows);
+  const shown = useMemo(() => (whole ? classes : classes.slice(0, kFirstRows)), [whole, classes]);
+  // The row's code is its key after "cat:".
+  const onClick = useCallback<MouseEventHandler<HTMLButtonElement>>(
+    (event) => onTap(event.currentTarget.getAttribute('data-key')!.slice(4)),
+    [onTap],
+  );
+  const idle = useMemo(
+    () => shown.map((cls) => _railRow(cls, false, lang, rows.off, onClick)),
+    [shown, lang, rows, onClick],
+  );
+  const at = active === null ? -1 : shown.findIndex((cls) => cls.code === active);
+  let items = idle;
+  if (at >= 0) {
+    items = idle.slice();
+    items[at] = _railRow(shown[at]!, true, lang, rows.on, onClick);
+  }
   return (
     <div className="kv-cat-rail__list" data-key="categoryList">
-      {shown.map((cls) => (
-        <PlainRailRow
-          key={cls.code}
-          cls={cls}
-          on={cls.code === active}
-          lang={lang}
-          look={cls.code === active ? rows.on : rows.off}
-          onTap={onTap}
-        />
-      ))}
+      {items}
     </div>
   );
 });

@@ -367,7 +367,7 @@ describe('sections are built with the first screen, the rest in the background',
     for (let i = 0; i < n; i++) runFrames(1);
   }
 
-  test('the sections filling the screen and 1.5 list heights below it have cards at once; the others follow one by one', () => {
+  test('the sections filling the screen and 1.5 list heights below it have cards at once; the others within reach follow one by one', () => {
     contentHeight = 10 * 320;
     anchors = new Map(Array.from({ length: 10 }, (_, i) => [`classHead:C${i}`, [i * 320, 40]]));
     mount(tenClasses());
@@ -378,8 +378,9 @@ describe('sections are built with the first screen, the rest in the background',
     expect(listEl()!.scrollTop).toBe(40);
     runFrames(20);
     expect(built()).toHaveLength(6);
+    // Six from the top one on: the rest waits for the guest to come nearer.
     runSlices(10);
-    expect(built()).toEqual(Array.from({ length: 10 }, (_, i) => `menu:i${i}`));
+    expect(built()).toEqual(Array.from({ length: 6 }, (_, i) => `menu:i${i}`));
   });
 
   test('a large menu is not built whole: at rest only the sections within reach of the visible one', () => {
@@ -394,16 +395,18 @@ describe('sections are built with the first screen, the rest in the background',
     runFrames(250);
     runSlices(40);
     const keys = () => new Set(built());
-    // Twelve from the top one on; none further down.
-    expect(keys().size).toBe(12);
-    expect(keys().has('menu:k11')).toBe(true);
-    expect(keys().has('menu:k12')).toBe(false);
-    // Once the guest has scrolled down there and the list rests, the sections around it follow.
+    // Six from the top one on; none further down.
+    expect(keys().size).toBe(6);
+    expect(keys().has('menu:k5')).toBe(true);
+    expect(keys().has('menu:k6')).toBe(false);
+    // Once the guest has scrolled down there and the list rests, the sections around it follow:
+    // six from it on, three above it.
     act(() => scrollTo(20 * 320));
     runFrames(250);
     runSlices(40);
-    expect(keys().has('menu:k31')).toBe(true);
-    expect(keys().has('menu:k32')).toBe(false);
+    expect(keys().has('menu:k25')).toBe(true);
+    expect(keys().has('menu:k26')).toBe(false);
+    expect(keys().has('menu:k17')).toBe(true);
     // What was built stays built.
     expect(keys().has('menu:k0')).toBe(true);
   });
@@ -478,10 +481,11 @@ describe('sections are built with the first screen, the rest in the background',
     act(() => scrollTo(320));
     runSlices(3);
     expect(built()).toEqual(['menu:i0', 'menu:i1', 'menu:i2', 'menu:i3', 'menu:i4', 'menu:i5']);
-    // At rest the others follow.
+    // At rest the others within reach follow: six from C1 on.
     runFrames(250);
     runSlices(6);
-    expect(built()).toHaveLength(10);
+    expect(built()).toHaveLength(7);
+    expect(built()).not.toContain('menu:i7');
   });
 
   test('a touch on the list holds back far sections for a second', () => {
@@ -492,7 +496,7 @@ describe('sections are built with the first screen, the rest in the background',
     expect(built()).toHaveLength(5);
     runFrames(20);
     runSlices(5);
-    expect(built()).toHaveLength(10);
+    expect(built()).toHaveLength(6);
   });
 
   test('a touch holds back even near sections until it turns into a scroll', () => {

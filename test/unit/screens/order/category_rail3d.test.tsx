@@ -281,6 +281,27 @@ describe('CategoryRail3d', () => {
   });
 
   test.each([
+    ['up', fireEvent.pointerUp],
+    ['cancel', fireEvent.pointerCancel],
+    ['leave', fireEvent.pointerLeave],
+  ])('each tab is let go by its own pointer’s end (%s); the selected one keeps its look', (_, end) => {
+    renderRail();
+    const tab = (code: string) => byKey(`cat:${code}`)!;
+    const pressed = () => ['C1', 'C2', 'C3'].filter((code) => tab(code).className.includes('is-pressed'));
+    fireEvent.pointerDown(tab('C1'));
+    fireEvent.pointerDown(tab('C3'));
+    expect(pressed()).toEqual(['C1', 'C3']);
+    expect(tab('C1').className).toContain('kv-rail3d-tab--selected');
+    end(tab('C1'));
+    expect(pressed()).toEqual(['C3']);
+    expect(tab('C1').className).toContain('kv-rail3d-tab--selected');
+    end(tab('C2'));
+    expect(pressed()).toEqual(['C3']);
+    end(tab('C3'));
+    expect(pressed()).toEqual([]);
+  });
+
+  test.each([
     ['the red preset carries a tint: on the rail', Rail3dColors.red, BtnColors.none, 'railFooterArea'],
     ['no tint, no button colour: on a white card', Rail3dColors.black, BtnColors.none, 'railFooterCard'],
     [
