@@ -65,3 +65,10 @@ export async function flingFor(page: Page, cdp: CDPSession, scroller: string, ms
     });
   }
 }
+
+/** The page's JS heap in MB after a forced GC, as every heap figure of the benchmarks is taken. */
+export async function heapAfterGcMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usage.usedSize / 1024 / 1024;
+}

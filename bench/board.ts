@@ -15,7 +15,13 @@ import { sampleBundle } from '../dev/agent/sample_store.ts';
 import { type AgentDouble, startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { flingFor, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
+import {
+  flingFor,
+  heapAfterGcMb,
+  launchBenchBrowser,
+  newBenchContext,
+  prepareBenchApp,
+} from './bench_app.ts';
 import { boardBundle, plainDishes } from './large_bundle.ts';
 import { startReferenceServer } from './reference_page.ts';
 
@@ -196,10 +202,7 @@ async function tapOn(page: Page, code: string): Promise<number> {
 }
 
 async function heapMb(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  return usage.usedSize / 1024 / 1024;
+  return heapAfterGcMb(await page.context().newCDPSession(page));
 }
 
 async function main(): Promise<void> {

@@ -14,7 +14,7 @@ import { sampleBundle } from '../dev/agent/sample_store.ts';
 import { startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
+import { heapAfterGcMb, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
 import { startReferenceServer } from './reference_page.ts';
 
@@ -369,9 +369,7 @@ async function main(): Promise<void> {
     await page.goto(ref ? refServer.urlFor(agent.baseUrl) : app.url);
     await page.waitForSelector('[data-key^="menu:"]', { timeout: 60_000 });
     await page.waitForTimeout(Number(process.env.WAIT ?? 2000));
-    await cdp.send('HeapProfiler.collectGarbage');
-    const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-    console.log(`JS heap after load: ${(usage.usedSize / 1024 / 1024).toFixed(2)} MB`);
+    console.log(`JS heap after load: ${(await heapAfterGcMb(cdp)).toFixed(2)} MB`);
     const chunks: string[] = [];
     cdp.on('HeapProfiler.addHeapSnapshotChunk', (e: { chunk: string }) => chunks.push(e.chunk));
     await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });

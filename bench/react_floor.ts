@@ -13,7 +13,7 @@ import { build } from 'vite';
 import { startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
+import { heapAfterGcMb, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
 import { startReferenceServer } from './reference_page.ts';
 
@@ -69,9 +69,7 @@ async function main(): Promise<void> {
             polling: 100,
           });
           await page.waitForTimeout(2000);
-          await cdp.send('HeapProfiler.collectGarbage');
-          const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-          heaps.get(t.name)!.push(usage.usedSize / 1024 / 1024);
+          heaps.get(t.name)!.push(await heapAfterGcMb(cdp));
         } finally {
           await ctx.close();
         }

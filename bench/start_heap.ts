@@ -11,7 +11,7 @@ import { sampleBundle } from '../dev/agent/sample_store.ts';
 import { startAgentDouble } from '../dev/agent/server.ts';
 import { type StaticServer, startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
+import { heapAfterGcMb, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
 
 const RUNS = Number(process.env.RUNS ?? 6);
@@ -71,9 +71,7 @@ try {
         );
         card[k]!.push(await page.evaluate(() => (window as unknown as { __firstCard: number }).__firstCard));
         await page.waitForTimeout(2000);
-        await cdp.send('HeapProfiler.collectGarbage');
-        const usage = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-        heap[k]!.push(usage.usedSize / 1024 / 1024);
+        heap[k]!.push(await heapAfterGcMb(cdp));
       } finally {
         await ctx.close();
       }
