@@ -724,28 +724,17 @@ export function MenuCard(props: MenuCardProps) {
   return _draw(props, useMenuCardKit());
 }
 
-/** A grid's cell that the card's own box is, rather than a box around it: its key and style. */
+/** The grid's cell around a card: its key and style. */
 export interface MenuCardCell {
   readonly key: Key;
   readonly style: CSSProperties;
 }
 
-// The cell style of a dimmed sold-out "text" card, once per cell style.
-const _soldOutCells = new WeakMap<CSSProperties, CSSProperties>();
-
-function _rootStyle(cell: MenuCardCell | null, dimmed: boolean): CSSProperties | undefined {
-  if (cell === null) return dimmed ? kSoldOutText : undefined;
-  if (!dimmed) return cell.style;
-  let style = _soldOutCells.get(cell.style);
-  if (style === undefined) {
-    style = { ...cell.style, ...kSoldOutText };
-    _soldOutCells.set(cell.style, style);
-  }
-  return style;
-}
-
 // A card from its kit; no hooks, so a board's cell draws it with the board's kit. Given a cell, the
-// card's root box is that cell.
+// card comes in that cell's box. The cell is a flex item of its row, and the browser lays out a
+// flex item only together with its row and the row's own containers: the card's root inside it,
+// size- and layout-contained, is what lets a change within the card (its press layer coming and
+// going above all) lay out that card alone rather than the whole page.
 function _draw(
   { item, onTap, showPrice, nameSize, style, priceSize }: MenuCardProps,
   kit: MenuCardKit,
@@ -978,12 +967,11 @@ function _draw(
 
   const shell = _shared(c, `shell|${norm}`, () => _shell(c, norm, kind));
   const action = item.sellable ? onTap : null;
-  return (
+  const card = (
     <div
-      key={cell?.key}
-      className={cell === null ? 'kv-mc-root' : 'kv-mg__cell kv-mc-root'}
+      className="kv-mc-root"
       data-key={_styleKeyOf(norm)}
-      style={_rootStyle(cell, kind === 'text' && soldOut)}
+      style={kind === 'text' && soldOut ? kSoldOutText : undefined}
     >
       <button
         type="button"
@@ -997,6 +985,12 @@ function _draw(
       >
         {body}
       </button>
+    </div>
+  );
+  if (cell === null) return card;
+  return (
+    <div key={cell.key} className="kv-mg__cell" style={cell.style}>
+      {card}
     </div>
   );
 }

@@ -1302,7 +1302,7 @@ function _gridRow(
   const slots: ReactNode[] = [];
   for (let i = from; i < to; i++) {
     const item = cells[i]!;
-    // A card's own box is its cell.
+    // A card comes in its cell's box (see MenuCard.draw).
     slots.push(
       item === null ? (
         <div key={i - from} className="kv-mg__cell" style={styles.cell}>

@@ -1,6 +1,14 @@
 import './cart_bar.css';
 import { useAtomValue } from 'jotai';
-import { type CSSProperties, type ReactNode, useEffect, useState } from 'react';
+import {
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { MenuBundle } from '../../models/menu_models';
 import { whenIdle } from '../../platform/next_frame';
 import { useValueNotifier } from '../../platform/observable';
@@ -13,7 +21,7 @@ import {
 } from '../../state/providers';
 import { cssColor, formatWon, kAccent, kFontFamily, Mod } from '../../theme/app_theme';
 import { inkOn, withOpacity } from '../../theme/colors';
-import { currentLook } from '../../theme/look';
+import { currentLook, type Look } from '../../theme/look';
 import { MotionFx, type ScreenRect } from '../motion/motion_fx';
 import { CategoryDeco } from './category_sidebar';
 import { type CellTap, receiptBtnOn, ScaleDown } from './top_bar';
@@ -78,25 +86,21 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
     if (!empty || prepared) return;
     return whenIdle(() => setPrepared(true), kPrepareWaitMs);
   }, [empty, prepared]);
-  if (empty && !prepared) return null;
   const shown = !empty;
+  // A new count or total leaves the bar's styles and its tap action as they were, so React compares
+  // no style again and sets no handler on the button.
+  const styles = useMemo(() => _barStyles(look), [look]);
+  const onTap = useCallback(
+    (e: MouseEvent<HTMLButtonElement>) => {
+      if (!shown) return;
+      const bar = e.currentTarget.closest(`[data-key="${MotionFx.cartKey}"]`) ?? e.currentTarget;
+      void showCartModal(bar, bundle, onOrder, MotionFx.rectOf(bar));
+    },
+    [shown, bundle, onOrder, showCartModal],
+  );
+  if (empty && !prepared) return null;
   const keyed = (key: string) => (shown ? key : undefined);
-  // The cart bar's own colours (setting `cart_theme`); none for the palette.
-  const c = look.cartColors;
-  const frame = c?.cartInk ?? Mod.ink;
-  const surface = c?.cartBg ?? Mod.bg;
-  const countInk = c?.cartBg ?? Mod.onInk;
-  const totalBg = c?.cartAccent ?? kAccent;
-  const totalInk = c?.cartAccentInk ?? kWhite;
-  const radius = c !== null ? CategoryDeco.callRadius(look, 68) : 0;
-  const wide = radius > 20;
   const count = cart.itemCount;
-  const surfaceStyle: CSSProperties = {
-    borderColor: cssColor(frame),
-    borderRadius: `${radius}px`,
-    background: cssColor(surface),
-    boxShadow: c !== null ? _elevation(4, kShadow) : undefined,
-  };
   return (
     <div
       className={shown ? 'kv-cart-float' : 'kv-cart-float kv-cart-float--waiting'}
@@ -106,28 +110,12 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
     >
       <div
         className="kv-cart-float__surface"
-        data-key={c !== null ? keyed('cartStyled') : undefined}
-        style={surfaceStyle}
+        data-key={styles.themed ? keyed('cartStyled') : undefined}
+        style={styles.surface}
       >
-        <div
-          className="kv-cart-float__clip"
-          data-key={keyed('cartInnerClip')}
-          style={{ borderRadius: `${Math.max(0, radius - 2)}px` }}
-        >
-          <button
-            type="button"
-            className="kv-cart-float__tap"
-            data-key={keyed('cartBar')}
-            onClick={(e) => {
-              if (!shown) return;
-              const bar = e.currentTarget.closest(`[data-key="${MotionFx.cartKey}"]`) ?? e.currentTarget;
-              void showCartModal(bar, bundle, onOrder, MotionFx.rectOf(bar));
-            }}
-          >
-            <span
-              className="kv-cart-float__count"
-              style={{ width: `${wide ? 72 : 64}px`, background: cssColor(frame) }}
-            >
+        <div className="kv-cart-float__clip" data-key={keyed('cartInnerClip')} style={styles.clip}>
+          <button type="button" className="kv-cart-float__tap" data-key={keyed('cartBar')} onClick={onTap}>
+            <span className="kv-cart-float__count" style={styles.count}>
               <span
                 className={
                   drop.odd
@@ -139,24 +127,16 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
                 <span
                   className="kv-cart-float__count-text"
                   data-key={keyed('cartCount')}
-                  style={{ color: cssColor(countInk) }}
+                  style={styles.countText}
                 >
                   {count}
                 </span>
               </span>
             </span>
-            <span className="kv-cart-float__label" style={{ color: cssColor(frame) }}>
+            <span className="kv-cart-float__label" style={styles.label}>
               {texts.t('cart')}
             </span>
-            <span
-              className="kv-cart-float__total"
-              data-key={keyed('cartTotal')}
-              style={{
-                background: cssColor(totalBg),
-                color: cssColor(totalInk),
-                paddingRight: `${wide ? 30 : 22}px`,
-              }}
-            >
+            <span className="kv-cart-float__total" data-key={keyed('cartTotal')} style={styles.total}>
               {`${formatWon(cart.total)}  ${kTotalArrow}`}
             </span>
           </button>
@@ -164,6 +144,43 @@ export function CartFloat({ bundle, onOrder, showCartModal }: CartFloatProps) {
       </div>
     </div>
   );
+}
+
+interface _BarStyles {
+  /** The bar has colours of its own (setting `cart_theme`). */
+  readonly themed: boolean;
+  readonly surface: CSSProperties;
+  readonly clip: CSSProperties;
+  readonly count: CSSProperties;
+  readonly countText: CSSProperties;
+  readonly label: CSSProperties;
+  readonly total: CSSProperties;
+}
+
+// The bar's styles in `look`: its own colours (setting `cart_theme`), or the palette's.
+function _barStyles(look: Look): _BarStyles {
+  const c = look.cartColors;
+  const frame = c?.cartInk ?? Mod.ink;
+  const surface = c?.cartBg ?? Mod.bg;
+  const countInk = c?.cartBg ?? Mod.onInk;
+  const totalBg = c?.cartAccent ?? kAccent;
+  const totalInk = c?.cartAccentInk ?? kWhite;
+  const radius = c !== null ? CategoryDeco.callRadius(look, 68) : 0;
+  const wide = radius > 20;
+  return {
+    themed: c !== null,
+    surface: {
+      borderColor: cssColor(frame),
+      borderRadius: `${radius}px`,
+      background: cssColor(surface),
+      boxShadow: c !== null ? _elevation(4, kShadow) : undefined,
+    },
+    clip: { borderRadius: `${Math.max(0, radius - 2)}px` },
+    count: { width: `${wide ? 72 : 64}px`, background: cssColor(frame) },
+    countText: { color: cssColor(countInk) },
+    label: { color: cssColor(frame) },
+    total: { background: cssColor(totalBg), color: cssColor(totalInk), paddingRight: `${wide ? 30 : 22}px` },
+  };
 }
 
 /**

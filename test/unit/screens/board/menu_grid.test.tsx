@@ -292,6 +292,14 @@ describe('sections', () => {
     const cell = rows[0]!.children[0] as HTMLElement;
     expect(Number.parseFloat(cell.style.width)).toBeCloseTo((1000 - 32 - 24) / 3, 3);
     expect(rows[0]!.style.columnGap).toBe('12px');
+    // The card's contained root sits inside the row's flex cell, never as the cell itself: a flex
+    // item is laid out with its line, so only a root inside it keeps a press's layout to the card.
+    for (const card of grid.querySelectorAll('[data-key^="menu:"]')) {
+      const root = card.parentElement!;
+      expect(root.classList.contains('kv-mc-root')).toBe(true);
+      expect(root.classList.contains('kv-mg__cell')).toBe(false);
+      expect(root.parentElement!.classList.contains('kv-mg__cell')).toBe(true);
+    }
   });
 
   function midBundle(mode: string): MenuBundle {
