@@ -289,14 +289,15 @@ test.describe('a large menu', () => {
       await expect.poll(async () => Math.abs(Math.round((await offsetInBoard(page, head)).bottom))).toBe(0);
     }
 
-    // Built (the jumps' classes and those around them), each is exactly as high as its stand-in was.
+    // Built (the jumps' classes and those around them: at rest the board builds six sections
+    // ahead of the visible one and three above it), each is exactly as high as its stand-in was.
     const builtSince = async () => {
       const now = new Map((await heights()).map((s) => [s.key, s]));
       return waiting
         .filter((s) => now.get(s.key)?.waiting === false)
         .map((s) => ({ ...s, now: now.get(s.key)! }));
     };
-    await expect.poll(async () => (await builtSince()).length).toBeGreaterThan(20);
+    await expect.poll(async () => (await builtSince()).length).toBeGreaterThan(12);
     for (const s of await builtSince()) expect(Math.abs(s.now.height - s.height), s.key).toBeLessThan(0.05);
   });
 });
