@@ -15,7 +15,7 @@ import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { flingFor, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
 import { startReferenceServer } from './reference_page.ts';
-import { spans, type TraceEvent } from './trace_events.ts';
+import { kFramePhases, spans, type TraceEvent } from './trace_events.ts';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const FLING_MS = Number(process.env.FLING_MS ?? 10_000);
@@ -27,25 +27,13 @@ const kThreadTime = process.env.THREAD === '1';
 
 // The phases a long task is told apart by; everything else in it counts as "other".
 const kPhases: Record<string, string> = {
-  UpdateLayoutTree: 'style',
-  Layout: 'layout',
-  PrePaint: 'prepaint',
-  Paint: 'paint',
-  Layerize: 'layerize',
-  HitTest: 'hittest',
-  FunctionCall: 'script',
-  EvaluateScript: 'script',
-  TimerFire: 'script',
-  FireAnimationFrame: 'script',
-  EventDispatch: 'script',
-  'v8.callFunction': 'script',
+  ...kFramePhases,
   IntersectionObserverController_computeIntersections: 'intersect',
   'IntersectionObserverController::computeIntersections': 'intersect',
   'Decode Image': 'decode',
   ImageDecodeTask: 'decode',
   PaintImage: 'decode',
   UpdateLayer: 'layer',
-  CommitLayers: 'commit',
 };
 
 function took(e: TraceEvent): number {

@@ -19,7 +19,7 @@ import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle, plainDishes } from './large_bundle.ts';
 import { startReferenceServer } from './reference_page.ts';
-import { spans, type TraceEvent } from './trace_events.ts';
+import { kFramePhases, spans, type TraceEvent } from './trace_events.ts';
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const TAPS = Number(process.env.TAPS ?? 12);
@@ -33,21 +33,7 @@ type Phases = Record<string, number>;
 
 // The phases a tap's work is told apart by; nested events of a phase count once, and script time
 // is what script ran outside the rendering it forced.
-const kPhases: Record<string, string> = {
-  UpdateLayoutTree: 'style',
-  Layout: 'layout',
-  PrePaint: 'prepaint',
-  Paint: 'paint',
-  Layerize: 'layerize',
-  HitTest: 'hittest',
-  FunctionCall: 'script',
-  EvaluateScript: 'script',
-  TimerFire: 'script',
-  FireAnimationFrame: 'script',
-  EventDispatch: 'script',
-  'v8.callFunction': 'script',
-  CommitLayers: 'commit',
-};
+const kPhases = kFramePhases;
 
 // Whole steps of a tap, summed as they are: the press, the release (with the click and the
 // rendering it forces), and the frame that shows the count.

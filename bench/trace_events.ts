@@ -27,3 +27,20 @@ export function spans(events: TraceEvent[], pid: number, tid: number): TraceEven
   }
   return out.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
 }
+
+/** The rendering and script phases every trace breakdown tells a frame's work apart by. */
+export const kFramePhases: Readonly<Record<string, string>> = {
+  UpdateLayoutTree: 'style',
+  Layout: 'layout',
+  PrePaint: 'prepaint',
+  Paint: 'paint',
+  Layerize: 'layerize',
+  HitTest: 'hittest',
+  FunctionCall: 'script',
+  EvaluateScript: 'script',
+  TimerFire: 'script',
+  FireAnimationFrame: 'script',
+  EventDispatch: 'script',
+  'v8.callFunction': 'script',
+  CommitLayers: 'commit',
+};
