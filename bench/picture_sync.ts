@@ -6,7 +6,8 @@
 // work would compete with the app's and hide what the store itself costs.
 // Beside each rate it gives the page thread's busy time per picture (event-loop utilisation): the
 // fetches keep that thread busy, so whatever else the sync does there costs rate one for one, and
-// this figure moves less than the rates on a shared machine.
+// this figure moves less than the rates on a shared machine. The store's lines also give the busy
+// time of the thread that writes its batches and works out their content hashes.
 // Run: npx tsx bench/picture_sync.ts
 import { performance } from 'node:perf_hooks';
 import { isMainThread, parentPort, Worker } from 'node:worker_threads';
@@ -15,7 +16,7 @@ import { MenuImageStore } from '../src/core/menu_image_store.ts';
 import { MenuBundle } from '../src/models/menu_models.ts';
 import { supportDir } from '../src/platform/files.ts';
 import { HttpClient } from '../src/platform/http.ts';
-import { installNodeFiles } from '../test/support/node_files.ts';
+import { batchWriterBusyMs, installNodeFiles } from '../test/support/node_files.ts';
 
 const COUNT = 500;
 const SIZE = 30 * 1024;
@@ -71,13 +72,20 @@ interface Sample {
   ms: number;
   /** The page thread's busy milliseconds. */
   busyMs: number;
+  /** The batch writer thread's busy milliseconds. */
+  writerMs: number;
 }
 
 async function timed(run: () => Promise<void>): Promise<Sample> {
   const e0 = performance.eventLoopUtilization();
+  const w0 = batchWriterBusyMs();
   const t0 = performance.now();
   await run();
-  return { ms: performance.now() - t0, busyMs: performance.eventLoopUtilization(e0).active };
+  return {
+    ms: performance.now() - t0,
+    busyMs: performance.eventLoopUtilization(e0).active,
+    writerMs: batchWriterBusyMs() - w0,
+  };
 }
 
 /** Four workers over the paths, each doing `step` for one path at a time. */
@@ -161,6 +169,8 @@ async function main(): Promise<void> {
     const rate = (list: Sample[]) => (COUNT / median(list.map((s) => s.ms))) * 1000;
     const busy = (list: Sample[]) =>
       `page thread ${((median(list.map((s) => s.busyMs)) / COUNT) * 1000).toFixed(0)} µs/picture`;
+    const writer = (list: Sample[]) =>
+      `file writer ${((median(list.map((s) => s.writerMs)) / COUNT) * 1000).toFixed(0)} µs/picture`;
     const plain = rate(samples.plain);
     const write = rate(samples.write);
     console.log(`${COUNT} pictures of ${SIZE / 1024} KB, medians of ${RUNS} runs`);
@@ -178,7 +188,7 @@ async function main(): Promise<void> {
       const r = rate(list);
       console.log(
         `${name} ${r.toFixed(0)} pictures/s (ratio ${(r / plain).toFixed(2)}, target >= 0.8; ` +
-          `${(r / write).toFixed(2)} of the write loop); ${busy(list)}`,
+          `${(r / write).toFixed(2)} of the write loop); ${busy(list)}, ${writer(list)}`,
       );
     }
   } finally {

@@ -47,7 +47,16 @@ interface _Planned {
   /** It needs a new file. */
   readonly write: boolean;
   /** It has no reported version: the file system hashes its bytes as it writes them. */
-  readonly byContent: boolean;
+  readonly byContent: _ContentName | null;
+}
+
+/** The parts of a picture's name and manifest text that do not depend on its content hash. */
+interface _ContentName {
+  /** `JSON.stringify` of the key, and the length of its UTF-8. */
+  readonly jsonKey: string;
+  readonly jsonKeyBytes: number;
+  /** `_safe` of the key. */
+  readonly safeKey: string;
 }
 
 const kDirName = 'menu_images';
@@ -357,17 +366,18 @@ export class MenuImageStore {
       for (const { w, bytes } of batch) {
         const old = this._entries.get(w.key);
         if (w.sha === '') {
-          const file = `${_safe(w.key)}__${kHashStandIn}.img`;
-          const entry: _Entry = { rsha: '', lver: kHashStandIn, file };
-          plan.push({ key: w.key, entry, text: null, old, write: true, byContent: true });
+          const name = _contentName(w.key);
+          const entry = _contentEntry(name, kHashStandIn);
+          const text = _contentText(name, kHashStandIn);
+          plan.push({ key: w.key, entry, text, old, write: true, byContent: name });
           fileOf.push(files.length);
-          files.push({ path: file, bytes, hashInName: file.length - kImgSuffix.length - kContentHashLength });
+          files.push({ path: entry.file, bytes, hashInName: name.safeKey.length + 2 });
           continue;
         }
         const file = _fileNameFor(w.key, w.sha);
         const write = old === undefined || old.file !== file;
         const entry: _Entry = { rsha: w.sha, lver: w.sha, file };
-        plan.push({ key: w.key, entry, text: null, old, write, byContent: false });
+        plan.push({ key: w.key, entry, text: null, old, write, byContent: null });
         fileOf.push(write ? files.length : -1);
         if (write) files.push({ path: file, bytes });
       }
@@ -392,9 +402,13 @@ export class MenuImageStore {
           continue;
         }
         if (p.byContent) {
+          // The hash the writer put in the name and the manifest, over the stand-ins.
           const lver = outcome!.hash!;
-          p.entry = { rsha: '', lver, file: _fileNameFor(p.key, lver) };
-          p.text = null;
+          const plain = _safe(lver) === lver;
+          p.entry = plain
+            ? _contentEntry(p.byContent, lver)
+            : { rsha: '', lver, file: _fileNameFor(p.key, lver) };
+          p.text = plain ? _contentText(p.byContent, lver) : null;
         }
         this._setEntry(p.key, p.entry, p.text);
         counted += 1;
@@ -529,7 +543,7 @@ export class MenuImageStore {
   // `of` being the entry's index in `coming`.
   private _manifestBytes(coming: _Planned[] = [], slots: HashSlot[] = []): Uint8Array {
     for (const p of coming) p.text ??= _itemText(p.key, p.entry);
-    const hashed = coming.some((p) => p.byContent);
+    const hashed = coming.some((p) => p.byContent !== null);
     if (coming.some((p) => this._entries.has(p.key))) {
       const replaced = new Map(coming.map((p, k) => [p.key, k] as const));
       const texts: string[] = [];
@@ -538,7 +552,8 @@ export class MenuImageStore {
       const add = (text: string, k: number | undefined): void => {
         if (hashed) {
           if (texts.length > 0) at += 1;
-          if (k !== undefined && coming[k]!.byContent) _addStandIns(slots, coming[k]!.key, at, k);
+          const name = k === undefined ? null : coming[k]!.byContent;
+          if (name) _addStandIns(slots, name, at, k!);
           at += _utf8Length(text);
         }
         texts.push(text);
@@ -570,8 +585,10 @@ export class MenuImageStore {
     if (hashed) {
       let at = kManifestHeadBytes.length + this._encodedLength + lead.length;
       for (const [k, p] of coming.entries()) {
-        if (p.byContent) _addStandIns(slots, p.key, at, k);
-        at += _utf8Length(p.text!) + 1;
+        const name = p.byContent;
+        if (name) _addStandIns(slots, name, at, k);
+        // A text named by content is ASCII after its key.
+        at += (name ? name.jsonKeyBytes + p.text!.length - name.jsonKey.length : _utf8Length(p.text!)) + 1;
       }
     }
     const items = this._encodedLength + (added?.length ?? 0);
@@ -639,11 +656,28 @@ function _itemText(key: string, e: _Entry): string {
   return `${JSON.stringify(key)}:{"rsha":${rsha},"lver":${lver},"file":${JSON.stringify(e.file)}}`;
 }
 
+function _contentName(key: string): _ContentName {
+  const jsonKey = JSON.stringify(key);
+  return { jsonKey, jsonKeyBytes: _utf8Length(jsonKey), safeKey: _safe(key) };
+}
+
+// The entry of a picture named by its content hash `lver`, or by the stand-in: for a hash that
+// `_safe` keeps as it is, `_fileNameFor` of its key and hash.
+function _contentEntry(name: _ContentName, lver: string): _Entry {
+  return { rsha: '', lver, file: `${name.safeKey}__${lver}${kImgSuffix}` };
+}
+
+// `_itemText` of that entry: such a hash, or the stand-in, and the file name around it need no
+// escapes in JSON.
+function _contentText(name: _ContentName, lver: string): string {
+  return `${name.jsonKey}:{"rsha":"","lver":"${lver}","file":"${name.safeKey}__${lver}${kImgSuffix}"}`;
+}
+
 // The stand-ins of a picture named by its content, whose item text starts at byte `at`: one for
-// "lver" and one in "file" (see `_itemText`; the name's part before the hash is ASCII).
-function _addStandIns(slots: HashSlot[], key: string, at: number, of: number): void {
-  const lver = at + _utf8Length(JSON.stringify(key)) + ':{"rsha":"","lver":"'.length;
-  const file = lver + kContentHashLength + '","file":"'.length + _safe(key).length + 2;
+// "lver" and one in "file" (see `_contentText`; everything after the key is ASCII).
+function _addStandIns(slots: HashSlot[], name: _ContentName, at: number, of: number): void {
+  const lver = at + name.jsonKeyBytes + ':{"rsha":"","lver":"'.length;
+  const file = lver + kContentHashLength + '","file":"'.length + name.safeKey.length + 2;
   slots.push({ at: lver, of }, { at: file, of });
 }
 

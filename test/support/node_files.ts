@@ -114,6 +114,11 @@ class _BatchWriter {
     return _BatchWriter._shared;
   }
 
+  /** The writer thread's busy milliseconds since it started; 0 while none runs. */
+  static busyMs(): number {
+    return _BatchWriter._shared?._worker.performance.eventLoopUtilization().active ?? 0;
+  }
+
   private constructor() {
     this._worker.unref();
     this._worker.on('message', (reply: _WriterReply) => {
@@ -275,6 +280,14 @@ export class NodeFileSystem implements AppFileSystem {
       return { error: Object.assign(new Error(e.message), { code: e.code }), hash: null };
     });
   }
+}
+
+/**
+ * How long the batch writer's thread has been busy, in milliseconds (benchmarks): its writes, and
+ * the content hashes it works out, run off the page's thread but take a core of their own.
+ */
+export function batchWriterBusyMs(): number {
+  return _BatchWriter.busyMs();
 }
 
 /** Puts a fresh temp-dir file system behind `appFiles()`; `cleanup` restores OPFS and deletes it. */
