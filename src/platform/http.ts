@@ -200,6 +200,27 @@ function _decodeLoose(text: string): unknown {
   }
 }
 
+// A scheme and its colon at the start ("http:"): a letter, then letters, digits, "+", "-" or ".".
+// Both checks are written out rather than as regular expressions: the start's first request is
+// built here, and a regular expression is compiled at its first use (the engine set up with the
+// first of them), which that request would wait for.
+function _hasScheme(path: string): boolean {
+  for (let i = 0; i < path.length; i++) {
+    const c = path.charCodeAt(i);
+    if ((c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a)) continue;
+    if (i === 0) return false;
+    if (c === 0x3a) return true;
+    if (!((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e)) return false;
+  }
+  return false;
+}
+
+function _trimSlashes(base: string): string {
+  let end = base.length;
+  while (end > 0 && base.charCodeAt(end - 1) === 0x2f) end--;
+  return base.slice(0, end);
+}
+
 // The browser's own transport, for a page without the host (development, tests).
 const _fetchTransport: HttpTransport = {
   headLimitMs: (r) => (r.receiveTimeoutMs > 0 ? r.sendTimeoutMs + r.receiveTimeoutMs : 0),
@@ -521,11 +542,10 @@ export class HttpClient {
   }
 
   private _url(method: string, path: string, query: RequestOptions['query']): URL {
-    const absolute = /^[a-z][a-z0-9+.-]*:/i.test(path);
     const text =
-      absolute || !this.baseUrl
+      _hasScheme(path) || !this.baseUrl
         ? path
-        : this.baseUrl.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);
+        : _trimSlashes(this.baseUrl) + (path.startsWith('/') ? path : `/${path}`);
     let url: URL;
     try {
       url = new URL(text);

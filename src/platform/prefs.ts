@@ -290,9 +290,22 @@ export class IndexedDbSecureBackend implements SecureBackend {
     return result;
   }
 
+  // A read's value is final once its request succeeds: nothing is left to commit, so it does not
+  // wait for the end of its transaction.
+  private async _read(store: string, key: string): Promise<unknown> {
+    const db = await this._open();
+    const tx = db.transaction(store, 'readonly');
+    return new Promise((resolve, reject) => {
+      const request = tx.objectStore(store).get(key);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+  }
+
   async loadKey(): Promise<CryptoKey | null> {
     if (await this._emptyUntilWritten()) return null;
-    const value: unknown = await this._tx(kKeyStore, 'readonly', (s) => s.get(kKeyId));
+    const value = await this._read(kKeyStore, kKeyId);
     return value instanceof CryptoKey ? value : null;
   }
 
@@ -312,7 +325,7 @@ export class IndexedDbSecureBackend implements SecureBackend {
 
   async getBlob(name: string): Promise<Uint8Array | null> {
     if (await this._emptyUntilWritten()) return null;
-    const value: unknown = await this._tx(kBlobStore, 'readonly', (s) => s.get(name));
+    const value = await this._read(kBlobStore, name);
     if (value instanceof Uint8Array) return value;
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     return null;
@@ -340,6 +353,7 @@ let sharedSecure: SecureStore | null = null;
 /** The protected store for credentials ("agent_token", "device_token"). */
 export class SecureStore {
   private _key: Promise<CryptoKey> | null = null;
+  private _keyRead: Promise<CryptoKey | null> | null = null;
 
   constructor(private readonly _backend: SecureBackend) {}
 
@@ -358,9 +372,9 @@ export class SecureStore {
   /** The stored text, or null when absent or unreadable. Never rejects. */
   async get(name: string): Promise<string | null> {
     try {
-      const blob = await this._backend.getBlob(name);
+      // Side by side: at start each is a round trip to the database.
+      const [blob, key] = await Promise.all([this._backend.getBlob(name), this._existingKey()]);
       if (!blob || blob.length < 1 + kIvBytes + kTagBytes || blob[0] !== kBlobFormat) return null;
-      const key = await this._existingKey();
       if (!key) return null;
       const plain = await crypto.subtle.decrypt(
         { name: 'AES-GCM', iv: blob.slice(1, 1 + kIvBytes), additionalData: _encode(name) },
@@ -406,11 +420,22 @@ export class SecureStore {
     }
   }
 
-  private async _existingKey(): Promise<CryptoKey | null> {
+  // Reads that overlap share one read of the key. None found is not kept: another page may make
+  // one meanwhile.
+  private _existingKey(): Promise<CryptoKey | null> {
     if (this._key) return this._key;
-    const stored = await this._backend.loadKey();
-    if (stored) this._key ??= Promise.resolve(stored);
-    return stored;
+    if (!this._keyRead) {
+      const reading = this._backend.loadKey().then((stored) => {
+        if (stored) this._key ??= Promise.resolve(stored);
+        return stored;
+      });
+      const done = (): void => {
+        if (this._keyRead === reading) this._keyRead = null;
+      };
+      reading.then(done, done);
+      this._keyRead = reading;
+    }
+    return this._keyRead;
   }
 
   // One key for the life of the storage; concurrent first writes share one generation.

@@ -89,6 +89,36 @@ describe('requests and replies', () => {
     expect(JSON.parse(req?.body ?? '')).toEqual({ order_no: 'u-1', lines: [] });
   });
 
+  // What comes before the first ":" decides whether a path is an address of its own.
+  test.each([
+    ['a path after a base with trailing slashes', '///', '/menu/bundle', '/menu/bundle'],
+    ['a path without its leading slash', '', 'menu/bundle', '/menu/bundle'],
+    ['a colon after a slash', '', 'ab/c:d', '/ab/c:d'],
+    ['a colon first', '', ':x', '/:x'],
+    ['a digit before the colon', '', '1ab:x', '/1ab:x'],
+    ['a character no scheme has before the colon', '', 'a_b:x', '/a_b:x'],
+  ])('%s joins the base address', async (_label, slashes, path, seenPath) => {
+    handler = reply(200, '{}');
+    await new HttpClient({ baseUrl: base + slashes }).get(path);
+    expect(seen.map((r) => r.url)).toEqual([seenPath]);
+  });
+
+  test.each([
+    ['an upper-case scheme', (at: string) => at.replace('http:', 'HTTP:')],
+    ['a lower-case scheme', (at: string) => at],
+  ])('an address with %s goes where it says, not to the base', async (_label, spell) => {
+    handler = reply(200, '{}');
+    const client = new HttpClient({ baseUrl: 'http://127.0.0.1:9/unused' });
+    await client.get(spell(`${base}/elsewhere`));
+    expect(seen.map((r) => r.url)).toEqual(['/elsewhere']);
+  });
+
+  test('a scheme of letters, digits, "+", "-" and "." is taken as an address of its own', async () => {
+    handler = reply(200, '{}');
+    await failure(new HttpClient({ baseUrl: base }).get('a1+b.c-d:rest'));
+    expect(seen).toEqual([]);
+  });
+
   test.each([
     ['json, declared JSON', 'json', '{"a":1}', 'application/json', { a: 1 }],
     ['json, plain text', 'json', 'hello', 'text/plain', 'hello'],

@@ -191,6 +191,65 @@ describe('SecureStore', () => {
     expect(await store.get('agent_token')).toBeNull();
   });
 
+  // Between hold() and release() the blob and key reads wait, so their order can be seen.
+  class GatedSecureBackend extends MemorySecureBackend {
+    readonly log: string[] = [];
+    private _release: () => void = () => {};
+    private _gate = Promise.resolve();
+
+    hold(): void {
+      this._gate = new Promise<void>((resolve) => {
+        this._release = resolve;
+      });
+    }
+
+    release(): void {
+      this._release();
+    }
+
+    override async loadKey(): Promise<CryptoKey | null> {
+      this.log.push('key');
+      await this._gate;
+      return super.loadKey();
+    }
+
+    override async getBlob(name: string): Promise<Uint8Array | null> {
+      this.log.push(`blob ${name}`);
+      await this._gate;
+      return super.getBlob(name);
+    }
+  }
+
+  test('a read asks for the blob and the key at once; overlapping reads share one key read', async () => {
+    const backend = new GatedSecureBackend();
+    await new SecureStore(backend).set('agent_token', 'a');
+    await new SecureStore(backend).set('device_token', 'd');
+    backend.log.length = 0;
+    backend.hold();
+    const store = new SecureStore(backend);
+    const reads = Promise.all([store.get('agent_token'), store.get('device_token')]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(backend.log).toEqual(['blob agent_token', 'key', 'blob device_token']);
+    backend.release();
+    expect(await reads).toEqual(['a', 'd']);
+    // The key found is kept: later reads ask for the blob only.
+    expect(await store.get('agent_token')).toBe('a');
+    expect(backend.log.slice(3)).toEqual(['blob agent_token']);
+  });
+
+  test('a failed or empty key read is not kept: the next read asks again', async () => {
+    const backend = new GatedSecureBackend();
+    const store = new SecureStore(backend);
+    const failing = backend.loadKey.bind(backend);
+    backend.loadKey = () => Promise.reject(new Error('io'));
+    expect(await store.get('agent_token')).toBeNull();
+    backend.loadKey = failing;
+    expect(await store.get('agent_token')).toBeNull();
+    // Another page makes the key and writes meanwhile; this store then reads what it wrote.
+    await new SecureStore(backend).set('agent_token', 'later');
+    expect(await store.get('agent_token')).toBe('later');
+  });
+
   test('the shared instance uses the installed backend', async () => {
     const { secure } = installMemoryPrefs();
     await SecureStore.instance().set('device_token', 'dt');
