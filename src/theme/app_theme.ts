@@ -167,7 +167,14 @@ export interface AppTheme {
   readonly cssVars: Readonly<Record<string, string>>;
 }
 
-export const kFontFamily = "Roboto, 'Noto Sans KR', 'Noto Sans CJK KR', 'Noto Sans CJK SC', sans-serif";
+/**
+ * The app's text faces: Roboto (shipped) for Latin, then the system's Noto Sans CJK for Hangul and
+ * Han. Every family named here that the system has costs each distinct size and weight a font of
+ * its own when first laid out, and a generic family costs one even for text it never draws (on
+ * Linux, a synchronous call to the browser each), so the list names only what draws: no generic
+ * family, whose place the browser's own fallback takes, and no name the systems lack.
+ */
+export const kFontFamily = "Roboto, 'Noto Sans CJK KR'";
 
 /** The theme of the named palette that the root view hands to every screen; `Mod` stays as it is. */
 export function buildAppTheme(name: string): AppTheme {
