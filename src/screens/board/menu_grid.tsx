@@ -65,6 +65,8 @@ export const kImageDebounceMs = 800;
 const kPrecacheQuietMs = 1000;
 /** At the latest this long after a bundle shows its pre-cache plan is made, quiet moment or not. */
 const kPrecachePlanWaitMs = 1000;
+/** The class offsets wait at most this long for a quiet moment after the board shows. */
+const kOffsetsWaitMs = 1000;
 export const kCategoryScrollMs = 350;
 export const kMidScrollMs = 300;
 
@@ -880,6 +882,10 @@ class _GridState {
     if (this.autoScrolling) return;
     const list = this.list;
     if (list === null) return;
+    if (this._jumped && !this._measured()) {
+      this._syncAfterJump(list);
+      return;
+    }
     const listBox = this._listBox(list);
     if (listBox === null) return;
     const offsets = this._classOffsets(list, listBox.top);
@@ -926,6 +932,32 @@ class _GridState {
     });
     this.pendingClass = result.pending;
     if (result.active !== null) this._select(result.active);
+  }
+
+  private _measured(): boolean {
+    return this._offsets !== null && this._offsetsBundle === this.bundle && this._offsetsList !== null;
+  }
+
+  // A jump without motion put its class's header at the top edge (or the list at its end, with
+  // the class asked for kept) and highlighted it, which is what the rule gives there: until the
+  // guest moves the list, the highlight needs no offset of every class. The opening jump then
+  // measures only the list, and a large menu's hundreds of headers wait for `measureOffsets`.
+  private _syncAfterJump(list: HTMLElement): void {
+    const listBox = _boxOf(list);
+    if (listBox === null) return;
+    const scrollTop = list.scrollTop;
+    const scrollHeight = list.scrollHeight;
+    this._seenScrollTop = scrollTop;
+    this._seenListHeight = listBox.height;
+    this._seenScrollHeight = scrollHeight;
+    if (!isAtEnd(scrollTop, Math.max(0, scrollHeight - list.clientHeight))) this.pendingClass = null;
+  }
+
+  /** Measures the class offsets now, unless they are known: the guest's first scroll then finds them. */
+  measureOffsets(): void {
+    const list = this.list;
+    if (list === null || this._measured()) return;
+    this._listBox(list);
   }
 
   precacheImages(): void {
@@ -1503,10 +1535,19 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   useEffect(() => {
     if (!measured || firstDone.current) return;
     firstDone.current = true;
-    state.syncActiveCategory();
     const first = state.bundle.classes[0];
     if (first !== undefined) state.scrollToCategory(first.code, { animate: false });
+    state.syncActiveCategory();
     state.builder.start();
+  }, [measured, state]);
+
+  // The class offsets that the guest's first scroll reads, measured at the first quiet moment
+  // after the board shows rather than before its first frame.
+  useEffect(() => {
+    if (!measured) return;
+    return whenIdle(() => {
+      if (state.mounted) state.measureOffsets();
+    }, kOffsetsWaitMs);
   }, [measured, state]);
 
   // A new bundle or a new size moves the sections without a scroll event; the highlight follows.
