@@ -126,7 +126,7 @@ export interface MenuGridLayout {
   readonly priceSize: number | null;
 }
 
-function _namedCount(groups: readonly MidGroup[] | null): number {
+function _namedCount(groups: readonly { readonly mid: MenuClass | null }[] | null): number {
   if (groups === null) return 0;
   let n = 0;
   for (const g of groups) if (g.mid !== null) n++;
@@ -138,7 +138,10 @@ function _chipsMode(mode: string): boolean {
 }
 
 /** Whether a class shows the chips row: chip modes and at least two named groups. */
-export function showsMidChips(groups: readonly MidGroup[] | null, mode: string): boolean {
+export function showsMidChips(
+  groups: readonly { readonly mid: MenuClass | null }[] | null,
+  mode: string,
+): boolean {
   return groups !== null && _chipsMode(mode) && _namedCount(groups) >= 2;
 }
 
@@ -199,22 +202,53 @@ export interface MenuSection {
   /** The head is the 10-high strip that only carries the anchor (the chips row stands in for the header). */
   readonly strip: boolean;
   readonly body: MenuSectionBody;
+  /**
+   * The body's grids by their cells (one grid, or one per group, `named` under a mid head), none
+   * while preparing: what the section's height is made of, known without its cells.
+   */
+  readonly grids: readonly { readonly named: boolean; readonly cells: number }[];
+}
+
+// The body is made when first asked for, which a section is only once it is built: a large
+// menu's board opens with a few of its hundreds of sections built, and the others are sized from
+// their grids' cell counts alone.
+class _Section implements MenuSection {
+  readonly strip: boolean;
+  readonly grids: readonly { readonly named: boolean; readonly cells: number }[];
+  private _body: MenuSectionBody | null = null;
+
+  constructor(
+    private readonly _bundle: MenuBundle,
+    readonly cls: MenuClass,
+    readonly items: readonly MenuItem[],
+  ) {
+    const mode = _bundle.settings.midClassDisplay;
+    const sizes = items.length === 0 ? null : _bundle.midGroupSizesOf(cls.code, mode);
+    this.strip = items.length > 0 && showsMidChips(sizes, mode);
+    if (items.length === 0) this.grids = [];
+    else if (sizes === null)
+      this.grids = [{ named: false, cells: items.length + (_bundle.blanksAll.get(cls.code)?.length ?? 0) }];
+    else this.grids = sizes.map((g) => ({ named: g.mid !== null, cells: g.cells }));
+  }
+
+  get body(): MenuSectionBody {
+    this._body ??= this._makeBody();
+    return this._body;
+  }
+
+  private _makeBody(): MenuSectionBody {
+    const bundle = this._bundle;
+    const code = this.cls.code;
+    if (this.items.length === 0) return { kind: 'preparing' };
+    const groups = bundle.midGroupsOf(code, bundle.settings.midClassDisplay);
+    if (groups === null) return { kind: 'grid', cells: _mergeCells(this.items, bundle.blanksAll.get(code)) };
+    return { kind: 'groups', chips: this.strip ? groups.filter((g) => g.mid !== null) : null, groups };
+  }
 }
 
 /** One section per class, in bundle order. */
 export function menuSectionsOf(bundle: MenuBundle): MenuSection[] {
-  const mode = bundle.settings.midClassDisplay;
-  return bundle.classes.map((cls): MenuSection => {
-    const items = bundle.menusOf(cls.code);
-    const groups = bundle.midGroupsOf(cls.code, mode);
-    const chips = items.length > 0 && showsMidChips(groups, mode);
-    let body: MenuSectionBody;
-    if (items.length === 0) body = { kind: 'preparing' };
-    else if (groups === null)
-      body = { kind: 'grid', cells: _mergeCells(items, bundle.blanksAll.get(cls.code)) };
-    else body = { kind: 'groups', chips: chips ? groups.filter((g) => g.mid !== null) : null, groups };
-    return { cls, items, strip: chips, body };
-  });
+  return bundle.classes.map((cls): MenuSection => new _Section(bundle, cls, bundle.menusOf(cls.code)));
 }
 
 /** Rows of `columns` cells; the last row may be short. */
@@ -1022,13 +1056,11 @@ function _rowsHeight(cells: number, layout: MenuGridLayout): number {
  */
 function _sectionHeight(section: MenuSection, layout: MenuGridLayout): number {
   const grid = kGridTop + 14;
-  const body = section.body;
   const head = section.strip ? kStripHeight : kHeadHeight;
-  if (body.kind === 'preparing') return head + 80;
-  if (body.kind === 'grid') return head + grid + _rowsHeight(body.cells.length, layout);
-  let h = head + (body.chips === null ? 0 : kMidChipsHeight);
-  for (const g of body.groups)
-    h += (g.mid === null ? 0 : kMidHeadHeight) + grid + _rowsHeight(g.cells.length, layout);
+  if (section.grids.length === 0) return head + 80;
+  // The chips row comes with the strip.
+  let h = head + (section.strip ? kMidChipsHeight : 0);
+  for (const g of section.grids) h += (g.named ? kMidHeadHeight : 0) + grid + _rowsHeight(g.cells, layout);
   return h;
 }
 
@@ -1723,7 +1755,7 @@ const SectionRun = memo(function SectionRun({
   }, [builder, built]);
   return sections.map((section) => {
     const code = section.cls.code;
-    const waits = !built.has(code) && section.body.kind !== 'preparing';
+    const waits = !built.has(code) && section.items.length > 0;
     return (
       <section
         key={code}
