@@ -657,6 +657,8 @@ class _GridState {
   private _tween: _ScrollTween | null = null;
   /** A jump without motion moved the list and its scroll event has not come yet. */
   private _jumped = false;
+  /** The bundle the last jump without motion was made on. */
+  private _jumpBundle: MenuBundle | null = null;
   private _precacheRun = 0;
   private _offsets: Map<string, number> | null = null;
   private _offsetsBundle: MenuBundle | null = null;
@@ -755,6 +757,7 @@ class _GridState {
     if (!animate) {
       list.scrollTop = target;
       this._jumped = list.scrollTop !== offset;
+      this._jumpBundle = this.bundle;
       return;
     }
     this.autoScrolling = true;
@@ -916,7 +919,7 @@ class _GridState {
     if (this.autoScrolling) return;
     const list = this.list;
     if (list === null) return;
-    if (this._jumped && !this._measured()) {
+    if (this._jumped && this._jumpBundle === this.bundle && !this._measured()) {
       this._syncAfterJump(list);
       return;
     }
