@@ -595,6 +595,26 @@ describe('active class and scroll requests', () => {
     expect(read()).toEqual(new Set());
   });
 
+  test("a new bundle before the opening jump's scroll event re-derives the highlight", () => {
+    const view = render(
+      <Provider store={appStore}>
+        <MenuGrid bundle={fourClasses()} />
+      </Provider>,
+    );
+    expect(selected()).toBe('A');
+    anchors.delete('classHead:A');
+    const next = bundleOf({
+      classes: ['B', 'C', 'D'].map((code, i) => ({ code, name: code, seq: i + 1 })),
+      menus: ['B', 'C', 'D'].map((code) => item(code.toLowerCase(), code)),
+    });
+    view.rerender(
+      <Provider store={appStore}>
+        <MenuGrid bundle={next} />
+      </Provider>,
+    );
+    expect(selected()).toBe('B');
+  });
+
   test('a request scrolls in 350 ms so the class header ends at the top edge; the holder clears at once', () => {
     mount(fourClasses());
     act(() => appStore.set(scrollToCategoryProvider, 'B'));
