@@ -102,8 +102,8 @@ export class MenuImageStore {
   private _retryCount = 0;
   // The pictures the running pass has yet to settle: all of its bundle's until it knows what it
   // lacks, then those it still downloads; and all of the waiting bundle's.
-  private _claimed = new Set<string>();
-  private _claimedNext = new Set<string>();
+  private _claimed: _Claim = new Set<string>();
+  private _claimedNext: _Claim = new Set<string>();
   // The manifest's items not encoded yet, `"key":{...}` each in the order of the entries, while
   // entries are only added: a long download then saves by encoding the new texts instead of
   // walking every entry. Null once an entry was replaced or removed; the next save builds them all
@@ -173,13 +173,13 @@ export class MenuImageStore {
   private async _sync(bundle: PictureBundle, api: PictureFetcher): Promise<void> {
     this._cancelRetry();
     if (this._busy) {
-      this._claimedNext = new Set(_pictureKeys(bundle));
+      this._claimedNext = new _BundleClaim(bundle);
       // Only the newest waiting bundle matters; it brings its own client (the connection may have changed).
       this._pending = { bundle, api };
       return;
     }
     this._busy = true;
-    this._claimed = new Set(_pictureKeys(bundle));
+    this._claimed = new _BundleClaim(bundle);
     let current = { bundle, api };
     let failed = false;
     try {
@@ -272,7 +272,7 @@ export class MenuImageStore {
     }
     if (wanted.size === 0 && bundle.menus.length > 0) return null;
 
-    const changed = await this._dropUnwanted(dir, bundle, wanted);
+    const changed = await this._dropUnwanted(dir, wanted);
 
     const toFetch: _Wanted[] = [];
     for (const w of wanted.values()) {
@@ -282,17 +282,13 @@ export class MenuImageStore {
     return { changed, toFetch };
   }
 
-  private async _dropUnwanted(
-    dir: AppDirectory,
-    bundle: PictureBundle,
-    wanted: ReadonlyMap<string, _Wanted>,
-  ): Promise<boolean> {
-    const keep = new Set<string>();
-    for (const m of bundle.menus) keep.add(MenuImageStore.menuKey(m.itemCd));
-    for (const a of bundle.ads) keep.add(MenuImageStore.adKey(a.id));
+  // An entry stays while the bundle wants its picture. The wanted pictures are some of the keys the
+  // bundle names, and when none is wanted the bundle names none (a bundle with dishes and no
+  // picture plans no pass), so the wanted ones alone tell, with no second walk of every item.
+  private async _dropUnwanted(dir: AppDirectory, wanted: ReadonlyMap<string, _Wanted>): Promise<boolean> {
     let changed = false;
     for (const [key, entry] of [...this._entries]) {
-      if (keep.has(key) && (wanted.size === 0 || wanted.has(key))) continue;
+      if (wanted.has(key)) continue;
       this._entries.delete(key);
       this._itemTexts = null;
       this._manifestInPlace = false;
@@ -698,6 +694,33 @@ function _utf8Length(text: string): number {
 }
 
 // The keys of the pictures a bundle names.
+/** What a pass has claimed: the pictures it has yet to settle. */
+type _Claim = Pick<Set<string>, 'has' | 'delete'>;
+
+// All of a bundle's pictures, listed on the first ask: a pass claims them as it starts, which is
+// before the board's first frame, and only the board's pre-cache plan asks, at a quiet moment.
+class _BundleClaim implements _Claim {
+  private _keys: Set<string> | null = null;
+
+  constructor(private _bundle: PictureBundle | null) {}
+
+  private _list(): Set<string> {
+    if (this._keys === null) {
+      this._keys = new Set(this._bundle === null ? [] : _pictureKeys(this._bundle));
+      this._bundle = null;
+    }
+    return this._keys;
+  }
+
+  has(key: string): boolean {
+    return this._list().has(key);
+  }
+
+  delete(key: string): boolean {
+    return this._list().delete(key);
+  }
+}
+
 function _pictureKeys(bundle: PictureBundle): string[] {
   const keys: string[] = [];
   for (const m of bundle.menus) if (m.hasImage) keys.push(MenuImageStore.menuKey(m.itemCd));

@@ -556,6 +556,18 @@ export class MidGroup {
   ) {}
 }
 
+/** A group of `MenuBundle.midGroupsOf` by its size: its mid-category (none for the loose items) and cells. */
+export interface MidGroupSize {
+  readonly mid: MenuClass | null;
+  readonly cells: number;
+}
+
+interface _MidSplit {
+  readonly mid: MenuClass | null;
+  readonly items: readonly MenuItem[];
+  readonly blanks: readonly number[] | undefined;
+}
+
 // Items with seq 1 or more come first, then those at 0 or below; ascending within each rank.
 function _seqCompare(a: number, b: number): number {
   const ra = a >= 1 ? 0 : 1;
@@ -1645,6 +1657,24 @@ export class MenuBundle implements MenuBundleFields {
 
   /** The mid-category groups of a category, or null when it shows as one plain grid. */
   midGroupsOf(classCode: string, mode: string): MidGroup[] | null {
+    const split = this._midSplit(classCode, mode);
+    if (split === null) return null;
+    return split.map((g) => new MidGroup(g.mid, _mergeCells(g.items, g.blanks), g.items.length));
+  }
+
+  /**
+   * The groups `midGroupsOf` gives a category, each as its mid-category and its number of cells
+   * alone, or null as there: a board sizes the sections it has not built from these.
+   */
+  midGroupSizesOf(classCode: string, mode: string): MidGroupSize[] | null {
+    const split = this._midSplit(classCode, mode);
+    if (split === null) return null;
+    return split.map((g) => ({ mid: g.mid, cells: g.items.length + (g.blanks?.length ?? 0) }));
+  }
+
+  // A category's items split by mid-category as its groups are made, the groups without a cell
+  // (an item or a blank) left out; null when it shows as one plain grid.
+  private _midSplit(classCode: string, mode: string): _MidSplit[] | null {
     if (mode === 'off') return null;
     let byParent = _midsByParent.get(this);
     if (byParent === undefined) {
@@ -1669,16 +1699,16 @@ export class MenuBundle implements MenuBundleFields {
       else own.push(m);
     }
 
-    const groups: MidGroup[] = [];
-    const looseCells = _mergeCells(loose, this.blanksByClass.get(classCode));
-    const hasLoose = looseCells.length > 0;
-    if (hasLoose) groups.push(new MidGroup(null, looseCells, loose.length));
+    const groups: _MidSplit[] = [];
+    const looseBlanks = this.blanksByClass.get(classCode);
+    const hasLoose = loose.length + (looseBlanks?.length ?? 0) > 0;
+    if (hasLoose) groups.push({ mid: null, items: loose, blanks: looseBlanks });
     let midGroups = 0;
     for (const mid of mids) {
       const own = byMid.get(mid.code)!;
-      const cells = _mergeCells(own, this.blanksByMid.get(mid.code));
-      if (cells.length === 0) continue;
-      groups.push(new MidGroup(mid, cells, own.length));
+      const blanks = this.blanksByMid.get(mid.code);
+      if (own.length + (blanks?.length ?? 0) === 0) continue;
+      groups.push({ mid, items: own, blanks });
       midGroups++;
     }
     if (midGroups === 0) return null;

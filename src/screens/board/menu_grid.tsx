@@ -65,6 +65,8 @@ export const kImageDebounceMs = 800;
 const kPrecacheQuietMs = 1000;
 /** At the latest this long after a bundle shows its pre-cache plan is made, quiet moment or not. */
 const kPrecachePlanWaitMs = 1000;
+/** The class offsets wait at most this long for a quiet moment after the board shows. */
+const kOffsetsWaitMs = 1000;
 export const kCategoryScrollMs = 350;
 export const kMidScrollMs = 300;
 
@@ -124,7 +126,7 @@ export interface MenuGridLayout {
   readonly priceSize: number | null;
 }
 
-function _namedCount(groups: readonly MidGroup[] | null): number {
+function _namedCount(groups: readonly { readonly mid: MenuClass | null }[] | null): number {
   if (groups === null) return 0;
   let n = 0;
   for (const g of groups) if (g.mid !== null) n++;
@@ -136,7 +138,10 @@ function _chipsMode(mode: string): boolean {
 }
 
 /** Whether a class shows the chips row: chip modes and at least two named groups. */
-export function showsMidChips(groups: readonly MidGroup[] | null, mode: string): boolean {
+export function showsMidChips(
+  groups: readonly { readonly mid: MenuClass | null }[] | null,
+  mode: string,
+): boolean {
   return groups !== null && _chipsMode(mode) && _namedCount(groups) >= 2;
 }
 
@@ -197,22 +202,53 @@ export interface MenuSection {
   /** The head is the 10-high strip that only carries the anchor (the chips row stands in for the header). */
   readonly strip: boolean;
   readonly body: MenuSectionBody;
+  /**
+   * The body's grids by their cells (one grid, or one per group, `named` under a mid head), none
+   * while preparing: what the section's height is made of, known without its cells.
+   */
+  readonly grids: readonly { readonly named: boolean; readonly cells: number }[];
+}
+
+// The body is made when first asked for, which a section is only once it is built: a large
+// menu's board opens with a few of its hundreds of sections built, and the others are sized from
+// their grids' cell counts alone.
+class _Section implements MenuSection {
+  readonly strip: boolean;
+  readonly grids: readonly { readonly named: boolean; readonly cells: number }[];
+  private _body: MenuSectionBody | null = null;
+
+  constructor(
+    private readonly _bundle: MenuBundle,
+    readonly cls: MenuClass,
+    readonly items: readonly MenuItem[],
+  ) {
+    const mode = _bundle.settings.midClassDisplay;
+    const sizes = items.length === 0 ? null : _bundle.midGroupSizesOf(cls.code, mode);
+    this.strip = items.length > 0 && showsMidChips(sizes, mode);
+    if (items.length === 0) this.grids = [];
+    else if (sizes === null)
+      this.grids = [{ named: false, cells: items.length + (_bundle.blanksAll.get(cls.code)?.length ?? 0) }];
+    else this.grids = sizes.map((g) => ({ named: g.mid !== null, cells: g.cells }));
+  }
+
+  get body(): MenuSectionBody {
+    this._body ??= this._makeBody();
+    return this._body;
+  }
+
+  private _makeBody(): MenuSectionBody {
+    const bundle = this._bundle;
+    const code = this.cls.code;
+    if (this.items.length === 0) return { kind: 'preparing' };
+    const groups = bundle.midGroupsOf(code, bundle.settings.midClassDisplay);
+    if (groups === null) return { kind: 'grid', cells: _mergeCells(this.items, bundle.blanksAll.get(code)) };
+    return { kind: 'groups', chips: this.strip ? groups.filter((g) => g.mid !== null) : null, groups };
+  }
 }
 
 /** One section per class, in bundle order. */
 export function menuSectionsOf(bundle: MenuBundle): MenuSection[] {
-  const mode = bundle.settings.midClassDisplay;
-  return bundle.classes.map((cls): MenuSection => {
-    const items = bundle.menusOf(cls.code);
-    const groups = bundle.midGroupsOf(cls.code, mode);
-    const chips = items.length > 0 && showsMidChips(groups, mode);
-    let body: MenuSectionBody;
-    if (items.length === 0) body = { kind: 'preparing' };
-    else if (groups === null)
-      body = { kind: 'grid', cells: _mergeCells(items, bundle.blanksAll.get(cls.code)) };
-    else body = { kind: 'groups', chips: chips ? groups.filter((g) => g.mid !== null) : null, groups };
-    return { cls, items, strip: chips, body };
-  });
+  return bundle.classes.map((cls): MenuSection => new _Section(bundle, cls, bundle.menusOf(cls.code)));
 }
 
 /** Rows of `columns` cells; the last row may be short. */
@@ -621,6 +657,8 @@ class _GridState {
   private _tween: _ScrollTween | null = null;
   /** A jump without motion moved the list and its scroll event has not come yet. */
   private _jumped = false;
+  /** The bundle the last jump without motion was made on. */
+  private _jumpBundle: MenuBundle | null = null;
   private _precacheRun = 0;
   private _offsets: Map<string, number> | null = null;
   private _offsetsBundle: MenuBundle | null = null;
@@ -719,6 +757,7 @@ class _GridState {
     if (!animate) {
       list.scrollTop = target;
       this._jumped = list.scrollTop !== offset;
+      this._jumpBundle = this.bundle;
       return;
     }
     this.autoScrolling = true;
@@ -880,6 +919,10 @@ class _GridState {
     if (this.autoScrolling) return;
     const list = this.list;
     if (list === null) return;
+    if (this._jumped && this._jumpBundle === this.bundle && !this._measured()) {
+      this._syncAfterJump(list);
+      return;
+    }
     const listBox = this._listBox(list);
     if (listBox === null) return;
     const offsets = this._classOffsets(list, listBox.top);
@@ -926,6 +969,32 @@ class _GridState {
     });
     this.pendingClass = result.pending;
     if (result.active !== null) this._select(result.active);
+  }
+
+  private _measured(): boolean {
+    return this._offsets !== null && this._offsetsBundle === this.bundle && this._offsetsList !== null;
+  }
+
+  // A jump without motion put its class's header at the top edge (or the list at its end, with
+  // the class asked for kept) and highlighted it, which is what the rule gives there: until the
+  // guest moves the list, the highlight needs no offset of every class. The opening jump then
+  // measures only the list, and a large menu's hundreds of headers wait for `measureOffsets`.
+  private _syncAfterJump(list: HTMLElement): void {
+    const listBox = _boxOf(list);
+    if (listBox === null) return;
+    const scrollTop = list.scrollTop;
+    const scrollHeight = list.scrollHeight;
+    this._seenScrollTop = scrollTop;
+    this._seenListHeight = listBox.height;
+    this._seenScrollHeight = scrollHeight;
+    if (!isAtEnd(scrollTop, Math.max(0, scrollHeight - list.clientHeight))) this.pendingClass = null;
+  }
+
+  /** Measures the class offsets now, unless they are known: the guest's first scroll then finds them. */
+  measureOffsets(): void {
+    const list = this.list;
+    if (list === null || this._measured()) return;
+    this._listBox(list);
   }
 
   precacheImages(): void {
@@ -990,13 +1059,11 @@ function _rowsHeight(cells: number, layout: MenuGridLayout): number {
  */
 function _sectionHeight(section: MenuSection, layout: MenuGridLayout): number {
   const grid = kGridTop + 14;
-  const body = section.body;
   const head = section.strip ? kStripHeight : kHeadHeight;
-  if (body.kind === 'preparing') return head + 80;
-  if (body.kind === 'grid') return head + grid + _rowsHeight(body.cells.length, layout);
-  let h = head + (body.chips === null ? 0 : kMidChipsHeight);
-  for (const g of body.groups)
-    h += (g.mid === null ? 0 : kMidHeadHeight) + grid + _rowsHeight(g.cells.length, layout);
+  if (section.grids.length === 0) return head + 80;
+  // The chips row comes with the strip.
+  let h = head + (section.strip ? kMidChipsHeight : 0);
+  for (const g of section.grids) h += (g.named ? kMidHeadHeight : 0) + grid + _rowsHeight(g.cells, layout);
   return h;
 }
 
@@ -1503,10 +1570,19 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   useEffect(() => {
     if (!measured || firstDone.current) return;
     firstDone.current = true;
-    state.syncActiveCategory();
     const first = state.bundle.classes[0];
     if (first !== undefined) state.scrollToCategory(first.code, { animate: false });
+    state.syncActiveCategory();
     state.builder.start();
+  }, [measured, state]);
+
+  // The class offsets that the guest's first scroll reads, measured at the first quiet moment
+  // after the board shows rather than before its first frame.
+  useEffect(() => {
+    if (!measured) return;
+    return whenIdle(() => {
+      if (state.mounted) state.measureOffsets();
+    }, kOffsetsWaitMs);
   }, [measured, state]);
 
   // A new bundle or a new size moves the sections without a scroll event; the highlight follows.
@@ -1682,7 +1758,7 @@ const SectionRun = memo(function SectionRun({
   }, [builder, built]);
   return sections.map((section) => {
     const code = section.cls.code;
-    const waits = !built.has(code) && section.body.kind !== 'preparing';
+    const waits = !built.has(code) && section.items.length > 0;
     return (
       <section
         key={code}

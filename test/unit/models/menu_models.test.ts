@@ -782,9 +782,14 @@ describe('catalogue queries', () => {
     ],
     ['one mid group in chips', 'chips', [{ code: 'm1', parent: 'C', name: 'x' }], ['-:b', 'm1:a']],
   ])('midGroupsOf: %s', (_label, mode, midClasses, expected) => {
-    const groups = bundle({ mid_classes: midClasses }).midGroupsOf('C', mode);
+    const b = bundle({ mid_classes: midClasses });
+    const groups = b.midGroupsOf('C', mode);
     expect(groups?.map((g) => `${g.mid?.code ?? '-'}:${cellCodes(g.cells).join('')}`) ?? null).toEqual(
       expected,
+    );
+    // The sizes name the same groups, each with its number of cells.
+    expect(b.midGroupSizesOf('C', mode)).toEqual(
+      groups?.map((g) => ({ mid: g.mid, cells: g.cells.length })) ?? null,
     );
   });
 
@@ -795,7 +800,9 @@ describe('catalogue queries', () => {
       mid_classes: [{ code: 'm1', parent: 'C', name: '면류 ' }],
     });
     expect(b.midGroupsOf('C', 'auto')).toBeNull();
+    expect(b.midGroupSizesOf('C', 'auto')).toBeNull();
     expect(b.midGroupsOf('C', 'heads')).toHaveLength(1);
+    expect(b.midGroupSizesOf('C', 'heads')).toEqual([{ mid: b.midClasses[0], cells: 1 }]);
   });
 
   it('midGroupsOf gives a group of empty cells to a mid-category with only blanks', () => {
@@ -816,6 +823,12 @@ describe('catalogue queries', () => {
       ['m1', ['a'], 1],
       ['m2', ['b'], 1],
       ['m3', ['_'], 0],
+    ]);
+    expect(b.midGroupSizesOf('C', 'auto')!.map((g) => [g.mid?.code ?? null, g.cells])).toEqual([
+      [null, 1],
+      ['m1', 1],
+      ['m2', 1],
+      ['m3', 1],
     ]);
   });
 

@@ -570,6 +570,51 @@ describe('active class and scroll requests', () => {
     expect(selected()).toBe('A');
   });
 
+  test("the opening reads the first class's box alone; every class is measured at the first quiet moment, and a scroll then reads none", () => {
+    const boxes = vi.mocked(Element.prototype.getBoundingClientRect);
+    // The classes whose head or stand-in had its box read.
+    const read = () =>
+      new Set(
+        boxes.mock.contexts
+          .map((el) => (el as HTMLElement).dataset?.key ?? '')
+          .filter((key) => key.startsWith('classHead:') || key.startsWith('classSection:'))
+          .map((key) => key.slice(key.indexOf(':') + 1)),
+      );
+    boxes.mockClear();
+    mount(fourClasses());
+    expect(listEl()!.scrollTop).toBe(40);
+    expect(selected()).toBe('A');
+    expect(read()).toEqual(new Set(['A']));
+    boxes.mockClear();
+    // The quiet moment (a timer of 0 here).
+    runFrames(0);
+    expect(read()).toEqual(new Set(['A', 'B', 'C', 'D']));
+    boxes.mockClear();
+    act(() => scrollTo(900));
+    expect(selected()).toBe('B');
+    expect(read()).toEqual(new Set());
+  });
+
+  test("a new bundle before the opening jump's scroll event re-derives the highlight", () => {
+    const view = render(
+      <Provider store={appStore}>
+        <MenuGrid bundle={fourClasses()} />
+      </Provider>,
+    );
+    expect(selected()).toBe('A');
+    anchors.delete('classHead:A');
+    const next = bundleOf({
+      classes: ['B', 'C', 'D'].map((code, i) => ({ code, name: code, seq: i + 1 })),
+      menus: ['B', 'C', 'D'].map((code) => item(code.toLowerCase(), code)),
+    });
+    view.rerender(
+      <Provider store={appStore}>
+        <MenuGrid bundle={next} />
+      </Provider>,
+    );
+    expect(selected()).toBe('B');
+  });
+
   test('a request scrolls in 350 ms so the class header ends at the top edge; the holder clears at once', () => {
     mount(fourClasses());
     act(() => appStore.set(scrollToCategoryProvider, 'B'));

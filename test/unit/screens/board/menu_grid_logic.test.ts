@@ -232,6 +232,43 @@ describe('menuSectionsOf', () => {
     expect(a.body.kind === 'groups' && a.body.chips).toBe(null);
   });
 
+  // What a section not built yet is sized by agrees with the body it gets once built.
+  test.each([
+    ['auto', false, false],
+    ['chips', true, false],
+    ['heads', true, false],
+    ['chips', true, true],
+    ['off', true, false],
+  ] as const)(
+    "mode %s (loose items: %s, one mid: %s): the grids are the body's, by their cells",
+    (mode, loose, onlyOneMid) => {
+      const b = midBundle(mode, { loose, onlyOneMid });
+      const plain = bundleOf({
+        classes: [
+          { code: 'A', name: 'A' },
+          { code: 'E', name: 'E' },
+        ],
+        menus: [item('x1', 'A', { seq: 1 }), item('x3', 'A', { seq: 3 })],
+        blank_slots: [
+          { class_code: 'A', seq: 2 },
+          { class_code: 'A', seq: 5 },
+        ],
+      });
+      for (const section of [...menuSectionsOf(b), ...menuSectionsOf(plain)]) {
+        const grids = section.grids;
+        const body = section.body;
+        const fromBody =
+          body.kind === 'preparing'
+            ? []
+            : body.kind === 'grid'
+              ? [{ named: false, cells: body.cells.length }]
+              : body.groups.map((g) => ({ named: g.mid !== null, cells: g.cells.length }));
+        expect(grids, section.cls.code).toEqual(fromBody);
+        expect(section.strip, section.cls.code).toBe(body.kind === 'groups' && body.chips !== null);
+      }
+    },
+  );
+
   test('showsMidChips needs a chip mode and two named groups', () => {
     const b = midBundle('auto', { loose: true });
     const groups = b.midGroupsOf('A', 'chips');
