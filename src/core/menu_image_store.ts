@@ -251,9 +251,6 @@ export class MenuImageStore {
     }
   }
 
-  // The entries the bundle no longer names, or whose picture it no longer has; true when any
-  // went. A method of its own, so its set of every key is gone before the pass downloads: a
-  // large menu's keys would otherwise stay held for the whole download.
   // Drops what the bundle no longer wants and lists what it lacks; none when it wants no picture
   // while it has dishes.
   private async _planPass(
@@ -693,7 +690,6 @@ function _utf8Length(text: string): number {
   return n;
 }
 
-// The keys of the pictures a bundle names.
 /** What a pass has claimed: the pictures it has yet to settle. */
 type _Claim = Pick<Set<string>, 'has' | 'delete'>;
 
@@ -721,6 +717,7 @@ class _BundleClaim implements _Claim {
   }
 }
 
+// The keys of the pictures a bundle names.
 function _pictureKeys(bundle: PictureBundle): string[] {
   const keys: string[] = [];
   for (const m of bundle.menus) if (m.hasImage) keys.push(MenuImageStore.menuKey(m.itemCd));
