@@ -10,20 +10,12 @@
 // by family name).
 //
 // Run: npx vite build --outDir /tmp/a && DISTS=/tmp/base,/tmp/a SIZES=small,large RUNS=6 npx tsx bench/start_fonts.ts
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { sampleBundle } from '../dev/agent/sample_store.ts';
-import { startAgentDouble } from '../dev/agent/server.ts';
-import { type StaticServer, startStaticServer } from '../dev/static_server.ts';
-import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
-import { boardBundle } from './large_bundle.ts';
+import { alternateStarts, distsOf, firstCardOf, median, pageThread } from './start_runs.ts';
 import type { TraceEvent } from './trace_events.ts';
 
 const RUNS = Number(process.env.RUNS ?? 6);
 const SIZES = (process.env.SIZES ?? 'small,large').split(',') as ('small' | 'large')[];
 const VERBOSE = process.env.VERBOSE === '1';
-const CPU_RATE = 4;
 
 const kFontPlatformData = 'FontCache::GetFontPlatformData';
 const kRenderStyle = 'WebSandboxSupportLinux::GetWebFontRenderStyleForStrike';
@@ -33,46 +25,8 @@ const kShape = 'InlineNode::ShapeTextIncludingFirstLine';
 /** The figures of one run; counts end in "N". */
 type Row = Record<string, number>;
 
-function median(list: number[]): number {
-  const s = [...list].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : s[Math.floor(s.length / 2)]!;
-}
-
-// In the page before any script: the first card's frame, as bench/board.ts takes it.
-function installProbe(): void {
-  const w = window as unknown as { __bench: { firstCard: number } };
-  w.__bench = { firstCard: -1 };
-  const look = (): void => {
-    if (document.querySelector('[data-key^="menu:"]') !== null) {
-      requestAnimationFrame(() => {
-        w.__bench.firstCard = performance.now();
-        performance.mark('firstCard');
-      });
-      return;
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-}
-
 function ms(us: number): string {
   return (us / 1000).toFixed(1);
-}
-
-/** The page thread's complete events from navigation to the first card. */
-function pageThread(all: TraceEvent[]): { events: TraceEvent[]; from: number; to: number } {
-  const mark = all.find((e) => e.name === 'firstCard');
-  if (mark === undefined) throw new Error('no firstCard mark in the trace');
-  const main = all.find(
-    (e) =>
-      e.ph === 'M' && e.name === 'thread_name' && e.pid === mark.pid && e.args?.name === 'CrRendererMain',
-  );
-  const tid = main?.tid ?? mark.tid;
-  const from = all.find((e) => e.pid === mark.pid && e.name === 'navigationStart')?.ts ?? 0;
-  const events = all.filter(
-    (e) => e.pid === mark.pid && e.tid === tid && e.ph === 'X' && e.ts >= from && e.ts < mark.ts,
-  );
-  return { events, from, to: mark.ts };
 }
 
 function figures(events: TraceEvent[], from: number, to: number): Row {
@@ -120,71 +74,38 @@ function printLayouts(events: TraceEvent[], from: number): void {
 }
 
 async function main(): Promise<void> {
-  const dists = (process.env.DISTS ?? 'dist').split(',').map((d) => resolve(d));
-  for (const d of dists) if (!existsSync(resolve(d, 'index.html'))) throw new Error(`no build in ${d}`);
-  const proxy = await startRefusingProxy();
-  const servers: StaticServer[] = [];
-  for (const d of dists) servers.push(await startStaticServer(d));
-  const agents = {
-    large: await startAgentDouble({ httpPort: 0, udpPort: null, bundle: boardBundle() }),
-    small: await startAgentDouble({ httpPort: 0, udpPort: null, bundle: sampleBundle() }),
-  };
-  const browser = await launchBenchBrowser(proxy.server);
   const acc = new Map<string, Row[]>();
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      for (const size of SIZES) {
-        const order = dists.map((_, i) => (run % 2 === 0 ? i : dists.length - 1 - i));
-        for (const d of order) {
-          const key = `${dists[d]} ${size}`;
-          const ctx = await newBenchContext(browser);
-          try {
-            await prepareBenchApp(ctx, agents[size].httpPort);
-            const page = await ctx.newPage();
-            const cdp = await ctx.newCDPSession(page);
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
-            await page.addInitScript(installProbe);
-            await browser.startTracing(page, {
-              categories: [
-                'devtools.timeline',
-                'disabled-by-default-devtools.timeline',
-                'disabled-by-default-devtools.timeline.stack',
-                'blink.user_timing',
-                'toplevel',
-                'fonts',
-                'blink',
-                'disabled-by-default-fonts',
-              ],
-            });
-            await page.goto(servers[d]!.url);
-            await page.waitForFunction(
-              () => (window as unknown as { __bench: { firstCard: number } }).__bench.firstCard >= 0,
-              null,
-              { timeout: 60_000, polling: 50 },
-            );
-            const buf = await browser.stopTracing();
-            const t = pageThread(
-              (JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents,
-            );
-            acc.set(key, [...(acc.get(key) ?? []), figures(t.events, t.from, t.to)]);
-            if (VERBOSE && run === 0) {
-              console.log(`${key}, run 1:`);
-              printLayouts(t.events, t.from);
-            }
-          } finally {
-            await ctx.close();
-          }
-        }
-      }
-      process.stderr.write(`run ${run + 1}/${RUNS} done\n`);
+  await alternateStarts({ dists: distsOf(process.env.DISTS), sizes: SIZES, runs: RUNS }, async (start) => {
+    const { browser, page, key, run } = start;
+    await browser.startTracing(page, {
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.stack',
+        'blink.user_timing',
+        'toplevel',
+        'fonts',
+        'blink',
+        'disabled-by-default-fonts',
+      ],
+    });
+    await page.goto(start.url);
+    await firstCardOf(page);
+    const buf = await browser.stopTracing();
+    const t = pageThread((JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+    acc.set(key, [
+      ...(acc.get(key) ?? []),
+      figures(
+        t.events.filter((e) => e.ph === 'X'),
+        t.from,
+        t.to,
+      ),
+    ]);
+    if (VERBOSE && run === 0) {
+      console.log(`${key}, run 1:`);
+      printLayouts(t.events, t.from);
     }
-  } finally {
-    await browser.close();
-    await agents.large.close();
-    await agents.small.close();
-    for (const s of servers) await s.close();
-    await proxy.close();
-  }
+  });
   console.log(`medians over ${RUNS} runs (ms; N: count)`);
   for (const [key, rows] of acc) {
     const names = Object.keys(rows[0]!);

@@ -13,32 +13,14 @@
 //   CATS=a,b   more trace categories
 //
 // Run: npx vite build --outDir /tmp/a && DISTS=/tmp/base,/tmp/a RUNS=5 TRACE=1 npx tsx bench/start_trace.ts
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { sampleBundle } from '../dev/agent/sample_store.ts';
-import { startAgentDouble } from '../dev/agent/server.ts';
-import { type StaticServer, startStaticServer } from '../dev/static_server.ts';
-import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
-import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
-import { boardBundle } from './large_bundle.ts';
+import { alternateStarts, distsOf, firstCardOf, median, type PageThread, pageThread } from './start_runs.ts';
+import type { TraceEvent } from './trace_events.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const TRACE = process.env.TRACE === '1';
 const PROFILE = process.env.PROFILE === '1';
 const TOP = Number(process.env.TOP ?? 25);
 const SIZES = (process.env.SIZES ?? 'small,large').split(',') as ('small' | 'large')[];
-const CPU_RATE = 4;
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: Record<string, unknown>;
-}
 
 interface ProfileNode {
   id: number;
@@ -52,59 +34,7 @@ interface Profile {
   timeDeltas?: number[];
 }
 
-function median(list: number[]): number {
-  const s = [...list].sort((a, b) => a - b);
-  return s.length === 0 ? Number.NaN : s[Math.floor(s.length / 2)]!;
-}
-
 const ms = (us: number): string => (us / 1000).toFixed(1);
-
-// In the page before any script: the first card's frame (as bench/board.ts takes it), marked in
-// the trace and ending the profile.
-function installProbes(profile: boolean): void {
-  const w = window as unknown as { __bench: { firstCard: number } };
-  w.__bench = { firstCard: -1 };
-  if (profile) console.profile('start');
-  const look = (): void => {
-    if (document.querySelector('[data-key^="menu:"]') !== null) {
-      requestAnimationFrame(() => {
-        w.__bench.firstCard = performance.now();
-        performance.mark('firstCard');
-        if (profile) console.profileEnd('start');
-      });
-      return;
-    }
-    requestAnimationFrame(look);
-  };
-  requestAnimationFrame(look);
-}
-
-interface PageThread {
-  events: TraceEvent[];
-  from: number;
-  to: number;
-}
-
-/** The page thread's complete events from navigation to the first card. */
-function pageThread(all: TraceEvent[]): PageThread {
-  const mark = all.find((e) => e.name === 'firstCard' && e.cat.includes('blink.user_timing'));
-  if (mark === undefined) throw new Error('no firstCard mark in the trace');
-  const main = all.find(
-    (e) =>
-      e.ph === 'M' && e.name === 'thread_name' && e.pid === mark.pid && e.args?.name === 'CrRendererMain',
-  );
-  const tid = main?.tid ?? mark.tid;
-  const from = all.find((e) => e.pid === mark.pid && e.name === 'navigationStart')?.ts ?? 0;
-  const events = all.filter(
-    (e) =>
-      e.pid === mark.pid &&
-      e.tid === tid &&
-      ((e.ph === 'X' && e.dur !== undefined) || e.name === 'ResourceSendRequest') &&
-      e.ts < mark.ts &&
-      e.ts + (e.dur ?? 0) > from,
-  );
-  return { events, from, to: mark.ts };
-}
 
 /** Self time per event name, the time inside no event counted as idle. */
 function selfTimes(t: PageThread): Map<string, number> {
@@ -213,98 +143,57 @@ function printTable(title: string, rows: Map<string, number[]>, runs: number): v
 }
 
 async function main(): Promise<void> {
-  const dists = (process.env.DISTS ?? 'dist').split(',').map((d) => resolve(d));
-  for (const d of dists) if (!existsSync(resolve(d, 'index.html'))) throw new Error(`no build in ${d}`);
-  const proxy = await startRefusingProxy();
-  const servers: StaticServer[] = [];
-  for (const d of dists) servers.push(await startStaticServer(d));
-  const agents = {
-    large: await startAgentDouble({ httpPort: 0, udpPort: null, bundle: boardBundle() }),
-    small: await startAgentDouble({ httpPort: 0, udpPort: null, bundle: sampleBundle() }),
-  };
-  const browser = await launchBenchBrowser(proxy.server);
   type Acc = { card: number[]; req: number[]; trace: Map<string, number[]>; prof: Map<string, number[]> };
   const acc = new Map<string, Acc>();
-  try {
-    for (let run = 0; run < RUNS; run++) {
-      for (const size of SIZES) {
-        // Every other run takes the builds the other way round: the second of a pair starts
-        // right after the first one's context closed.
-        const order = dists.map((_, i) => (run % 2 === 0 ? i : dists.length - 1 - i));
-        for (const d of order) {
-          const key = `${dists[d]} ${size}`;
-          const a: Acc = acc.get(key) ?? { card: [], req: [], trace: new Map(), prof: new Map() };
-          acc.set(key, a);
-          const ctx = await newBenchContext(browser);
-          try {
-            await prepareBenchApp(ctx, agents[size].httpPort);
-            const page = await ctx.newPage();
-            const cdp = await ctx.newCDPSession(page);
-            await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE });
-            let profile: Promise<Profile> | null = null;
-            if (PROFILE) {
-              await cdp.send('Profiler.enable');
-              await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-              profile = new Promise((ok) => cdp.on('Profiler.consoleProfileFinished', (e) => ok(e.profile)));
-            }
-            await page.addInitScript(installProbes, PROFILE);
-            if (TRACE) {
-              await browser.startTracing(page, {
-                categories: [
-                  'devtools.timeline',
-                  'disabled-by-default-devtools.timeline',
-                  'v8',
-                  'v8.execute',
-                  'blink.user_timing',
-                  'toplevel',
-                  'loading',
-                  ...(process.env.INSIDE === undefined ? [] : ['disabled-by-default-v8.compile']),
-                  ...(process.env.CATS ?? '').split(',').filter((c) => c !== ''),
-                ],
-              });
-            }
-            await page.goto(servers[d]!.url);
-            await page.waitForFunction(
-              () => (window as unknown as { __bench: { firstCard: number } }).__bench.firstCard >= 0,
-              null,
-              { timeout: 60_000, polling: 50 },
-            );
-            const s = await page.evaluate(() => {
-              const b = (window as unknown as { __bench: { firstCard: number } }).__bench;
-              const req = performance
-                .getEntriesByType('resource')
-                .find((e) => e.name.includes('/menu/bundle')) as PerformanceResourceTiming | undefined;
-              return { firstCard: b.firstCard, bundleRequest: req?.startTime ?? Number.NaN };
-            });
-            a.card.push(s.firstCard);
-            a.req.push(s.bundleRequest);
-            if (TRACE) {
-              const buf = await browser.stopTracing();
-              const t = pageThread(
-                (JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents,
-              );
-              addAll(a.trace, selfTimes(t));
-              if (run === 0 && (process.env.DUMP === '1' || process.env.INSIDE !== undefined)) {
-                console.log(`${key}, run 1:`);
-                if (process.env.INSIDE !== undefined) printInside(t, process.env.INSIDE);
-                if (process.env.DUMP === '1') printTimeline(t);
-              }
-            }
-            if (profile !== null) addAll(a.prof, profileTimes(await profile));
-          } finally {
-            await ctx.close();
-          }
+  await alternateStarts(
+    { dists: distsOf(process.env.DISTS), sizes: SIZES, runs: RUNS, profile: PROFILE },
+    async ({ browser, page, cdp, url, key, run }) => {
+      const a: Acc = acc.get(key) ?? { card: [], req: [], trace: new Map(), prof: new Map() };
+      acc.set(key, a);
+      let profile: Promise<Profile> | null = null;
+      if (PROFILE) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        profile = new Promise((ok) => cdp.on('Profiler.consoleProfileFinished', (e) => ok(e.profile)));
+      }
+      if (TRACE) {
+        await browser.startTracing(page, {
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8',
+            'v8.execute',
+            'blink.user_timing',
+            'toplevel',
+            'loading',
+            ...(process.env.INSIDE === undefined ? [] : ['disabled-by-default-v8.compile']),
+            ...(process.env.CATS ?? '').split(',').filter((c) => c !== ''),
+          ],
+        });
+      }
+      await page.goto(url);
+      a.card.push(await firstCardOf(page));
+      a.req.push(
+        await page.evaluate(() => {
+          const req = performance.getEntriesByType('resource').find((e) => e.name.includes('/menu/bundle')) as
+            | PerformanceResourceTiming
+            | undefined;
+          return req?.startTime ?? Number.NaN;
+        }),
+      );
+      if (TRACE) {
+        const buf = await browser.stopTracing();
+        const t = pageThread((JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
+        addAll(a.trace, selfTimes(t));
+        if (run === 0 && (process.env.DUMP === '1' || process.env.INSIDE !== undefined)) {
+          console.log(`${key}, run 1:`);
+          if (process.env.INSIDE !== undefined) printInside(t, process.env.INSIDE);
+          if (process.env.DUMP === '1') printTimeline(t);
         }
       }
-      process.stderr.write(`run ${run + 1}/${RUNS} done\n`);
-    }
-  } finally {
-    await browser.close();
-    await agents.large.close();
-    await agents.small.close();
-    for (const s of servers) await s.close();
-    await proxy.close();
-  }
+      if (profile !== null) addAll(a.prof, profileTimes(await profile));
+    },
+  );
   for (const [key, a] of acc) {
     const list = (l: number[]) => l.map((v) => v.toFixed(0)).join(' ');
     console.log(`${key}: first card ${median(a.card).toFixed(0)} [${list(a.card)}]`);
