@@ -904,4 +904,39 @@ test.describe('no table selected yet', () => {
     await expect(key(page, 'tableBadgeNo')).toHaveText('룸 A');
     await page.screenshot({ path: 'test-results/order_road_table_after_reload.png' });
   });
+
+  test('a long table name is shrunk only as far as its cell needs', async ({ page, openApp, agent }) => {
+    const bundle = structuredClone(agent.bundle) as { tables: { tbl_cd: string; tbl_nm: string }[] };
+    bundle.tables = [...bundle.tables, { tbl_cd: '99', tbl_nm: 'Window Seat 99' }];
+    agent.setBundle(bundle);
+    await openTable(page, openApp, agent, '');
+    await fillCart(page);
+    await openCart(page);
+    await key(page, 'cartSubmit').click();
+    const label = key(page, 'tablePickName:99');
+    await expect(label).toHaveText('Window Seat 99');
+    // The label's width in its own face at the size it got and one pixel larger, against its room.
+    const fit = await label.evaluate((el) => {
+      const box = el.parentElement!;
+      const boxStyle = getComputedStyle(box);
+      const room =
+        box.clientWidth - Number.parseFloat(boxStyle.paddingLeft) - Number.parseFloat(boxStyle.paddingRight);
+      const size = Number.parseFloat(getComputedStyle(el).fontSize);
+      const probe = el.cloneNode(true) as HTMLElement;
+      probe.removeAttribute('data-key');
+      Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', transform: 'none' });
+      box.appendChild(probe);
+      const widthAt = (px: number): number => {
+        probe.style.fontSize = `${px}px`;
+        return probe.getBoundingClientRect().width;
+      };
+      const fits = { size, room, at: widthAt(size), above: widthAt(size + 1) };
+      probe.remove();
+      return fits;
+    });
+    expect(fit.size).toBeLessThan(30);
+    expect(fit.size).toBeGreaterThan(14);
+    expect(fit.at).toBeLessThanOrEqual(fit.room + 0.5);
+    expect(fit.above).toBeGreaterThan(fit.room);
+  });
 });

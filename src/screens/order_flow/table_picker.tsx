@@ -139,10 +139,14 @@ function TableGridDialog({
     const box = grid.current;
     if (box === null) return;
     const refitLabels = (): void => {
-      const widths = tables.map(
-        (t) =>
-          measureText(_label(t), { fontSize: kLabelMax, fontWeight: 700 }, Number.POSITIVE_INFINITY, 1).width,
-      );
+      // In the labels' own family: the measurer stands outside the app's root, in the browser's
+      // standard font, whose widths differ.
+      const style = {
+        fontFamily: getComputedStyle(box).fontFamily || undefined,
+        fontSize: kLabelMax,
+        fontWeight: 700,
+      };
+      const widths = tables.map((t) => measureText(_label(t), style, Number.POSITIVE_INFINITY, 1).width);
       const next = tableLabelFontSize(box.clientWidth, columns, widths);
       setFontSize((prev) => (prev === next ? prev : next));
     };
