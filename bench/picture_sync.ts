@@ -17,6 +17,7 @@ import { MenuBundle } from '../src/models/menu_models.ts';
 import { supportDir } from '../src/platform/files.ts';
 import { HttpClient } from '../src/platform/http.ts';
 import { batchWriterBusyMs, installNodeFiles } from '../test/support/node_files.ts';
+import { noiseBytes } from '../test/support/noise_bytes.ts';
 
 const COUNT = 500;
 const SIZE = 30 * 1024;
@@ -26,15 +27,7 @@ const codes = Array.from({ length: COUNT }, (_, i) => `P${String(i).padStart(4, 
 const paths = codes.map((code) => `/menu/image/${encodeURIComponent(code)}`);
 
 function pictureBytes(seed: number): Uint8Array {
-  const out = new Uint8Array(SIZE);
-  let x = (seed * 2654435761) >>> 0 || 1;
-  for (let i = 0; i < SIZE; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
+  return noiseBytes(SIZE, seed * 2654435761);
 }
 
 function median(samples: number[]): number {

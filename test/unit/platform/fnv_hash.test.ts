@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, test } from 'vitest';
 import { _useWasmForTest, fnv1a63Hex } from '../../../src/platform/fnv_hash.ts';
+import { noiseBytes as noise } from '../../support/noise_bytes.ts';
 
 // The definition, one byte at a time in BigInt: what every stored name and manifest was made with.
 function reference(bytes: Uint8Array): string {
@@ -10,19 +11,6 @@ function reference(bytes: Uint8Array): string {
 }
 
 const text = (s: string) => new TextEncoder().encode(s);
-
-// Bytes that differ at every position, so a skipped, repeated or misplaced byte changes the hash.
-function noise(length: number, seed: number): Uint8Array {
-  const out = new Uint8Array(length);
-  let x = seed >>> 0 || 1;
-  for (let i = 0; i < length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    out[i] = x & 0xff;
-  }
-  return out;
-}
 
 afterAll(() => {
   _useWasmForTest(true);
