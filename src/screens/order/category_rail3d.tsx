@@ -22,7 +22,7 @@ import {
 } from '../../state/providers';
 import { cssColor, Mod } from '../../theme/app_theme';
 import { currentLook, type Look, type Rail3dColors } from '../../theme/look';
-import { CategoryDeco } from './category_sidebar';
+import { CategoryDeco, railCodeOf } from './category_sidebar';
 import { edgeShadeAlpha, edgeShadeBands, edgeShadeGap } from './rail3d_geometry';
 
 // The raised 3D category rail: a gradient column of tabs in which the selected category's tab
@@ -102,7 +102,7 @@ export function CategoryRail3d({ bundle, header, footer, colors }: CategoryRail3
   // One set of handlers for every tab, each finding its tab's code by the tab's key.
   const handlers = useMemo((): _TabHandlers => {
     const release = (event: SyntheticEvent<HTMLElement>): void => {
-      const code = _codeOf(event);
+      const code = railCodeOf(event);
       setPressed((now) => {
         if (!now.has(code)) return now;
         const next = new Set(now);
@@ -112,13 +112,13 @@ export function CategoryRail3d({ bundle, header, footer, colors }: CategoryRail3
     };
     return {
       onPointerDown: (event) => {
-        const code = _codeOf(event);
+        const code = railCodeOf(event);
         setPressed((now) => (now.has(code) ? now : new Set(now).add(code)));
       },
       onPointerUp: release,
       onPointerCancel: release,
       onPointerLeave: release,
-      onClick: (event) => scrollTo(_codeOf(event)),
+      onClick: (event) => scrollTo(railCodeOf(event)),
     };
   }, [scrollTo]);
   const { rail3dInset: inset, catFontPt, catSelZoom } = look;
@@ -216,11 +216,6 @@ interface _TabHandlers {
   readonly onPointerCancel: PointerEventHandler<HTMLButtonElement>;
   readonly onPointerLeave: PointerEventHandler<HTMLButtonElement>;
   readonly onClick: MouseEventHandler<HTMLButtonElement>;
-}
-
-// A tab's code is its key after "cat:".
-function _codeOf(event: SyntheticEvent<HTMLElement>): string {
-  return event.currentTarget.getAttribute('data-key')!.slice(4);
 }
 
 /** What a tab looks like, selected or not; every tab at rest shares one. */

@@ -6,6 +6,7 @@ import {
   memo,
   type ReactElement,
   type ReactNode,
+  type SyntheticEvent,
   startTransition,
   useCallback,
   useEffect,
@@ -173,6 +174,11 @@ function _railRow(
   );
 }
 
+/** The class of a rail's row or tab an event came to: its key after "cat:". */
+export function railCodeOf(event: SyntheticEvent<HTMLElement>): string {
+  return event.currentTarget.getAttribute('data-key')!.slice(4);
+}
+
 /** The rows a rail builds with its first frame, more than its height shows; the rest follow. */
 const kFirstRows = 24;
 
@@ -201,9 +207,8 @@ const PlainRailList = memo(function PlainRailList({
     return afterNextFrame(() => startTransition(() => setWhole(true)));
   }, [whole]);
   const shown = useMemo(() => (whole ? classes : classes.slice(0, kFirstRows)), [whole, classes]);
-  // The row's code is its key after "cat:".
   const onClick = useCallback<MouseEventHandler<HTMLButtonElement>>(
-    (event) => onTap(event.currentTarget.getAttribute('data-key')!.slice(4)),
+    (event) => onTap(railCodeOf(event)),
     [onTap],
   );
   const idle = useMemo(
