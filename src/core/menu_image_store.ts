@@ -655,7 +655,9 @@ function _contentName(key: string): _ContentName {
 }
 
 // The entry of a picture named by its content hash `lver`, or by the stand-in: for a hash that
-// `_safe` keeps as it is, `_fileNameFor` of its key and hash.
+// `_safe` keeps as it is, `_fileNameFor` of its key and hash. The hash goes in as it is, not
+// through `_safe`, which would escape the stand-in's underscores and move the place the writer
+// puts the hash over (`hashInName`).
 function _contentEntry(name: _ContentName, lver: string): _Entry {
   return { rsha: '', lver, file: `${name.safeKey}__${lver}${kImgSuffix}` };
 }
