@@ -4,17 +4,15 @@
 // (bench/react_floor/), and of the app (DIST), alternating run by run.
 //
 // Run: npx vite build && npx tsx bench/react_floor.ts   (RUNS=5, CARDS=400, DIST=dist)
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { BrowserContext } from '@playwright/test';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
 import { startAgentDouble } from '../dev/agent/server.ts';
 import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { heapAfterGcMb, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
+import { startReactFloorServer } from './react_floor_page.ts';
 import { startReferenceServer } from './reference_page.ts';
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -28,18 +26,9 @@ function median(list: number[]): number {
 async function main(): Promise<void> {
   const dist = resolve(process.env.DIST ?? 'dist');
   if (!existsSync(resolve(dist, 'index.html'))) throw new Error('build the app first: npx vite build');
-  const floorDir = mkdtempSync(join(tmpdir(), 'react-floor-'));
-  await build({
-    root: resolve('bench/react_floor'),
-    configFile: false,
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    build: { outDir: floorDir, emptyOutDir: true, target: 'es2022' },
-  });
   const proxy = await startRefusingProxy();
   const app = await startStaticServer(dist);
-  const floor = await startStaticServer(floorDir);
+  const floor = await startReactFloorServer();
   const refServer = await startReferenceServer();
   const agent = await startAgentDouble({ httpPort: 0, udpPort: null, bundle: boardBundle() });
   const browser = await launchBenchBrowser(proxy.server);
@@ -47,7 +36,7 @@ async function main(): Promise<void> {
     { name: 'ref', url: refServer.urlFor(agent.baseUrl), prepare: async () => {} },
     {
       name: `react, ${CARDS} cards`,
-      url: `${floor.url}?agent=${encodeURIComponent(agent.baseUrl)}&cards=${CARDS}`,
+      url: floor.urlFor(agent.baseUrl, CARDS),
       prepare: async () => {},
     },
     { name: 'app', url: app.url, prepare: (ctx) => prepareBenchApp(ctx, agent.httpPort) },
@@ -83,7 +72,6 @@ async function main(): Promise<void> {
     await floor.close();
     await app.close();
     await proxy.close();
-    rmSync(floorDir, { recursive: true, force: true });
   }
   const ref = median(heaps.get('ref')!);
   console.log(`JS heap after load (MB), medians of ${RUNS} runs, CPU 4x`);

@@ -12,6 +12,8 @@ import { type StaticServer, startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
+import { startReactFloorServer } from './react_floor_page.ts';
+import { startReferenceServer } from './reference_page.ts';
 import type { TraceEvent } from './trace_events.ts';
 
 export type StartSize = 'small' | 'large';
@@ -23,11 +25,33 @@ export function median(list: number[]): number {
   return s.length === 0 ? Number.NaN : s[Math.floor(s.length / 2)]!;
 }
 
-/** The builds named by a comma-separated list (DISTS), each checked to hold a build. */
+/**
+ * Names that stand in a list of builds for a page of the benchmarks: the plain-DOM reference page
+ * of bench/board.ts, and the least React page of bench/react_floor/ with as many cards as the
+ * reference page's first slice (its first four classes).
+ */
+export const kReferenceDist = 'ref';
+export const kReactFloorDist = 'floor';
+
+const _isPage = (d: string): boolean => d === kReferenceDist || d === kReactFloorDist;
+
+/**
+ * The builds named by a comma-separated list (DISTS), each checked to hold a build; "ref" is the
+ * reference page and "floor" the least React page.
+ */
 export function distsOf(list: string | undefined): string[] {
-  const dists = (list ?? 'dist').split(',').map((d) => resolve(d));
-  for (const d of dists) if (!existsSync(resolve(d, 'index.html'))) throw new Error(`no build in ${d}`);
+  const dists = (list ?? 'dist').split(',').map((d) => (_isPage(d) ? d : resolve(d)));
+  for (const d of dists) {
+    if (!_isPage(d) && !existsSync(resolve(d, 'index.html'))) throw new Error(`no build in ${d}`);
+  }
   return dists;
+}
+
+/** The cards of the reference page's first slice for `bundle`: its first four classes' items. */
+function _firstSliceCards(bundle: Record<string, unknown>): number {
+  const classes = [...(bundle.classes as { code: unknown; seq: number }[])].sort((a, b) => a.seq - b.seq);
+  const first = new Set(classes.slice(0, 4).map((c) => String(c.code)));
+  return (bundle.menus as { class_code: unknown }[]).filter((m) => first.has(String(m.class_code))).length;
 }
 
 /**
@@ -68,7 +92,7 @@ export interface StartRun {
   readonly browser: Browser;
   readonly page: Page;
   readonly cdp: CDPSession;
-  /** The app's address on its build's server. */
+  /** The app's address on its build's server (or the page's, for this run's agent). */
   readonly url: string;
   readonly dist: string;
   readonly size: StartSize;
@@ -92,12 +116,16 @@ export async function alternateStarts(
 ): Promise<void> {
   const { dists, sizes, runs } = options;
   const proxy = await startRefusingProxy();
-  const servers: StaticServer[] = [];
-  for (const d of dists) servers.push(await startStaticServer(d));
+  const servers: (StaticServer | null)[] = [];
+  for (const d of dists) servers.push(_isPage(d) ? null : await startStaticServer(d));
+  const reference = dists.includes(kReferenceDist) ? await startReferenceServer() : null;
+  const floor = dists.includes(kReactFloorDist) ? await startReactFloorServer() : null;
+  const cards = new Map<StartSize, number>();
   const agents = new Map<StartSize, Awaited<ReturnType<typeof startAgentDouble>>>();
   for (const size of sizes) {
     if (agents.has(size)) continue;
     const bundle = size === 'large' ? boardBundle() : sampleBundle();
+    cards.set(size, _firstSliceCards(bundle));
     agents.set(size, await startAgentDouble({ httpPort: 0, udpPort: null, bundle }));
   }
   const browser = await launchBenchBrowser(proxy.server);
@@ -110,13 +138,19 @@ export async function alternateStarts(
         for (const d of order) {
           const ctx = await newBenchContext(browser);
           try {
-            await prepareBenchApp(ctx, agents.get(size)!.httpPort);
+            if (!_isPage(dists[d]!)) await prepareBenchApp(ctx, agents.get(size)!.httpPort);
             const page = await ctx.newPage();
             const cdp = await ctx.newCDPSession(page);
             await cdp.send('Emulation.setCPUThrottlingRate', { rate: kCpuRate });
             await page.addInitScript(installFirstCardProbe, options.profile === true);
             const dist = dists[d]!;
-            await each({ browser, page, cdp, url: servers[d]!.url, dist, size, key: `${dist} ${size}`, run });
+            const agent = agents.get(size)!;
+            const url =
+              servers[d]?.url ??
+              (dist === kReferenceDist
+                ? reference!.urlFor(agent.baseUrl)
+                : floor!.urlFor(agent.baseUrl, cards.get(size)!));
+            await each({ browser, page, cdp, url, dist, size, key: `${dist} ${size}`, run });
           } finally {
             await ctx.close();
           }
@@ -127,7 +161,9 @@ export async function alternateStarts(
   } finally {
     await browser.close();
     for (const agent of agents.values()) await agent.close();
-    for (const s of servers) await s.close();
+    for (const s of servers) await s?.close();
+    await reference?.close();
+    await floor?.close();
     await proxy.close();
   }
 }

@@ -11,8 +11,10 @@
 //              is where an inspector's stack captures parse a script again)
 //   DUMP=1     with TRACE: the first run's longer page-thread events in order (DUMP_TO=ms, DUMP_MIN=ms)
 //   CATS=a,b   more trace categories
+//   SAVE=path  with TRACE: the first run's whole trace in path.<size>.json (one build in DISTS)
 //
 // Run: npx vite build --outDir /tmp/a && DISTS=/tmp/base,/tmp/a RUNS=5 TRACE=1 npx tsx bench/start_trace.ts
+import { writeFileSync } from 'node:fs';
 import { alternateStarts, distsOf, firstCardOf, median, type PageThread, pageThread } from './start_runs.ts';
 import type { TraceEvent } from './trace_events.ts';
 
@@ -147,7 +149,7 @@ async function main(): Promise<void> {
   const acc = new Map<string, Acc>();
   await alternateStarts(
     { dists: distsOf(process.env.DISTS), sizes: SIZES, runs: RUNS, profile: PROFILE },
-    async ({ browser, page, cdp, url, key, run }) => {
+    async ({ browser, page, cdp, url, key, run, size }) => {
       const a: Acc = acc.get(key) ?? { card: [], req: [], trace: new Map(), prof: new Map() };
       acc.set(key, a);
       let profile: Promise<Profile> | null = null;
@@ -183,6 +185,8 @@ async function main(): Promise<void> {
       );
       if (TRACE) {
         const buf = await browser.stopTracing();
+        if (run === 0 && process.env.SAVE !== undefined)
+          writeFileSync(`${process.env.SAVE}.${size}.json`, buf);
         const t = pageThread((JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents);
         addAll(a.trace, selfTimes(t));
         if (run === 0 && (process.env.DUMP === '1' || process.env.INSIDE !== undefined)) {
