@@ -16,7 +16,7 @@ import {
   scrollToCategoryProvider,
 } from '../../../../src/state/providers';
 import { freshHolders, settledBundle } from '../../../support/holders';
-import { publishLookOf, resetLook } from '../../../support/look';
+import { motionRunsReady, publishLookOf, resetLook } from '../../../support/look';
 import { installMemoryPrefs } from '../../../support/memory_prefs';
 
 // A fresh set of the real holders per test, without a connection or a stored menu (so the texts
@@ -173,6 +173,9 @@ describe('the page', () => {
   test('grows from the search cell when motion is on and an origin is given', async () => {
     publishLookOf({ ui_motion: 'Y' });
     open({ left: 900, top: 0, width: 150, height: 56 });
+    // The grow waits for the motion library's runs, fetched on this first use; on a busy machine
+    // that import alone outlasts the second that waitFor gives.
+    await act(() => motionRunsReady());
     await waitFor(() => expect(byKey('menuSearch')).not.toBeNull());
     expect(byKey('motionGrowPage')?.contains(byKey('menuSearch'))).toBe(true);
     expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('search');
