@@ -81,6 +81,20 @@ async function stepUntil(page: Page, done: () => Promise<boolean>, maxMs = 3000)
 const gone = (page: Page, name: string) => async () => (await key(page, name).count()) === 0;
 const there = (page: Page, name: string) => async () => (await key(page, name).count()) > 0;
 
+/**
+ * Announces a menu change as the agent does, with a "sync" event, and steps the held clock until
+ * the tablet holds the bundle it fetched for it. A stream that its watchdog dropped while the clock
+ * jumped reconnects only as the clock runs, so the event goes out once a stream is open.
+ */
+async function syncMenu(page: Page, agent: AgentDouble): Promise<void> {
+  const fetched = requestsTo(agent, 'GET', '/menu/bundle').length;
+  await stepUntil(page, async () => agent.push({ type: 'sync' }) > 0);
+  await expect.poll(() => requestsTo(agent, 'GET', '/menu/bundle').length).toBeGreaterThan(fetched);
+  // The overlay leaves only after the fetched bundle is in, and no sooner than its shortest showing.
+  await expect(key(page, 'syncOverlay')).toBeVisible();
+  await stepUntil(page, gone(page, 'syncOverlay'));
+}
+
 /** A touch on the board's lower right corner, where no card lies. */
 async function touchBoard(page: Page): Promise<void> {
   await page.mouse.click(1270, 790);
@@ -576,12 +590,17 @@ test.describe('table status gate', () => {
       // then holds.
       await page.clock.runFor(20_000);
       await expect.poll(offAsks).toBeGreaterThan(asked);
-      await page.evaluate(() => {
-        const host = (window as unknown as { __fakeHost: { config: { answers: Record<string, unknown> } } })
-          .__fakeHost;
+      // Counted in the same turn as the answer changes, so an ask of a menu fetched just then is
+      // on the right side of the count.
+      const unanswered = await page.evaluate(() => {
+        const host = (
+          window as unknown as {
+            __fakeHost: { config: { answers: Record<string, unknown> }; calls: PageHostCall[] };
+          }
+        ).__fakeHost;
         host.config.answers['installer#screenOff'] = { value: 'device_admin' };
+        return host.calls.filter((c) => c.method === 'screenOff').length;
       });
-      const unanswered = await offAsks();
       await page.clock.runFor(20_000);
       await expect.poll(offAsks).toBeGreaterThan(unanswered);
       const confirmed = await offAsks();
@@ -592,12 +611,19 @@ test.describe('table status gate', () => {
       expect(await offAsks()).toBe(confirmed);
       expect(await callsOf(hostCalls, 'screenOn')).toEqual([]);
 
-      // The agent's settings while off decide: the window is gone, the screen comes on.
+      // The agent's settings while off decide: the window is gone, the screen comes on at the next
+      // turn. The clock goes there in small steps, as a whole turn at once would time out the
+      // requests under way, and a menu fetch that fails gives the stored copy, the window still in it.
       agent.setSettings({ screen_off_at: undefined, screen_on_at: undefined });
-      await page.clock.runFor(20_000);
-      await expect.poll(() => callsOf(hostCalls, 'screenOn')).toHaveLength(1);
+      const onAsks = async () => (await callsOf(hostCalls, 'screenOn')).length;
+      await stepUntil(page, async () => (await onAsks()) > 0, 20_000);
+      expect(await onAsks()).toBe(1);
+      // Once on, the turns decide from the bundle again: with the agent's change in it, the
+      // confirmed state holds and the host is asked nothing more.
+      await syncMenu(page, agent);
       await page.clock.runFor(20_000);
       expect(await callsOf(hostCalls, 'screenOn')).toHaveLength(1);
+      expect(await offAsks()).toBe(confirmed);
       expect(await callsOf(hostCalls, 'screenRestore')).toEqual([]);
     });
 
