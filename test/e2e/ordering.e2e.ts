@@ -187,6 +187,71 @@ test.describe('the menu board of the sample store', () => {
     await page.screenshot({ path: 'test-results/ordering_rail_follow.png' });
   });
 
+  // The opening frame leaves out the card rows below the screen, placed by the layout's arithmetic:
+  // a row it leaves out that is on the screen would show as a gap in that frame.
+  for (const [name, first] of [
+    ['a class header', null],
+    ['mid-class chips', 'C20'],
+  ] as const) {
+    test(`the opening frame leaves out only rows below the screen, the board opening with ${name}; the next frame has them all`, async ({
+      page,
+      openApp,
+      agent,
+    }) => {
+      if (first !== null) {
+        const bundle = sampleBundle() as Json;
+        const classes = (bundle.classes as Json[]).map((c) => (c.code === first ? { ...c, seq: -1 } : c));
+        agent.setBundle({ ...bundle, classes });
+      }
+      await page.addInitScript(() => {
+        const w = window as unknown as { __opening: unknown };
+        const look = (): void => {
+          const list = document.querySelector('[data-key="menuGridList"]');
+          if (list === null || list.querySelector('[data-key^="menu:"]') === null) {
+            requestAnimationFrame(look);
+            return;
+          }
+          const box = list.getBoundingClientRect();
+          const rows = [...list.querySelectorAll('.kv-mg__row')].map((row) => {
+            const r = row.getBoundingClientRect();
+            return { later: row.classList.contains('kv-mg__row--later'), top: r.top, bottom: r.bottom };
+          });
+          w.__opening = {
+            opening: list.hasAttribute('data-opening'),
+            top: box.top,
+            bottom: box.bottom,
+            rows,
+          };
+        };
+        requestAnimationFrame(look);
+      });
+      await openBoard(page, () => openOn(page, openApp, agent));
+      await expect(page.locator('.kv-mg__section').first()).toHaveAttribute(
+        'data-key',
+        `classSection:${first ?? 'C10'}`,
+      );
+      const seen = await page.waitForFunction(() => (window as unknown as { __opening?: unknown }).__opening);
+      const at = (await seen.jsonValue()) as {
+        opening: boolean;
+        top: number;
+        bottom: number;
+        rows: { later: boolean; top: number; bottom: number }[];
+      };
+      expect(at.opening).toBe(true);
+      const onScreen = at.rows.filter((r) => r.bottom > at.top && r.top < at.bottom);
+      expect(onScreen.length).toBeGreaterThan(0);
+      expect(onScreen.filter((r) => r.later)).toEqual([]);
+      expect(at.rows.filter((r) => r.later && r.top < at.bottom)).toEqual([]);
+      expect(at.rows.some((r) => r.later)).toBe(true);
+      await expect(key(page, 'menuGridList')).not.toHaveAttribute('data-opening');
+      const hidden = await page.$$eval(
+        '.kv-mg__row',
+        (rows) => rows.filter((r) => getComputedStyle(r).contentVisibility === 'hidden').length,
+      );
+      expect(hidden).toBe(0);
+    });
+  }
+
   test('switching the language to English shows English names; back to Korean', async ({
     page,
     openApp,

@@ -660,6 +660,8 @@ class _GridState {
   /** The bundle the last jump without motion was made on. */
   private _jumpBundle: MenuBundle | null = null;
   private _precacheRun = 0;
+  /** The rows below the opening screen, counted at the board's first layout (see _openingRows). */
+  openingRows: ReadonlyMap<string, readonly number[]> | null = null;
   private _offsets: Map<string, number> | null = null;
   private _offsetsBundle: MenuBundle | null = null;
   /** The list's box as it was when the offsets were measured; kept as long as they are. */
@@ -1068,6 +1070,39 @@ function _sectionHeight(section: MenuSection, layout: MenuGridLayout): number {
 }
 
 /**
+ * For the opening screen, per section, the row of each of its grids from which the rows lie below
+ * the screen: the opening jump puts the first class's head just above the top, so the screen ends
+ * one list height below it. Heights come from the layout alone; after a section whose height is a
+ * guess nothing is counted below the screen.
+ */
+function _openingRows(
+  sections: readonly MenuSection[],
+  layout: MenuGridLayout,
+  height: number,
+): Map<string, readonly number[]> {
+  const out = new Map<string, readonly number[]>();
+  const first = sections[0];
+  if (first === undefined) return out;
+  const end = (first.strip ? kStripHeight : kHeadHeight) + height;
+  const per = Math.max(1, Math.trunc(layout.columns));
+  const step = layout.cellHeight + layout.gap;
+  let y = 0;
+  for (const section of sections) {
+    if (section.grids.length === 0) break;
+    y += section.strip ? kStripHeight + kMidChipsHeight : kHeadHeight;
+    const from: number[] = [];
+    for (const g of section.grids) {
+      y += (g.named ? kMidHeadHeight : 0) + kGridTop;
+      const rows = Math.ceil(g.cells / per);
+      from.push(step > 0 ? Math.min(rows, Math.max(0, Math.ceil((end - y) / step))) : rows);
+      y += _rowsHeight(g.cells, layout) + 14;
+    }
+    out.set(section.cls.code, from);
+  }
+  return out;
+}
+
+/**
  * Which sections have their cards. The first screen's are built with the board; the rest follow
  * in small slices between frames, nearest to the visible area first, so a fling mostly meets
  * sections already built. While the guest scrolls only sections near the visible area are built,
@@ -1307,6 +1342,8 @@ interface CellGridProps {
   onTap: (item: MenuItem, card: HTMLElement) => void;
   dataKey: string;
   kit: MenuCardKit;
+  /** The first row below the opening screen, if the grid reaches below it. */
+  laterFrom?: number;
 }
 
 interface _RowStyles {
@@ -1363,6 +1400,7 @@ function _gridRow(
   layout: MenuGridLayout,
   onTap: (item: MenuItem, card: HTMLElement) => void,
   kit: MenuCardKit,
+  later: boolean,
 ): ReactNode {
   const styles = _rowStyles(layout);
   const tap = _cellTap(cells, onTap);
@@ -1392,17 +1430,22 @@ function _gridRow(
     );
   }
   return (
-    <div key={from} className="kv-mg__row" style={to >= cells.length ? styles.lastRow : styles.row}>
+    <div
+      key={from}
+      className={later ? 'kv-mg__row kv-mg__row--later' : 'kv-mg__row'}
+      style={to >= cells.length ? styles.lastRow : styles.row}
+    >
       {slots}
     </div>
   );
 }
 
-const CellGrid = memo(function CellGrid({ cells, layout, onTap, dataKey, kit }: CellGridProps) {
+const CellGrid = memo(function CellGrid({ cells, layout, onTap, dataKey, kit, laterFrom }: CellGridProps) {
   const per = Math.max(1, Math.trunc(layout.columns));
+  const later = laterFrom === undefined ? cells.length : laterFrom * per;
   const rows: ReactNode[] = [];
   for (let from = 0; from < cells.length; from += per) {
-    rows.push(_gridRow(cells, from, Math.min(cells.length, from + per), layout, onTap, kit));
+    rows.push(_gridRow(cells, from, Math.min(cells.length, from + per), layout, onTap, kit, from >= later));
   }
   const height = _rowsHeight(cells.length, layout);
   // Off screen the browser skips the rows, standing in the same height for them, so jumps stay exact.
@@ -1491,6 +1534,8 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const [state] = useState(() => new _GridState(store, bundle));
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  // Until the frame after the first one with cards: the rows below the screen wait (menu_grid.css).
+  const [opening, setOpening] = useState(true);
   // Without IntersectionObserver pictures load at once.
   const [pictures] = useState(() =>
     typeof IntersectionObserver === 'function' ? new _NearPictures() : null,
@@ -1576,6 +1621,12 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     state.builder.start();
   }, [measured, state]);
 
+  // The opening screen's frame draws only the rows on it; the others come with the next frame.
+  useEffect(() => {
+    if (!measured || !opening) return;
+    return afterNextFrame(() => setOpening(false));
+  }, [measured, opening]);
+
   // The class offsets that the guest's first scroll reads, measured at the first quiet moment
   // after the board shows rather than before its first frame.
   useEffect(() => {
@@ -1654,6 +1705,9 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   const skin = look.activeSkin;
   const colours = useMemo(() => _boardInk(skin), [skin]);
   if (layout !== null) state.builder.seed(sections, layout, height ?? 0);
+  if (layout !== null && opening && state.openingRows === null) {
+    state.openingRows = _openingRows(sections, layout, height ?? 0);
+  }
 
   let content: ReactNode = null;
   if (!hasClasses) {
@@ -1664,7 +1718,12 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     );
   } else {
     content = (
-      <div className="kv-mg__list" data-key="menuGridList" ref={listRef}>
+      <div
+        className="kv-mg__list"
+        data-key="menuGridList"
+        data-opening={opening ? 'true' : undefined}
+        ref={listRef}
+      >
         <StoredImageNear value={pictures?.watch ?? null}>
           <StoredImageOffScreen value={pictures?.offScreen ?? null}>
             {layout === null
@@ -1674,6 +1733,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
                     key={run[0]!.cls.code}
                     sections={run}
                     layout={layout}
+                    opening={state.openingRows}
                     lang={lang}
                     state={state}
                     builder={state.builder}
@@ -1723,6 +1783,8 @@ function _runsOf(sections: readonly MenuSection[]): MenuSection[][] {
 
 interface _SectionProps {
   layout: MenuGridLayout;
+  /** Per section, the first row of each grid below the opening screen (see _openingRows). */
+  opening: ReadonlyMap<string, readonly number[]> | null;
   lang: string;
   state: _GridState;
   colours: _BoardInk;
@@ -1777,6 +1839,7 @@ const SectionRun = memo(function SectionRun({
 const SectionBody = memo(function SectionBody({
   section,
   layout,
+  opening,
   lang,
   state,
   colours,
@@ -1788,6 +1851,7 @@ const SectionBody = memo(function SectionBody({
   const { cls, body } = section;
   const code = cls.code;
   const headRef = state.headRef(code);
+  const later = opening?.get(code);
   const head = section.strip ? (
     <div
       className="kv-mg__strip"
@@ -1827,7 +1891,14 @@ const SectionBody = memo(function SectionBody({
     );
   } else if (body.kind === 'grid') {
     rest = (
-      <CellGrid cells={body.cells} layout={layout} onTap={onTap} dataKey={`menuCells:${code}`} kit={kit} />
+      <CellGrid
+        cells={body.cells}
+        layout={layout}
+        onTap={onTap}
+        dataKey={`menuCells:${code}`}
+        kit={kit}
+        laterFrom={later?.[0]}
+      />
     );
   } else {
     rest = (
@@ -1835,7 +1906,7 @@ const SectionBody = memo(function SectionBody({
         {body.chips === null ? null : (
           <MidChips classCode={code} groups={body.chips} lang={lang} chars={chipChars} onChip={onChip} />
         )}
-        {body.groups.map((group) => {
+        {body.groups.map((group, i) => {
           const mid = group.mid;
           const midCode = mid?.code ?? '';
           return (
@@ -1866,6 +1937,7 @@ const SectionBody = memo(function SectionBody({
                 onTap={onTap}
                 dataKey={`menuCells:${code}:${midCode}`}
                 kit={kit}
+                laterFrom={later?.[i]}
               />
             </div>
           );

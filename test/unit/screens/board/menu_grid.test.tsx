@@ -554,6 +554,39 @@ describe('sections are built with the first screen, the rest in the background',
     }
   });
 
+  test('the opening frame draws the rows on the screen; the rows below it, built or not, follow with the next frame', () => {
+    const b = bundleOf({
+      settings: { grid_columns: '3' },
+      classes: [
+        { code: 'A', name: 'A', seq: 1 },
+        { code: 'B', name: 'B', seq: 2 },
+      ],
+      menus: [
+        ...Array.from({ length: 12 }, (_, i) => item(`a${i}`, 'A', { seq: i })),
+        ...Array.from({ length: 3 }, (_, i) => item(`b${i}`, 'B', { seq: i })),
+      ],
+    });
+    mount(b);
+    const list = listEl()!;
+    expect(list.hasAttribute('data-opening')).toBe(true);
+    const later = (key: string) =>
+      [...byKey(key)!.querySelectorAll('.kv-mg__row')].map((r) => r.classList.contains('kv-mg__row--later'));
+    // The opening jump puts A's 50.6 px header just above the top: the 600 px screen ends at 650.6.
+    // A's rows start 8 below its header, one cell height and the 12 px gap apart; B lies wholly below.
+    const cell = Number.parseFloat(
+      (byKey('menuCells:A')!.querySelector('.kv-mg__cell') as HTMLElement).style.height,
+    );
+    const tops = [0, 1, 2, 3].map((r) => 50.6 + 8 + r * (cell + 12));
+    expect(later('menuCells:A')).toEqual(tops.map((top) => top >= 650.6));
+    expect(later('menuCells:A')).toContain(false);
+    expect(later('menuCells:A')).toContain(true);
+    expect(later('menuCells:B')).toEqual([true]);
+    runFrames(20);
+    expect(list.hasAttribute('data-opening')).toBe(false);
+    expect(byKey('menuCells:A')!.querySelectorAll('[data-key^="menu:"]')).toHaveLength(12);
+    expect(byKey('menuCells:B')!.querySelectorAll('[data-key^="menu:"]')).toHaveLength(3);
+  });
+
   test('a jump from the rail builds its class at once', () => {
     mount(tenClasses());
     expect(byKey('menu:i8')).toBeNull();
