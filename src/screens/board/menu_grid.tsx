@@ -798,6 +798,14 @@ class _GridState {
   }
 
   /**
+   * The rows below the opening screen are drawn from now on: a scroll asked for or made before the
+   * frame that drops the mark would otherwise show them blank for that frame.
+   */
+  endOpening(): void {
+    this.list?.removeAttribute('data-opening');
+  }
+
+  /**
    * Whether a scroll event is the guest's: the one a jump without motion (the opening one) makes
    * is not, so the builder keeps its resting pace, whose slices read no layout, rather than
    * measuring the board in the frames right after it first shows.
@@ -1587,7 +1595,10 @@ export function MenuGrid({ bundle }: MenuGridProps) {
     if (list === null) return;
     const onScroll = (): void => {
       state.syncActiveCategory();
-      if (state.takeGuestScroll()) state.builder.scrolled();
+      if (state.takeGuestScroll()) {
+        state.endOpening();
+        state.builder.scrolled();
+      }
     };
     const onInput = (): void => {
       state.interrupt();
@@ -1678,6 +1689,7 @@ export function MenuGrid({ bundle }: MenuGridProps) {
   // A request from the rail or the search: scroll there, then clear it (also when it cannot be served).
   useEffect(() => {
     if (request === null) return;
+    state.endOpening();
     state.scrollToCategory(request);
     store.set(scrollToCategoryProvider, null);
   }, [request, state, store]);

@@ -554,8 +554,8 @@ describe('sections are built with the first screen, the rest in the background',
     }
   });
 
-  test('the opening frame draws the rows on the screen; the rows below it, built or not, follow with the next frame', () => {
-    const b = bundleOf({
+  function twoClasses(): MenuBundle {
+    return bundleOf({
       settings: { grid_columns: '3' },
       classes: [
         { code: 'A', name: 'A', seq: 1 },
@@ -566,7 +566,10 @@ describe('sections are built with the first screen, the rest in the background',
         ...Array.from({ length: 3 }, (_, i) => item(`b${i}`, 'B', { seq: i })),
       ],
     });
-    mount(b);
+  }
+
+  test('the opening frame draws the rows on the screen; the rows below it, built or not, follow with the next frame', () => {
+    mount(twoClasses());
     const list = listEl()!;
     expect(list.hasAttribute('data-opening')).toBe(true);
     const later = (key: string) =>
@@ -585,6 +588,13 @@ describe('sections are built with the first screen, the rest in the background',
     expect(list.hasAttribute('data-opening')).toBe(false);
     expect(byKey('menuCells:A')!.querySelectorAll('[data-key^="menu:"]')).toHaveLength(12);
     expect(byKey('menuCells:B')!.querySelectorAll('[data-key^="menu:"]')).toHaveLength(3);
+  });
+
+  test('a jump asked for before the opening frame has passed draws the rows it reaches at once', () => {
+    mount(twoClasses());
+    expect(listEl()!.hasAttribute('data-opening')).toBe(true);
+    act(() => appStore.set(scrollToCategoryProvider, 'B'));
+    expect(listEl()!.hasAttribute('data-opening')).toBe(false);
   });
 
   test('a jump from the rail builds its class at once', () => {
