@@ -24,6 +24,7 @@ import {
   devicePairPromptProvider,
   didTableCallProvider,
   effectiveLangProvider,
+  endedOutcome,
   imageBaseUrlProvider,
   lookProvider,
   menuBundleProvider,
@@ -254,7 +255,7 @@ interface _Settled {
 
 // The bundle holder keeps its last result through every reload; pairing each result with its
 // connection tells a reload for a new connection (spinner) from one asked for explicitly.
-const _settledBundle = unwrap(
+const _settledLater = unwrap(
   atom(async (get): Promise<_Settled> => {
     const connection = get(connectionProvider);
     const bundle = await get(menuBundleProvider.future).catch(() => null);
@@ -262,6 +263,17 @@ const _settledBundle = unwrap(
   }),
   (previous?: _Settled) => previous ?? null,
 );
+
+// The same pairing in the turn the bundle's load ends: a screen built after it (the start, where
+// the bundle is in before the first build) shows the menu in its first render, not a spinner.
+const _settledBundle = atom((get): _Settled | null => {
+  const later = get(_settledLater);
+  const ended = endedOutcome(get, menuBundleProvider);
+  if (ended === null) return later;
+  const connection = get(connectionProvider);
+  const bundle = ended.status === 'value' ? ended.value : null;
+  return later?.connection === connection && later.bundle === bundle ? later : { connection, bundle };
+});
 
 // ---------------------------------------------------------------------------------------------
 // Views

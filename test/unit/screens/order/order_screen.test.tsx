@@ -156,6 +156,15 @@ describe('main view by the state of the menu bundle', () => {
     expect(q('menuGridStub')).not.toBeNull();
   });
 
+  it('a screen first shown once the bundle has loaded shows the ordering layout in its first render', async () => {
+    const app = await boot();
+    await app.store.get(app.P.menuBundleProvider.future);
+    const { q } = app.show();
+    expect(q('orderLoading')).toBeNull();
+    expect(q('orderLayout')).not.toBeNull();
+    expect(q('menuGridStub')).not.toBeNull();
+  });
+
   it('a failed first load shows the error view with exactly one automatic retry', async () => {
     const app = await boot();
     app.setStored(async () => null);
