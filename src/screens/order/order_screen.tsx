@@ -258,11 +258,29 @@ interface _Settled {
 const _settledLater = unwrap(
   atom(async (get): Promise<_Settled> => {
     const connection = get(connectionProvider);
-    const bundle = await get(menuBundleProvider.future).catch(() => null);
-    return { connection, bundle };
+    const running = get(menuBundleProvider.future);
+    const bundle = await running.catch(() => null);
+    return _pairOf(running, connection, bundle);
   }),
   (previous?: _Settled) => previous ?? null,
 );
+
+// One pairing per load of the bundle, whichever read makes it first, so the screen sees one
+// value for it and is not built again when the later read catches up.
+const _pairs = new WeakMap<Promise<MenuBundle>, _Settled>();
+
+function _pairOf(
+  running: Promise<MenuBundle>,
+  connection: AgentConnection | null,
+  bundle: MenuBundle | null,
+) {
+  let pair = _pairs.get(running);
+  if (pair === undefined) {
+    pair = { connection, bundle };
+    _pairs.set(running, pair);
+  }
+  return pair;
+}
 
 // The same pairing in the turn the bundle's load ends: a screen built after it (the start, where
 // the bundle is in before the first build) shows the menu in its first render, not a spinner.
@@ -270,9 +288,8 @@ const _settledBundle = atom((get): _Settled | null => {
   const later = get(_settledLater);
   const ended = endedOutcome(get, menuBundleProvider);
   if (ended === null) return later;
-  const connection = get(connectionProvider);
   const bundle = ended.status === 'value' ? ended.value : null;
-  return later?.connection === connection && later.bundle === bundle ? later : { connection, bundle };
+  return _pairOf(get(menuBundleProvider.future), get(connectionProvider), bundle);
 });
 
 // ---------------------------------------------------------------------------------------------
