@@ -65,11 +65,31 @@ export type ServiceHolder<T> = WritableAtom<T, [], void>;
 
 const kLoading: AsyncValue<never> = Object.freeze({ status: 'loading' });
 
+// Each computation's outcome once it has ended, by the computation's promise.
+const _outcomes = new WeakMap<Promise<unknown>, AsyncValue<unknown>>();
+
+function _noteOutcome<T>(running: Promise<T>): Promise<T> {
+  running.then(
+    (value) => void _outcomes.set(running, { status: 'value', value }),
+    (error: unknown) => void _outcomes.set(running, { status: 'error', error }),
+  );
+  return running;
+}
+
+/**
+ * The outcome of `holder`'s computation for its current inputs once that has ended, else null.
+ * The holder's own view hears of the end a turn later, through `unwrap`; an atom read for the
+ * first time after the end (a screen built once the result is in) has it here in its first read.
+ */
+export function endedOutcome<T>(get: Getter, holder: AsyncHolder<T>): AsyncValue<T> | null {
+  return (_outcomes.get(get(holder.future)) as AsyncValue<T> | undefined) ?? null;
+}
+
 function _asyncHolder<T>(compute: (get: Getter, signal: AbortSignal) => Promise<T>): AsyncHolder<T> {
   const refresh = atom(0);
   const future = atom((get, { signal }) => {
     get(refresh);
-    return compute(get, signal);
+    return _noteOutcome(compute(get, signal));
   });
   // Failures become values before `unwrap`, which would otherwise throw them at every reader.
   const settled = atom((get) =>

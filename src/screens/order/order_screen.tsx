@@ -24,6 +24,7 @@ import {
   devicePairPromptProvider,
   didTableCallProvider,
   effectiveLangProvider,
+  endedOutcome,
   imageBaseUrlProvider,
   lookProvider,
   menuBundleProvider,
@@ -254,14 +255,42 @@ interface _Settled {
 
 // The bundle holder keeps its last result through every reload; pairing each result with its
 // connection tells a reload for a new connection (spinner) from one asked for explicitly.
-const _settledBundle = unwrap(
+const _settledLater = unwrap(
   atom(async (get): Promise<_Settled> => {
     const connection = get(connectionProvider);
-    const bundle = await get(menuBundleProvider.future).catch(() => null);
-    return { connection, bundle };
+    const running = get(menuBundleProvider.future);
+    const bundle = await running.catch(() => null);
+    return _pairOf(running, connection, bundle);
   }),
   (previous?: _Settled) => previous ?? null,
 );
+
+// One pairing per load of the bundle, whichever read makes it first, so the screen sees one
+// value for it and is not built again when the later read catches up.
+const _pairs = new WeakMap<Promise<MenuBundle>, _Settled>();
+
+function _pairOf(
+  running: Promise<MenuBundle>,
+  connection: AgentConnection | null,
+  bundle: MenuBundle | null,
+) {
+  let pair = _pairs.get(running);
+  if (pair === undefined) {
+    pair = { connection, bundle };
+    _pairs.set(running, pair);
+  }
+  return pair;
+}
+
+// The same pairing in the turn the bundle's load ends: a screen built after it (the start, where
+// the bundle is in before the first build) shows the menu in its first render, not a spinner.
+const _settledBundle = atom((get): _Settled | null => {
+  const later = get(_settledLater);
+  const ended = endedOutcome(get, menuBundleProvider);
+  if (ended === null) return later;
+  const bundle = ended.status === 'value' ? ended.value : null;
+  return _pairOf(get(menuBundleProvider.future), get(connectionProvider), bundle);
+});
 
 // ---------------------------------------------------------------------------------------------
 // Views

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Atom, createStore } from 'jotai';
+import { type Atom, atom, createStore } from 'jotai';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sampleBundle } from '../../../dev/agent/sample_store.ts';
 import { type AgentDouble, startAgentDouble } from '../../../dev/agent/server.ts';
@@ -46,6 +46,7 @@ async function boot(storage: Storage) {
   const app = {
     P,
     startService: providers.startService,
+    endedOutcome: providers.endedOutcome,
     C,
     fonts,
     auth,
@@ -244,6 +245,41 @@ describe('menu bundle holder', () => {
     await app.notifier().connect(app.connection({ port: deadPort }));
     const state = await app.bundle();
     expect(state.status === 'error' && (state.error as Error).name).toBe('AgentApiException');
+  });
+
+  it('gives the ended outcome of its current computation at once, none while one runs', async () => {
+    agent.setBundle(withVersion('v1'));
+    const app = await start();
+    const { store, P } = app;
+    // Each read is a new atom, as a view built at that moment reads one for the first time.
+    const ended = () => store.get(atom((get) => app.endedOutcome(get, P.menuBundleProvider)));
+    // A failure is an outcome too: an agent that is gone, with nothing stored.
+    await app.notifier().connect(app.connection({ port: deadPort }));
+    const failing = store.get(P.menuBundleProvider.future);
+    expect(ended()).toBeNull();
+    const failure = await failing.then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect(ended()).toEqual({ status: 'error', error: failure });
+
+    // A new connection's computation starts with none.
+    await app.notifier().connect(app.connection());
+    const first = store.get(P.menuBundleProvider.future);
+    expect(ended()).toBeNull();
+    const loaded = await first;
+    expect(loaded.version).toBe('v1');
+    expect(ended()).toEqual({ status: 'value', value: loaded });
+
+    // A reload: none until the new computation has ended, though the view keeps the old value.
+    agent.script('GET', '/menu/bundle', { delayMs: 50, body: withVersion('v2') });
+    store.set(P.menuBundleProvider);
+    const second = store.get(P.menuBundleProvider.future);
+    expect(ended()).toBeNull();
+    const reloaded = await second;
+    expect(reloaded.version).toBe('v2');
+    expect(ended()).toEqual({ status: 'value', value: reloaded });
   });
 
   it('keeps the previous value visible while it reloads', async () => {

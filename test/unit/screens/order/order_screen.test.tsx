@@ -15,8 +15,14 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({
   default: { loadAnimation: () => ({ destroy() {}, addEventListener: () => () => {} }) },
 }));
 
+// Counts its builds, so a test can tell a screen built once from one built again.
+const gridBuilds = vi.hoisted(() => ({ count: 0 }));
+
 vi.mock('../../../../src/screens/board/menu_grid', () => ({
-  MenuGrid: () => <div data-key="menuGridStub" />,
+  MenuGrid: () => {
+    gridBuilds.count++;
+    return <div data-key="menuGridStub" />;
+  },
 }));
 
 type Json = Record<string, unknown>;
@@ -154,6 +160,25 @@ describe('main view by the state of the menu bundle', () => {
     await waitFor(() => expect(q('orderLayout')).not.toBeNull());
     expect(q('orderLoading')).toBeNull();
     expect(q('menuGridStub')).not.toBeNull();
+  });
+
+  it('a screen first shown once the bundle has loaded shows the ordering layout in its first render', async () => {
+    const app = await boot();
+    // The start has read the holder and its load has ended before the screen is built.
+    const stop = app.store.sub(app.P.menuBundleProvider, () => {});
+    await app.store.get(app.P.menuBundleProvider.future);
+    await settle();
+    const { q } = app.show();
+    stop();
+    expect(q('orderLoading')).toBeNull();
+    expect(q('orderLayout')).not.toBeNull();
+    expect(q('menuGridStub')).not.toBeNull();
+    // The holder's own view catching up a few turns later builds nothing again.
+    const builds = gridBuilds.count;
+    await act(async () => {
+      for (let turn = 0; turn < 10; turn++) await Promise.resolve();
+    });
+    expect(gridBuilds.count).toBe(builds);
   });
 
   it('a failed first load shows the error view with exactly one automatic retry', async () => {
