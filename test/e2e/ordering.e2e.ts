@@ -211,17 +211,13 @@ test.describe('the menu board of the sample store', () => {
             requestAnimationFrame(look);
             return;
           }
-          const box = list.getBoundingClientRect();
-          const rows = [...list.querySelectorAll('.kv-mg__row')].map((row) => {
-            const r = row.getBoundingClientRect();
-            return { later: row.classList.contains('kv-mg__row--later'), top: r.top, bottom: r.bottom };
-          });
-          w.__opening = {
-            opening: list.hasAttribute('data-opening'),
-            top: box.top,
-            bottom: box.bottom,
-            rows,
-          };
+          // Which rows the opening frame leaves out, by grid and place; where they lie is read once
+          // the rows are all drawn (a row in a grid the browser skips has no box before then).
+          const rows = [...list.querySelectorAll('.kv-mg__row')].map((row) => ({
+            id: `${(row.closest('[data-key^="menuCells:"]') as HTMLElement).dataset.key}#${[...row.parentElement!.children].indexOf(row)}`,
+            later: row.classList.contains('kv-mg__row--later'),
+          }));
+          w.__opening = { opening: list.hasAttribute('data-opening'), rows };
         };
         requestAnimationFrame(look);
       });
@@ -231,19 +227,33 @@ test.describe('the menu board of the sample store', () => {
         `classSection:${first ?? 'C10'}`,
       );
       const seen = await page.waitForFunction(() => (window as unknown as { __opening?: unknown }).__opening);
-      const at = (await seen.jsonValue()) as {
+      const opening = (await seen.jsonValue()) as {
         opening: boolean;
-        top: number;
-        bottom: number;
-        rows: { later: boolean; top: number; bottom: number }[];
+        rows: { id: string; later: boolean }[];
       };
-      expect(at.opening).toBe(true);
+      expect(opening.opening).toBe(true);
+      await expect(key(page, 'menuGridList')).not.toHaveAttribute('data-opening');
+      // The list has not moved since: the heights are set inline and nobody scrolled.
+      const placed = await page.evaluate(() => {
+        const list = document.querySelector('[data-key="menuGridList"]')!;
+        const box = list.getBoundingClientRect();
+        const at = new Map<string, { top: number; bottom: number }>();
+        for (const row of list.querySelectorAll('.kv-mg__row')) {
+          const id = `${(row.closest('[data-key^="menuCells:"]') as HTMLElement).dataset.key}#${[...row.parentElement!.children].indexOf(row)}`;
+          const r = row.getBoundingClientRect();
+          at.set(id, { top: r.top, bottom: r.bottom });
+        }
+        return { top: box.top, bottom: box.bottom, rows: [...at] };
+      });
+      const where = new Map(placed.rows);
+      expect(opening.rows.filter((r) => !where.has(r.id))).toEqual([]);
+      const rows = opening.rows.map((r) => ({ ...r, ...where.get(r.id)! }));
+      const at = { top: placed.top, bottom: placed.bottom, rows };
       const onScreen = at.rows.filter((r) => r.bottom > at.top && r.top < at.bottom);
       expect(onScreen.length).toBeGreaterThan(0);
       expect(onScreen.filter((r) => r.later)).toEqual([]);
       expect(at.rows.filter((r) => r.later && r.top < at.bottom)).toEqual([]);
       expect(at.rows.some((r) => r.later)).toBe(true);
-      await expect(key(page, 'menuGridList')).not.toHaveAttribute('data-opening');
       const hidden = await page.$$eval(
         '.kv-mg__row',
         (rows) => rows.filter((r) => getComputedStyle(r).contentVisibility === 'hidden').length,
