@@ -1,7 +1,7 @@
 import './order_screen.css';
 import { type Atom, atom, type Store, useAtomValue, useStore } from 'jotai';
 import { unwrap } from 'jotai/utils';
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AgentApi } from '../../core/api_client';
 import { AppUpdater } from '../../core/app_update';
 import { ClickSound } from '../../core/click_sound';
@@ -498,7 +498,9 @@ function OrderLayout({ bundle, context }: _LayoutProps) {
   );
 }
 
-function OrderingView({ bundle, context }: _LayoutProps) {
+// Built again only for its own bundle and what it reads itself: the screen around it changes for
+// the overlays, the services and the reloads, which leave the layout as it is.
+const OrderingView = memo(function OrderingView({ bundle, context }: _LayoutProps) {
   const store = useStore();
   const table = useAtomValue(selectedTableProvider);
   const imageBase = useAtomValue(imageBaseUrlProvider);
@@ -548,7 +550,7 @@ function OrderingView({ bundle, context }: _LayoutProps) {
   }
   view = slots.powerSaveOverlay(view, bundle.powerSave.enabled ? bundle.powerSave.sec : null);
   return slots.tableStatusGate(view, { bundle, tableCd: table, refreshSettings: _refreshSettings });
-}
+});
 
 /** Mounts the connection-bound services, which are made by their first reader and then follow the connection. */
 function ConnectionServices() {
@@ -567,6 +569,10 @@ export function OrderScreen() {
   // (the board, or the failure) is painted, or at the latest after a second: their first requests
   // would otherwise go out between the bundle's arrival and the board's first build.
   const [backgroundOn, setBackgroundOn] = useState(false);
+  // The views are first built once the publisher has put the store's look in force: built in the
+  // look before it, every view that reads it was built again before the first paint.
+  const [lookInForce, setLookInForce] = useState(false);
+  const context = useCallback(() => rootRef.current, []);
 
   useEffect(() => {
     // The element itself, not the ref: once the screen is gone the flows it started find their
@@ -597,7 +603,11 @@ export function OrderScreen() {
   }, [store]);
 
   // Before paint, so a screen shown again over a loaded bundle never shows an older look.
-  useLayoutEffect(() => _startLookPublisher(store), [store]);
+  useLayoutEffect(() => {
+    const stop = _startLookPublisher(store);
+    setLookInForce(true);
+    return stop;
+  }, [store]);
 
   useAtomValue(menuBundleProvider);
   const syncing = useAtomValue(syncingProvider);
@@ -617,7 +627,7 @@ export function OrderScreen() {
   let main: ReactNode;
   if (!fresh) main = <OrderLoadingView />;
   else if (bundle === null) main = <OrderErrorView />;
-  else main = <OrderingView bundle={bundle} context={() => rootRef.current} />;
+  else main = <OrderingView bundle={bundle} context={context} />;
 
   // The status bar keeps its room only when the store asks to show it.
   const statusInset = bundle !== null && !bundle.settings.hideStatusBar;
@@ -628,7 +638,7 @@ export function OrderScreen() {
       data-key="orderScreen"
       aria-label={storeName}
     >
-      <div className="kv-order-screen__main">{main}</div>
+      <div className="kv-order-screen__main">{lookInForce ? main : null}</div>
       {/* Each overlay covers the whole screen itself, above everything the main view shows. */}
       {syncing ? orderSlots().syncOverlay() : null}
       {phase !== '' ? orderSlots().refreshOverlay(phase) : null}

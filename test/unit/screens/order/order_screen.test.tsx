@@ -15,15 +15,20 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({
   default: { loadAnimation: () => ({ destroy() {}, addEventListener: () => () => {} }) },
 }));
 
-// Counts its builds, so a test can tell a screen built once from one built again.
-const gridBuilds = vi.hoisted(() => ({ count: 0 }));
+// Counts its builds, so a test can tell a screen built once from one built again, and keeps the
+// look each build found in force.
+const gridBuilds = vi.hoisted(() => ({ count: 0, looks: [] as unknown[] }));
 
-vi.mock('../../../../src/screens/board/menu_grid', () => ({
-  MenuGrid: () => {
-    gridBuilds.count++;
-    return <div data-key="menuGridStub" />;
-  },
-}));
+vi.mock('../../../../src/screens/board/menu_grid', async () => {
+  const { currentLook } = await import('../../../../src/theme/look');
+  return {
+    MenuGrid: () => {
+      gridBuilds.count++;
+      gridBuilds.looks.push(currentLook.value);
+      return <div data-key="menuGridStub" />;
+    },
+  };
+});
 
 type Json = Record<string, unknown>;
 
@@ -245,6 +250,20 @@ describe('main view by the state of the menu bundle', () => {
 });
 
 describe('the look of the ordering screen', () => {
+  it("is in force before the screen's first build, which is not made again in it", async () => {
+    const app = await boot();
+    app.setStored(async () => bundleJson({ ui_motion: 'Y', cart_theme: 'Y', cart_accent: '#2255AA' }));
+    const stop = app.store.sub(app.P.menuBundleProvider, () => {});
+    await app.store.get(app.P.menuBundleProvider.future);
+    await settle();
+    const builds = gridBuilds.looks.length;
+    const { q } = app.show();
+    stop();
+    expect(q('menuGridStub')).not.toBeNull();
+    expect(app.look).not.toBe(app.looks.kInitialLook);
+    expect(gridBuilds.looks.slice(builds)).toEqual([app.look]);
+  });
+
   it('publishes the motion, voice, click, cart, rail and pay-guide switches of the settings', async () => {
     const app = await boot();
     app.setStored(async () =>
