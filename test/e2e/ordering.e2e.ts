@@ -211,10 +211,10 @@ test.describe('the menu board of the sample store', () => {
             requestAnimationFrame(look);
             return;
           }
-          // Which rows the opening frame leaves out, by grid and place; where they lie is read once
-          // the rows are all drawn (a row in a grid the browser skips has no box before then).
+          // Which rows the opening frame leaves out; where they lie is read once the rows are all
+          // drawn (a row in a grid the browser skips has no box before then).
           const rows = [...list.querySelectorAll('.kv-mg__row')].map((row) => ({
-            id: `${(row.closest('[data-key^="menuCells:"]') as HTMLElement).dataset.key}#${[...row.parentElement!.children].indexOf(row)}`,
+            row,
             later: row.classList.contains('kv-mg__row--later'),
           }));
           w.__opening = { opening: list.hasAttribute('data-opening'), rows };
@@ -226,29 +226,26 @@ test.describe('the menu board of the sample store', () => {
         'data-key',
         `classSection:${first ?? 'C10'}`,
       );
-      const seen = await page.waitForFunction(() => (window as unknown as { __opening?: unknown }).__opening);
-      const opening = (await seen.jsonValue()) as {
-        opening: boolean;
-        rows: { id: string; later: boolean }[];
-      };
-      expect(opening.opening).toBe(true);
+      await page.waitForFunction(() => (window as unknown as { __opening?: unknown }).__opening);
       await expect(key(page, 'menuGridList')).not.toHaveAttribute('data-opening');
       // The list has not moved since: the heights are set inline and nobody scrolled.
-      const placed = await page.evaluate(() => {
-        const list = document.querySelector('[data-key="menuGridList"]')!;
-        const box = list.getBoundingClientRect();
-        const at = new Map<string, { top: number; bottom: number }>();
-        for (const row of list.querySelectorAll('.kv-mg__row')) {
-          const id = `${(row.closest('[data-key^="menuCells:"]') as HTMLElement).dataset.key}#${[...row.parentElement!.children].indexOf(row)}`;
-          const r = row.getBoundingClientRect();
-          at.set(id, { top: r.top, bottom: r.bottom });
-        }
-        return { top: box.top, bottom: box.bottom, rows: [...at] };
+      const at = await page.evaluate(() => {
+        const { opening, rows } = (
+          window as unknown as { __opening: { opening: boolean; rows: { row: Element; later: boolean }[] } }
+        ).__opening;
+        const box = document.querySelector('[data-key="menuGridList"]')!.getBoundingClientRect();
+        return {
+          opening,
+          top: box.top,
+          bottom: box.bottom,
+          rows: rows.map(({ row, later }) => {
+            const r = row.getBoundingClientRect();
+            return { later, kept: row.isConnected, top: r.top, bottom: r.bottom };
+          }),
+        };
       });
-      const where = new Map(placed.rows);
-      expect(opening.rows.filter((r) => !where.has(r.id))).toEqual([]);
-      const rows = opening.rows.map((r) => ({ ...r, ...where.get(r.id)! }));
-      const at = { top: placed.top, bottom: placed.bottom, rows };
+      expect(at.opening).toBe(true);
+      expect(at.rows.filter((r) => !r.kept)).toEqual([]);
       const onScreen = at.rows.filter((r) => r.bottom > at.top && r.top < at.bottom);
       expect(onScreen.length).toBeGreaterThan(0);
       expect(onScreen.filter((r) => r.later)).toEqual([]);

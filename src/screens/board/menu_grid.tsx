@@ -73,6 +73,7 @@ export const kMidScrollMs = 300;
 // The grid's margins (menu_grid.css draws them): 16 left and right, 8 above, 14 below.
 const kGridSide = 16;
 const kGridTop = 8;
+const kGridBottom = 14;
 const kStripHeight = 10;
 /** The class header: 18 above, the 22 px name at line height 1.3, 4 below (menu_grid.css). */
 const kHeadHeight = 18 + 22 * 1.3 + 4;
@@ -1068,7 +1069,7 @@ function _rowsHeight(cells: number, layout: MenuGridLayout): number {
  * keeps), a guess for one without.
  */
 function _sectionHeight(section: MenuSection, layout: MenuGridLayout): number {
-  const grid = kGridTop + 14;
+  const grid = kGridTop + kGridBottom;
   const head = section.strip ? kStripHeight : kHeadHeight;
   if (section.grids.length === 0) return head + 80;
   // The chips row comes with the strip.
@@ -1103,7 +1104,7 @@ function _openingRows(
       y += (g.named ? kMidHeadHeight : 0) + kGridTop;
       const rows = Math.ceil(g.cells / per);
       from.push(step > 0 ? Math.min(rows, Math.max(0, Math.ceil((end - y) / step))) : rows);
-      y += _rowsHeight(g.cells, layout) + 14;
+      y += _rowsHeight(g.cells, layout) + kGridBottom;
     }
     out.set(section.cls.code, from);
   }

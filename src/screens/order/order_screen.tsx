@@ -572,7 +572,7 @@ export function OrderScreen() {
   // The views are first built once the publisher has put the store's look in force: built in the
   // look before it, every view that reads it was built again before the first paint.
   const [lookInForce, setLookInForce] = useState(false);
-  const context = useCallback(() => rootRef.current, []);
+  const layoutContext = useCallback(() => rootRef.current, []);
 
   useEffect(() => {
     // The element itself, not the ref: once the screen is gone the flows it started find their
@@ -627,7 +627,7 @@ export function OrderScreen() {
   let main: ReactNode;
   if (!fresh) main = <OrderLoadingView />;
   else if (bundle === null) main = <OrderErrorView />;
-  else main = <OrderingView bundle={bundle} context={context} />;
+  else main = <OrderingView bundle={bundle} context={layoutContext} />;
 
   // The status bar keeps its room only when the store asks to show it.
   const statusInset = bundle !== null && !bundle.settings.hideStatusBar;

@@ -57,6 +57,14 @@ function fourClasses(settings: Json = {}): MenuBundle {
   });
 }
 
+/** A class per code, named by it, with one dish each. */
+function oneDishEach(codes: readonly string[]): MenuBundle {
+  return bundleOf({
+    classes: codes.map((code, i) => ({ code, name: code, seq: i + 1 })),
+    menus: codes.map((code) => item(code.toLowerCase(), code)),
+  });
+}
+
 // ---------------------------------------------------------------------------------------------
 // A layout for jsdom: the board sits at y 100, 1000 × 600; anchors sit at fixed content offsets.
 
@@ -646,10 +654,7 @@ describe('active class and scroll requests', () => {
     );
     expect(selected()).toBe('A');
     anchors.delete('classHead:A');
-    const next = bundleOf({
-      classes: ['B', 'C', 'D'].map((code, i) => ({ code, name: code, seq: i + 1 })),
-      menus: ['B', 'C', 'D'].map((code) => item(code.toLowerCase(), code)),
-    });
+    const next = oneDishEach(['B', 'C', 'D']);
     view.rerender(
       <Provider store={appStore}>
         <MenuGrid bundle={next} />
@@ -713,10 +718,7 @@ describe('active class and scroll requests', () => {
     expect(selected()).toBe('B');
     // The new bundle drops class B; its sections reflow under the same offset.
     anchors.delete('classHead:B');
-    const next = bundleOf({
-      classes: ['A', 'C', 'D'].map((code, i) => ({ code, name: code, seq: i + 1 })),
-      menus: ['A', 'C', 'D'].map((code) => item(code.toLowerCase(), code)),
-    });
+    const next = oneDishEach(['A', 'C', 'D']);
     view.rerender(
       <Provider store={appStore}>
         <MenuGrid bundle={next} />

@@ -15,15 +15,14 @@ vi.mock('lottie-web/build/player/lottie_light', () => ({
   default: { loadAnimation: () => ({ destroy() {}, addEventListener: () => () => {} }) },
 }));
 
-// Counts its builds, so a test can tell a screen built once from one built again, and keeps the
-// look each build found in force.
-const gridBuilds = vi.hoisted(() => ({ count: 0, looks: [] as unknown[] }));
+// Keeps the look each of its builds found in force, so a test can also tell a screen built once
+// from one built again.
+const gridBuilds = vi.hoisted(() => ({ looks: [] as unknown[] }));
 
 vi.mock('../../../../src/screens/board/menu_grid', async () => {
   const { currentLook } = await import('../../../../src/theme/look');
   return {
     MenuGrid: () => {
-      gridBuilds.count++;
       gridBuilds.looks.push(currentLook.value);
       return <div data-key="menuGridStub" />;
     },
@@ -179,11 +178,11 @@ describe('main view by the state of the menu bundle', () => {
     expect(q('orderLayout')).not.toBeNull();
     expect(q('menuGridStub')).not.toBeNull();
     // The holder's own view catching up a few turns later builds nothing again.
-    const builds = gridBuilds.count;
+    const builds = gridBuilds.looks.length;
     await act(async () => {
       for (let turn = 0; turn < 10; turn++) await Promise.resolve();
     });
-    expect(gridBuilds.count).toBe(builds);
+    expect(gridBuilds.looks.length).toBe(builds);
   });
 
   it('a failed first load shows the error view with exactly one automatic retry', async () => {
