@@ -167,6 +167,11 @@ test.describe('the menu board of the sample store', () => {
     // The grill's platter: the discount badge, and no picture of its own (the placeholder).
     await expect(key(page, 'menuTag:3006')).toHaveText('할인');
     await expect(key(page, 'menu:3006').locator('img')).toHaveCount(0);
+    // Its dish icon is a bitmap: a vector background is painted again for every card that shows it.
+    const icon = await key(page, 'menu:3006')
+      .locator('.kv-mc__placeholder')
+      .evaluate((el) => getComputedStyle(el).backgroundImage);
+    expect(icon).toMatch(/^url\("data:image\/png;base64,/);
     await expect(key(page, 'menu:3001').locator('img')).not.toHaveCount(0);
 
     // A chip brings its mid head to the top; the rail keeps its class.

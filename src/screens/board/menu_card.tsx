@@ -230,11 +230,38 @@ const kPlaceholderPath =
  * so a card without its picture adds one plain box instead of a box, a wrapper and an inline svg.
  */
 export function menuPlaceholderStyle(bg: number, ink: number): CSSProperties {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${cssColor(ink)}" d="${kPlaceholderPath}"/></svg>`;
   return {
     backgroundColor: cssColor(bg),
-    backgroundImage: `url("data:image/svg+xml,${encodeURIComponent(svg)}")`,
+    backgroundImage: `url("${_iconPicture(ink) ?? _iconVector(ink)}")`,
   };
+}
+
+function _iconVector(ink: number): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path fill="${cssColor(ink)}" d="${kPlaceholderPath}"/></svg>`;
+  return `data:image/svg+xml,${encodeURIComponent(svg)}`;
+}
+
+// The icon drawn once into a bitmap of the background's size (40 px) at the screen's density. A
+// vector image in a CSS background is painted anew on the page thread for every box that shows
+// it: a stretch of a large board brought onto the screen painted some forty of them in one frame,
+// enough to make most such frames long. A bitmap is decoded once, off that thread. Where the page
+// can't draw (no canvas), the vector image stays.
+function _iconPicture(ink: number): string | null {
+  if (typeof document === 'undefined' || typeof Path2D !== 'function') return null;
+  const px = 40 * Math.min(3, Math.max(1, Math.ceil(globalThis.devicePixelRatio || 1)));
+  const canvas = document.createElement('canvas');
+  canvas.width = px;
+  canvas.height = px;
+  const g = canvas.getContext('2d');
+  if (g === null) return null;
+  g.scale(px / 24, px / 24);
+  g.fillStyle = cssColor(ink);
+  g.fill(new Path2D(kPlaceholderPath));
+  try {
+    return canvas.toDataURL('image/png');
+  } catch {
+    return null;
+  }
 }
 
 function _badge(c: _Ctx, text: string, { small = false }: { small?: boolean } = {}): ReactNode {
