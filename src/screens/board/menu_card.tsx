@@ -6,6 +6,7 @@ import {
   type MouseEvent,
   type MouseEventHandler,
   type ReactNode,
+  useInsertionEffect,
   useMemo,
 } from 'react';
 import { menuFontTick } from '../../core/menu_fonts';
@@ -195,16 +196,123 @@ function _css(style: FitTextStyle): CSSProperties {
   return css;
 }
 
-// The style objects of a board's cards repeat: each is made once per kit and shared by every card.
-function _shared(c: _Ctx, key: string, make: () => CSSProperties): CSSProperties {
-  const styles = c.kit.styles;
-  const scaled = `${textScale()}|${key}`;
-  let css = styles.get(scaled);
-  if (css === undefined) {
-    css = make();
-    styles.set(scaled, css);
+// The looks of a board's cards repeat: each is made once per kit as a class rule of the cards'
+// style sheet, and every card that shows it carries `base` and that class. A class rule, unlike an
+// inline style, costs React no property writes per element, and the browser can share the styles
+// it computes between elements of equal classes. The kit keeps the whole class text by key.
+function _shared(c: _Ctx, key: string, make: () => CSSProperties, base = ''): string {
+  const classes = c.kit.styles;
+  const scaled = `${textScale()}|${key}|${base}`;
+  let className = classes.get(scaled);
+  if (className === undefined) {
+    const own = c.kit.sheet.classOf(make());
+    className = base === '' ? own : `${base} ${own}`;
+    classes.set(scaled, className);
   }
-  return css;
+  return className;
+}
+
+// Chromium's unitless properties among those the cards set; other numbers are CSS px, as React
+// writes them inline.
+const kUnitless: ReadonlySet<string> = new Set([
+  'fontWeight',
+  'lineHeight',
+  'opacity',
+  'WebkitLineClamp',
+  'zIndex',
+]);
+
+function _cssName(prop: string): string {
+  return prop.startsWith('--') ? prop : prop.replace(/[A-Z]/g, (m) => `-${m.toLowerCase()}`);
+}
+
+// A 53-bit hash of a rule's declarations (cyrb53): equal looks get one class name in any kit.
+function _hash(text: string): string {
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ ch, 2654435761);
+    h2 = Math.imul(h2 ^ ch, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+const kSheetAttr = 'data-kv-mc-looks';
+
+/**
+ * The class rules of a kit's cards, in the one style sheet of the document's cards (a `<style>`
+ * in its head, made when a kit first needs it). A class is named by a hash of its declarations,
+ * so a name stands for one look in every kit and a rule is added only when the sheet lacks it:
+ * kits made anew (a language change, a new look) add only the looks that are new, not a sheet
+ * each. Rendering only names the looks; the rules go into the sheet from an insertion effect
+ * (`useMenuCardLooks`), which runs before the cards' first frame. Each rule's selector repeats its class four times, so the rule wins over
+ * every base rule of menu_card.css (whose most specific ones on a card's elements have three
+ * classes), as the inline styles it replaces did; nothing there is `!important`.
+ */
+export class MenuCardSheet {
+  readonly #names = new Set<string>();
+  // Named while rendering, not yet in the sheet. A render that is thrown away leaves its looks
+  // here for the next commit that draws cards of this kit; adding a rule twice is harmless.
+  #pending: [string, [string, string][]][] = [];
+  #sheet: CSSStyleSheet | null = null;
+
+  /** The class of the look `css`, its rule added to the sheet if it is not there yet. */
+  classOf(css: CSSProperties): string {
+    const entries: [string, string][] = [];
+    let text = '';
+    for (const [prop, value] of Object.entries(css)) {
+      if (value === undefined || value === null || value === '') continue;
+      const name = _cssName(prop);
+      const written =
+        typeof value === 'number' && value !== 0 && !kUnitless.has(prop) ? `${value}px` : String(value);
+      entries.push([name, written]);
+      text += `${name}\n${written}\n`;
+    }
+    const className = `kv-mcs-${_hash(text)}`;
+    if (!this.#names.has(className)) {
+      this.#names.add(className);
+      this.#pending.push([className, entries]);
+    }
+    return className;
+  }
+
+  /** Adds the rules of the looks named since the last call. */
+  flush(): void {
+    const pending = this.#pending;
+    if (pending.length === 0) return;
+    this.#pending = [];
+    for (const [className, entries] of pending) this.#add(className, entries);
+  }
+
+  #add(className: string, entries: readonly [string, string][]): void {
+    const sheet = this.#target();
+    if (sheet === null) return;
+    const selector = `.${className}.${className}.${className}.${className}`;
+    for (const rule of sheet.cssRules) {
+      if (rule instanceof CSSStyleRule && rule.selectorText === selector) return;
+    }
+    const rule = sheet.cssRules[sheet.insertRule(`${selector}{}`, sheet.cssRules.length)];
+    // Each value is set as an inline style's would be: one that the browser rejects is dropped
+    // alone and can't reach the rule's other declarations.
+    if (rule instanceof CSSStyleRule)
+      for (const [name, value] of entries) rule.style.setProperty(name, value);
+  }
+
+  #target(): CSSStyleSheet | null {
+    if (this.#sheet !== null && this.#sheet.ownerNode?.isConnected === true) return this.#sheet;
+    if (typeof document === 'undefined') return null;
+    let node = document.head.querySelector<HTMLStyleElement>(`style[${kSheetAttr}]`);
+    if (node === null) {
+      node = document.createElement('style');
+      node.setAttribute(kSheetAttr, '');
+      document.head.appendChild(node);
+    }
+    this.#sheet = node.sheet;
+    return this.#sheet;
+  }
 }
 
 // A board's prices repeat too: each text once per kit.
@@ -265,19 +373,20 @@ function _iconPicture(ink: number): string | null {
 }
 
 function _badge(c: _Ctx, text: string, { small = false }: { small?: boolean } = {}): ReactNode {
-  const style = _shared(c, small ? 'badge-small' : 'badge', () => ({
-    ..._css({ fontSize: small ? 12 : 16, fontWeight: 800, letterSpacing: 0.3, lineHeight: 1.1 }),
-    whiteSpace: 'nowrap',
-    background: cssColor(c.skin?.badgeBg ?? kAccent),
-    color: cssColor(c.skin?.badgeInk ?? kWhite),
-    padding: small ? '3px 8px' : '7px 14px',
-  }));
+  const className = _shared(
+    c,
+    small ? 'badge-small' : 'badge',
+    () => ({
+      ..._css({ fontSize: small ? 12 : 16, fontWeight: 800, letterSpacing: 0.3, lineHeight: 1.1 }),
+      whiteSpace: 'nowrap',
+      background: cssColor(c.skin?.badgeBg ?? kAccent),
+      color: cssColor(c.skin?.badgeInk ?? kWhite),
+      padding: small ? '3px 8px' : '7px 14px',
+    }),
+    small ? 'kv-mc__text kv-mc__badge kv-mc__badge--small' : 'kv-mc__text kv-mc__badge',
+  );
   return (
-    <span
-      className={small ? 'kv-mc__text kv-mc__badge kv-mc__badge--small' : 'kv-mc__text kv-mc__badge'}
-      data-key={`menuTag:${c.code}`}
-      style={style}
-    >
+    <span className={className} data-key={`menuTag:${c.code}`}>
       {text}
     </span>
   );
@@ -290,9 +399,8 @@ function _tag(c: _Ctx): string | null {
 function _soldOut(c: _Ctx): ReactNode {
   return (
     <div
-      className="kv-mc__soldout"
+      className={_shared(c, 'soldout', () => ({ background: cssColor(kSoldOutShade) }), 'kv-mc__soldout')}
       data-key={`menuSoldOut:${c.code}`}
-      style={_shared(c, 'soldout', () => ({ background: cssColor(kSoldOutShade) }))}
     >
       <span className="kv-mc__soldout-text">품절</span>
     </div>
@@ -307,16 +415,16 @@ function _pic(
   {
     roundBadge = false,
     soldOutOverlay = true,
-    style,
-    styleKey = '',
+    look,
+    lookKey = '',
     dataKey,
     extra = null,
   }: {
     roundBadge?: boolean;
     soldOutOverlay?: boolean;
-    /** The area's own style, shared by the cards under `styleKey`. */
-    style?: CSSProperties;
-    styleKey?: string;
+    /** The area's own look, shared by the cards under `lookKey`. */
+    look?: () => CSSProperties;
+    lookKey?: string;
     dataKey?: string;
     extra?: ReactNode;
   } = {},
@@ -331,8 +439,7 @@ function _pic(
           url={c.base !== null && c.base !== '' ? item.imageUrl(c.base) : null}
           cacheKey={item.imageCacheKey}
           fit="cover"
-          placeholderClass="kv-mc__placeholder"
-          placeholderStyle={c.kit.placeholder}
+          placeholderClass={_shared(c, 'placeholder', () => c.kit.placeholder, 'kv-mc__placeholder')}
           fadeIn={120}
           fadeOut={80}
           className="kv-mc__image"
@@ -349,7 +456,10 @@ function _pic(
   );
   if (item.hasImage) {
     return (
-      <div className={className} data-key={dataKey} style={style}>
+      <div
+        className={look === undefined ? className : _shared(c, lookKey, look, className)}
+        data-key={dataKey}
+      >
         {parts}
       </div>
     );
@@ -357,28 +467,17 @@ function _pic(
   const placeholder = c.kit.placeholder;
   return (
     <div
-      className={_placeholderClass(className)}
+      className={_shared(
+        c,
+        `placeholder|${lookKey}`,
+        look === undefined ? () => placeholder : () => ({ ...placeholder, ...look() }),
+        `${className} kv-mc__placeholder`,
+      )}
       data-key={dataKey}
-      style={
-        style === undefined
-          ? placeholder
-          : _shared(c, `placeholder|${styleKey}`, () => ({ ...placeholder, ...style }))
-      }
     >
       {parts}
     </div>
   );
-}
-
-const _placeholderClasses = new Map<string, string>();
-
-function _placeholderClass(className: string): string {
-  let out = _placeholderClasses.get(className);
-  if (out === undefined) {
-    out = `${className} kv-mc__placeholder`;
-    _placeholderClasses.set(className, out);
-  }
-  return out;
 }
 
 function _nameStyle(c: _Ctx, height: number): FitTextStyle {
@@ -395,20 +494,19 @@ function _name(
 }
 
 function _plainName(c: _Ctx, text: string, maxLines: number, style: FitTextStyle): ReactNode {
-  const css = _shared(c, `name|${maxLines}|${_textKey(style)}`, () => {
-    const css = _css(style);
-    return maxLines === 1 ? { ...css, whiteSpace: 'nowrap' } : { ...css, WebkitLineClamp: maxLines };
-  });
+  const className = _shared(
+    c,
+    `name|${maxLines}|${_textKey(style)}`,
+    () => {
+      const css = _css(style);
+      return maxLines === 1 ? { ...css, whiteSpace: 'nowrap' } : { ...css, WebkitLineClamp: maxLines };
+    },
+    maxLines === 1
+      ? 'kv-mc__text kv-mc__name kv-mc__name--one'
+      : 'kv-mc__text kv-mc__name kv-mc__name--clamp',
+  );
   return (
-    <div
-      className={
-        maxLines === 1
-          ? 'kv-mc__text kv-mc__name kv-mc__name--one'
-          : 'kv-mc__text kv-mc__name kv-mc__name--clamp'
-      }
-      data-key={`menuName:${c.code}`}
-      style={css}
-    >
+    <div className={className} data-key={`menuName:${c.code}`}>
       {text}
     </div>
   );
@@ -462,19 +560,21 @@ function _priceBox(
   const inset: EdgeInsets = { left: box.padX, top: 1, right: box.padX, bottom: 1 };
   const view = (
     <span
-      className={
+      className={_shared(
+        c,
+        `pricebox|${box.bg}|${box.radius}|${box.padX}|${_textKey(style)}`,
+        () => ({
+          ..._css(style),
+          whiteSpace: 'nowrap',
+          background: cssColor(box.bg),
+          borderRadius: box.radius,
+          padding: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px`,
+        }),
         inRow
           ? 'kv-mc__text kv-mc__price kv-mc__price--box kv-mc__row-price'
-          : 'kv-mc__text kv-mc__price kv-mc__price--box'
-      }
+          : 'kv-mc__text kv-mc__price kv-mc__price--box',
+      )}
       data-key={box.key}
-      style={_shared(c, `pricebox|${box.bg}|${box.radius}|${box.padX}|${_textKey(style)}`, () => ({
-        ..._css(style),
-        whiteSpace: 'nowrap',
-        background: cssColor(box.bg),
-        borderRadius: box.radius,
-        padding: `${inset.top}px ${inset.right}px ${inset.bottom}px ${inset.left}px`,
-      }))}
     >
       <span data-key={`menuPrice:${c.code}`}>{text}</span>
     </span>
@@ -556,9 +656,13 @@ function _priceSpec(
   };
   const view = (
     <span
-      className={inRow ? 'kv-mc__text kv-mc__price kv-mc__row-price' : 'kv-mc__text kv-mc__price'}
+      className={_shared(
+        c,
+        `price|${_textKey(style)}`,
+        () => ({ ..._css(style), whiteSpace: 'nowrap' }),
+        inRow ? 'kv-mc__text kv-mc__price kv-mc__row-price' : 'kv-mc__text kv-mc__price',
+      )}
       data-key={`menuPrice:${c.code}`}
-      style={_shared(c, `price|${_textKey(style)}`, () => ({ ..._css(style), whiteSpace: 'nowrap' }))}
     >
       {text}
     </span>
@@ -582,9 +686,13 @@ function _roundPrice(c: _Ctx, size: number): PriceSpec {
   };
   const view = (
     <span
-      className="kv-mc__text kv-mc__price"
+      className={_shared(
+        c,
+        `price|${_textKey(style)}`,
+        () => ({ ..._css(style), whiteSpace: 'nowrap' }),
+        'kv-mc__text kv-mc__price',
+      )}
       data-key={`menuRoundPrice:${c.code}`}
-      style={_shared(c, `price|${_textKey(style)}`, () => ({ ..._css(style), whiteSpace: 'nowrap' }))}
     >
       {text}
     </span>
@@ -595,10 +703,12 @@ function _roundPrice(c: _Ctx, size: number): PriceSpec {
 function _aligned(c: _Ctx, view: ReactNode): ReactNode {
   return (
     <div
-      className="kv-mc__aligned"
-      style={_shared(c, `aligned|${c.align}`, () => ({
-        justifyContent: c.align === 'right' ? 'flex-end' : 'flex-start',
-      }))}
+      className={_shared(
+        c,
+        `aligned|${c.align}`,
+        () => ({ justifyContent: c.align === 'right' ? 'flex-end' : 'flex-start' }),
+        'kv-mc__aligned',
+      )}
     >
       {view}
     </div>
@@ -608,22 +718,27 @@ function _aligned(c: _Ctx, view: ReactNode): ReactNode {
 function _detail(c: _Ctx, text: string): ReactNode {
   return (
     <div
-      className="kv-mc__text kv-mc__detail"
+      className={_shared(
+        c,
+        `detail|${c.sub}`,
+        () => ({
+          ..._css({ fontSize: kDetailSize, lineHeight: kDetailLineHeight }),
+          whiteSpace: 'nowrap',
+          height: kDetailSize * kDetailLineHeight,
+          color: cssColor(c.sub),
+        }),
+        'kv-mc__text kv-mc__detail',
+      )}
       data-key={`menuDetail:${c.code}`}
-      style={_shared(c, `detail|${c.sub}`, () => ({
-        ..._css({ fontSize: kDetailSize, lineHeight: kDetailLineHeight }),
-        whiteSpace: 'nowrap',
-        height: kDetailSize * kDetailLineHeight,
-        color: cssColor(c.sub),
-      }))}
     >
       {text}
     </div>
   );
 }
 
-function _height(c: _Ctx, height: number): CSSProperties {
-  return _shared(c, `height|${height}`, () => ({ height }));
+// The class text of a box of class `base` and `height`.
+function _height(c: _Ctx, base: string, height: number): string {
+  return _shared(c, `height|${height}`, () => ({ height }), base);
 }
 
 const kSoldOutText: CSSProperties = Object.freeze({ opacity: 0.55 });
@@ -662,11 +777,7 @@ function _isBare(c: _Ctx, kind: MenuCardBase): boolean {
 }
 
 function _fitBox(c: _Ctx, height: number, child: ReactNode): ReactNode {
-  return (
-    <div className="kv-mc__fitbox" style={_shared(c, `fitbox|${height}`, () => ({ height }))}>
-      {child}
-    </div>
-  );
+  return <div className={_shared(c, `fitbox|${height}`, () => ({ height }), 'kv-mc__fitbox')}>{child}</div>;
 }
 
 // A dark skin on the light palette (or a light one on the dark palette) would leave the palette's
@@ -679,7 +790,7 @@ function _skinInk(skin: StoreSkin | null, opts: ShapeOpts, round: boolean): numb
 
 /**
  * What every card reads from the app: the language, the pictures' address and the look, with the
- * price family and the style objects the cards share. A board reads it once and hands it to each
+ * price family and the class rules of the looks the cards share. A board reads it once and hands it to each
  * card, so a card subscribes to nothing itself.
  */
 export interface MenuCardKit {
@@ -689,8 +800,10 @@ export interface MenuCardKit {
   /** The chosen price font's family once it is usable, else none. */
   readonly priceFamily: string | null;
   readonly placeholder: CSSProperties;
-  /** The style objects made for these cards so far, by what they depend on. */
-  readonly styles: Map<string, CSSProperties>;
+  /** The class texts made for these cards so far, by what their looks depend on. */
+  readonly styles: Map<string, string>;
+  /** The class rules of these cards' looks. */
+  readonly sheet: MenuCardSheet;
   /** The price texts made for these cards so far. */
   readonly prices: Map<number, string>;
 }
@@ -704,6 +817,7 @@ export function menuCardKit(lang: string, base: string | null, look: Look): Menu
     priceFamily: priceFamilyOf(look.shapeOpts),
     placeholder: menuPlaceholderStyle(Mod.n200, Mod.n400),
     styles: new Map(),
+    sheet: new MenuCardSheet(),
     prices: new Map(),
   };
 }
@@ -746,9 +860,20 @@ function _styleKeyOf(norm: MenuCardStyle): string {
   return key;
 }
 
+/**
+ * Puts the rules of the looks that `kit`'s cards drawn by this component name into the cards'
+ * style sheet, after React has written the cards and before the browser draws them. Every
+ * component that draws cards with `MenuCard.draw` calls it.
+ */
+export function useMenuCardLooks(kit: MenuCardKit): void {
+  useInsertionEffect(() => kit.sheet.flush());
+}
+
 /** One menu item on the board. */
 export function MenuCard(props: MenuCardProps) {
-  return _draw(props, useMenuCardKit());
+  const kit = useMenuCardKit();
+  useMenuCardLooks(kit);
+  return _draw(props, kit);
 }
 
 /** The grid's cell around a card: its key and style. */
@@ -803,8 +928,7 @@ function _draw(
         <>
           {bare ? null : _pic(c, 'kv-mc__pic')}
           <div
-            className="kv-mc__band kv-mc__band--stack"
-            style={_height(c, _bandHeight(norm, s, n, { pfs: p }) - 4)}
+            className={_height(c, 'kv-mc__band kv-mc__band--stack', _bandHeight(norm, s, n, { pfs: p }) - 4)}
           >
             {full ? _fitBox(c, 2 * 1.3 * n, _fitName(c, name)) : _name(c, name, 1)}
             {_detail(c, detail)}
@@ -826,12 +950,16 @@ function _draw(
               : _plainName(c, name, 1, white)}
             {s ? (
               <span
-                className="kv-mc__text kv-mc__price"
+                className={_shared(
+                  c,
+                  `overlay-price|${p ?? n + 2}`,
+                  () => ({
+                    ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
+                    whiteSpace: 'nowrap',
+                  }),
+                  'kv-mc__text kv-mc__price',
+                )}
                 data-key={`menuPrice:${c.code}`}
-                style={_shared(c, `overlay-price|${p ?? n + 2}`, () => ({
-                  ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
-                  whiteSpace: 'nowrap',
-                }))}
               >
                 {_won(c, item.price)}
               </span>
@@ -849,21 +977,24 @@ function _draw(
             extra:
               s && item.sellable ? (
                 <span
-                  className="kv-mc__text kv-mc__price-tag"
+                  className={_shared(
+                    c,
+                    `price-tag|${p ?? n + 2}`,
+                    () => ({
+                      ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
+                      whiteSpace: 'nowrap',
+                      background: cssColor(kAccent),
+                    }),
+                    'kv-mc__text kv-mc__price-tag',
+                  )}
                   data-key={`menuPriceTag:${c.code}`}
-                  style={_shared(c, `price-tag|${p ?? n + 2}`, () => ({
-                    ..._css({ fontSize: p ?? n + 2, fontWeight: 800, lineHeight: 1.2, color: kWhite }),
-                    whiteSpace: 'nowrap',
-                    background: cssColor(kAccent),
-                  }))}
                 >
                   {_won(c, item.price)}
                 </span>
               ) : null,
           })}
           <div
-            className="kv-mc__band kv-mc__band--tag"
-            style={_height(c, _bandHeight(norm, s, n, { pfs: p }) - 4)}
+            className={_height(c, 'kv-mc__band kv-mc__band--tag', _bandHeight(norm, s, n, { pfs: p }) - 4)}
           >
             {full ? _fitBox(c, 2 * 1.3 * n, _fitName(c, name, { centerV: true })) : _name(c, name, 1)}
           </div>
@@ -907,12 +1038,13 @@ function _draw(
               ) : null}
               {soldOut ? (
                 <span
-                  className={s && right ? 'kv-mc__soldlabel is-after' : 'kv-mc__soldlabel'}
+                  className={_shared(
+                    c,
+                    'soldlabel',
+                    () => ({ background: cssColor(Mod.n300), color: cssColor(Mod.ink) }),
+                    s && right ? 'kv-mc__soldlabel is-after' : 'kv-mc__soldlabel',
+                  )}
                   data-key={`menuSoldLabel:${c.code}`}
-                  style={_shared(c, 'soldlabel', () => ({
-                    background: cssColor(Mod.n300),
-                    color: cssColor(Mod.ink),
-                  }))}
                 >
                   품절
                 </span>
@@ -931,13 +1063,10 @@ function _draw(
           {_pic(c, 'kv-mc__pic kv-mc__round-photo', {
             roundBadge: true,
             dataKey: `menuRoundPhoto:${c.code}`,
-            style: _shared(c, `round-photo|${radius}`, () => ({ borderRadius: radius })),
-            styleKey: `round-photo|${radius}`,
+            look: () => ({ borderRadius: radius }),
+            lookKey: `round-photo|${radius}`,
           })}
-          <div
-            className="kv-mc__band kv-mc__band--round"
-            style={_height(c, _bandHeight(norm, s, n, { pfs: p }))}
-          >
+          <div className={_height(c, 'kv-mc__band kv-mc__band--round', _bandHeight(norm, s, n, { pfs: p }))}>
             {full ? (
               <div className="kv-mc__fitfill">
                 {_fitName(c, name, { price, align: c.align === '' ? 'left' : c.align })}
@@ -956,12 +1085,12 @@ function _draw(
     default: {
       const priceAlign = c.align === '' ? 'right' : c.align;
       const priceSizeBasic = p ?? n + 3;
-      const bandStyle = _height(c, _textBandHeight(s, p, n) - 4);
+      const bandHeight = _textBandHeight(s, p, n) - 4;
       body = (
         <>
           {bare ? null : _pic(c, 'kv-mc__pic')}
           {full ? (
-            <div className="kv-mc__band kv-mc__band--basic" style={bandStyle}>
+            <div className={_height(c, 'kv-mc__band kv-mc__band--basic', bandHeight)}>
               <div className="kv-mc__fitfill">
                 {_fitName(c, name, {
                   height: 1.15,
@@ -975,12 +1104,13 @@ function _draw(
           ) : (
             // The band is the name-and-price row itself.
             <div
-              className={
+              className={_height(
+                c,
                 priceAlign === 'right'
                   ? 'kv-mc__band kv-mc__band--basic kv-mc__row is-right'
-                  : 'kv-mc__band kv-mc__band--basic kv-mc__row'
-              }
-              style={bandStyle}
+                  : 'kv-mc__band kv-mc__band--basic kv-mc__row',
+                bandHeight,
+              )}
             >
               {_name(c, name, 1, { height: 1.15 })}
               {s ? _price(c, priceSizeBasic, { height: 1.15, inRow: true }) : null}
@@ -992,21 +1122,23 @@ function _draw(
     }
   }
 
-  const shell = _shared(c, `shell|${norm}`, () => _shell(c, norm, kind));
+  const buttonClass = bare ? (_bareButtonClass[kind] ?? _buttonClass[kind]) : _buttonClass[kind];
   const action = item.sellable ? onTap : null;
   const card = (
     <div
-      className="kv-mc-root"
+      className={
+        kind === 'text' && soldOut
+          ? _shared(c, 'soldout-text', () => kSoldOutText, 'kv-mc-root')
+          : 'kv-mc-root'
+      }
       data-key={_styleKeyOf(norm)}
-      style={kind === 'text' && soldOut ? kSoldOutText : undefined}
     >
       <button
         type="button"
-        className={bare ? _bareButtonClass[kind] : _buttonClass[kind]}
+        className={_shared(c, `shell|${norm}`, () => _shell(c, norm, kind), buttonClass)}
         data-key={`menu:${item.itemCd}`}
         data-sold-out={soldOut ? 'true' : undefined}
         disabled={action === null}
-        style={shell}
         onClick={action === null ? undefined : _clickOf(action)}
         onMouseDown={_keepFocus}
       >

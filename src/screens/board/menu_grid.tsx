@@ -46,7 +46,7 @@ import { currentLook } from '../../theme/look';
 import type { StoreSkin } from '../../theme/skin_presets';
 import { type MotionContext, MotionFx, motionCurves, type ScreenRect } from '../motion/motion_fx';
 import { orderSlots } from '../order/order_slots';
-import { MenuCard, type MenuCardKit, useMenuCardKit } from './menu_card';
+import { MenuCard, type MenuCardKit, useMenuCardKit, useMenuCardLooks } from './menu_card';
 import { StoredImageNear, StoredImageOffScreen } from './stored_image';
 
 // The menu board right of the category rail: one scrolling list with a section per class, the
@@ -1450,6 +1450,7 @@ function _gridRow(
 }
 
 const CellGrid = memo(function CellGrid({ cells, layout, onTap, dataKey, kit, laterFrom }: CellGridProps) {
+  useMenuCardLooks(kit);
   const per = Math.max(1, Math.trunc(layout.columns));
   const later = laterFrom === undefined ? cells.length : laterFrom * per;
   const rows: ReactNode[] = [];

@@ -42,7 +42,12 @@ vi.mock('../../../../src/screens/board/stored_image', async () => {
 import { AppSettings } from '../../../../src/models/app_settings';
 import type { MenuItem, MenuItemFields } from '../../../../src/models/menu_models';
 import type { TextLayoutMetrics, TextStyleSpec } from '../../../../src/platform/text_layout';
-import { MenuCard, menuBadgeText, normMenuCardStyle } from '../../../../src/screens/board/menu_card';
+import {
+  MenuCard,
+  MenuCardSheet,
+  menuBadgeText,
+  normMenuCardStyle,
+} from '../../../../src/screens/board/menu_card';
 import {
   type BoxSize,
   configureNameFit,
@@ -143,6 +148,15 @@ function button(): HTMLButtonElement {
   return byKey('menu:A1') as HTMLButtonElement;
 }
 
+/**
+ * What `el` looks like: the cards' looks are class rules of their style sheet, which jsdom applies
+ * to the computed style, over any inline style it still has.
+ */
+function look(el: Element | null): CSSStyleDeclaration {
+  if (el === null) throw new Error('no element');
+  return getComputedStyle(el);
+}
+
 /** A CSS colour as jsdom writes it back. */
 function css(argb: number): string {
   const probe = document.createElement('div');
@@ -207,6 +221,48 @@ describe('style names', () => {
     card('round_r');
     expect(byKey('menuCardStyle:basic')).not.toBeNull();
     expect(button().classList.contains('kv-mc--basic')).toBe(true);
+  });
+});
+
+describe('card sheet', () => {
+  const rules = (): CSSStyleRule[] =>
+    [...document.querySelectorAll('style[data-kv-mc-looks]')].flatMap((node) =>
+      [...((node as HTMLStyleElement).sheet?.cssRules ?? [])].filter((r) => r instanceof CSSStyleRule),
+    );
+  // Each test starts from a document without the sheet that earlier cards filled.
+  beforeEach(() => {
+    for (const node of document.querySelectorAll('style[data-kv-mc-looks]')) node.remove();
+  });
+
+  test('a look is one rule, added when flushed, and a kit made anew adds no second one', () => {
+    const first = new MenuCardSheet();
+    const name = first.classOf({ color: 'rgb(1, 2, 3)', fontSize: 18, lineHeight: 1.2 });
+    expect(first.classOf({ color: 'rgb(1, 2, 3)', fontSize: 18, lineHeight: 1.2 })).toBe(name);
+    expect(rules()).toHaveLength(0);
+    first.flush();
+    expect(rules()).toHaveLength(1);
+    expect(rules()[0]!.style.fontSize).toBe('18px');
+    expect(rules()[0]!.style.lineHeight).toBe('1.2');
+    const again = new MenuCardSheet();
+    expect(again.classOf({ color: 'rgb(1, 2, 3)', fontSize: 18, lineHeight: 1.2 })).toBe(name);
+    expect(again.classOf({ color: 'rgb(4, 5, 6)' })).not.toBe(name);
+    again.flush();
+    expect(rules()).toHaveLength(2);
+  });
+
+  test('a value from the settings cannot close its rule and add others', () => {
+    const sheet = new MenuCardSheet();
+    sheet.classOf({ fontFamily: 'X; } .kv-mc { display: none', color: 'rgb(1, 2, 3)' });
+    sheet.flush();
+    expect(rules()).toHaveLength(1);
+    expect(rules()[0]!.selectorText.startsWith('.kv-mcs-')).toBe(true);
+    expect(rules()[0]!.style.color).toBe('rgb(1, 2, 3)');
+  });
+
+  test('a drawn card already has its look when React has committed it', () => {
+    card('basic');
+    expect(rules().length).toBeGreaterThan(0);
+    expect(look(byKey('menuName:A1')).fontSize).toBe('16px');
   });
 });
 
@@ -293,97 +349,97 @@ describe('size rules', () => {
   ])('the %s band has the height the grid sized the cell with', (style, cls, h) => {
     card(style);
     const band = document.querySelector<HTMLElement>(`.${cls}`)!;
-    expect(Number.parseFloat(band.style.height)).toBeCloseTo(h, 6);
+    expect(Number.parseFloat(look(band).height)).toBeCloseTo(h, 6);
   });
 
   test('a stack band with a price far larger than the name still holds its price line', () => {
     card('stack', { priceSize: 40 });
     const band = document.querySelector<HTMLElement>('.kv-mc__band--stack')!;
-    expect(Number.parseFloat(band.style.height)).toBeCloseTo(
+    expect(Number.parseFloat(look(band).height)).toBeCloseTo(
       MenuCard.bandHeight('stack', true, 16, { pfs: 40 }) - 4,
       6,
     );
     const price = byKey('menuPrice:A1')!;
-    expect(price.style.fontSize).toBe('40px');
-    expect(price.style.lineHeight).toBe('1.3');
+    expect(look(price).fontSize).toBe('40px');
+    expect(look(price).lineHeight).toBe('1.3');
   });
 });
 
 describe('card shell', () => {
   test('corners: 14 for the rounded forms, square otherwise, card_radius for both', () => {
     card('basic_r');
-    expect(button().style.borderRadius).toBe('14px');
+    expect(look(button()).borderRadius).toBe('14px');
     cleanup();
     card('basic');
-    expect(button().style.borderRadius).toBe('');
+    expect(look(button()).borderRadius).toBe('');
     cleanup();
     shape({ card_radius: '6' });
     card('basic');
-    expect(button().style.borderRadius).toBe('6px');
+    expect(look(button()).borderRadius).toBe('6px');
     cleanup();
     card('basic_r');
-    expect(button().style.borderRadius).toBe('6px');
+    expect(look(button()).borderRadius).toBe('6px');
     cleanup();
     shape({ card_radius: '0' });
     card('basic_r');
-    expect(button().style.borderRadius).toBe('');
+    expect(look(button()).borderRadius).toBe('');
   });
 
   test('fill: card_bg, else the skin, else the palette', () => {
     card('basic');
-    expect(button().style.background).toBe(css(kLightPalette.bg));
+    expect(look(button()).background).toBe(css(kLightPalette.bg));
     cleanup();
     withSkin(StoreSkin.plaque);
     card('basic');
-    expect(button().style.background).toBe(css(0xfffcfaf5));
+    expect(look(button()).background).toBe(css(0xfffcfaf5));
     cleanup();
     shape({ card_bg: '#112233' });
     card('basic');
-    expect(button().style.background).toBe(css(0xff112233));
+    expect(look(button()).background).toBe(css(0xff112233));
   });
 
   test('border: 2 px in n300 by default, the skin line and line_weight when set', () => {
     card('stack');
-    expect(button().style.border).toBe(`2px solid ${css(kLightPalette.n300)}`);
+    expect(look(button()).border).toBe(`2px solid ${css(kLightPalette.n300)}`);
     cleanup();
     withSkin(StoreSkin.lightbox);
     shape({ line_weight: '3', card_edge: 'line' });
     card('stack');
-    expect(button().style.border).toBe(`3px solid ${css(0xfff0e3bf)}`);
+    expect(look(button()).border).toBe(`3px solid ${css(0xfff0e3bf)}`);
   });
 
   test('edges: "shadow" drops the border for a soft shadow, "none" has neither', () => {
     shape({ card_edge: 'shadow' });
     card('tag');
-    expect(button().style.border).toBe('');
-    expect(button().style.boxShadow).toBe('0 3px 8px rgba(0, 0, 0, 0.141)');
+    expect(look(button()).borderStyle).toBe('none');
+    expect(look(button()).boxShadow).toBe('0 3px 8px rgba(0, 0, 0, 0.141)');
     cleanup();
     shape({ card_edge: 'none' });
     card('tag');
-    expect(button().style.border).toBe('');
-    expect(button().style.boxShadow).toBe('');
+    expect(look(button()).borderStyle).toBe('none');
+    expect(look(button()).boxShadow).toBe('');
   });
 
   test('the lightbox skin throws its amber shadow unless the edge is "shadow"', () => {
     withSkin(StoreSkin.lightbox);
     card('basic');
-    expect(button().style.boxShadow).toBe('0 4px 14px rgba(255, 179, 0, 0.333)');
+    expect(look(button()).boxShadow).toBe('0 4px 14px rgba(255, 179, 0, 0.333)');
     cleanup();
     shape({ card_edge: 'shadow' });
     card('basic');
-    expect(button().style.boxShadow).toBe('0 3px 8px rgba(0, 0, 0, 0.141)');
+    expect(look(button()).boxShadow).toBe('0 3px 8px rgba(0, 0, 0, 0.141)');
   });
 
   test('"round" has no fill or border; its photo is rounded and keyed', () => {
     card('round');
-    expect(button().style.background).toBe('');
-    expect(button().style.border).toBe('');
-    expect(button().style.borderRadius).toBe('14px');
-    expect(byKey('menuRoundPhoto:A1')?.style.borderRadius).toBe('14px');
+    expect(look(button()).background).toBe('');
+    expect(look(button()).borderStyle).toBe('none');
+    expect(look(button()).borderRadius).toBe('14px');
+    expect(look(byKey('menuRoundPhoto:A1')).borderRadius).toBe('14px');
     cleanup();
     shape({ card_radius: '22' });
     card('round');
-    expect(byKey('menuRoundPhoto:A1')?.style.borderRadius).toBe('22px');
+    expect(look(byKey('menuRoundPhoto:A1')).borderRadius).toBe('22px');
   });
 });
 
@@ -490,8 +546,8 @@ describe('picture', () => {
     card('basic', { item: item(fields) });
     expect(byKey('storedImage') !== null).toBe(fields.hasImage === true);
     const ph = document.querySelector<HTMLElement>('.kv-mc__placeholder')!;
-    expect(ph.style.backgroundColor).toBe(css(kLightPalette.n200));
-    const icon = decodeURIComponent(ph.style.backgroundImage);
+    expect(look(ph).backgroundColor).toBe(css(kLightPalette.n200));
+    const icon = decodeURIComponent(look(ph).backgroundImage);
     expect(icon).toContain('<svg');
     expect(icon).toContain(`fill="${cssColor(kLightPalette.n400)}"`);
     expect(ph.querySelector('svg')).toBeNull();
@@ -505,8 +561,8 @@ describe('picture', () => {
       expect(document.querySelector('.kv-mc__placeholder')).toBeNull();
       expect(document.querySelector('.kv-mc__pic')).toBeNull();
       expect(button().classList.contains('kv-mc--bare')).toBe(true);
-      expect(button().style.getPropertyValue('--kv-mc-ph-bg')).toBe(cssColor(kLightPalette.n200));
-      const icon = decodeURIComponent(button().style.getPropertyValue('--kv-mc-ph-icon'));
+      expect(look(button()).getPropertyValue('--kv-mc-ph-bg')).toBe(cssColor(kLightPalette.n200));
+      const icon = decodeURIComponent(look(button()).getPropertyValue('--kv-mc-ph-icon'));
       expect(icon).toContain('<svg');
       expect(icon).toContain(`fill="${cssColor(kLightPalette.n400)}"`);
     },
@@ -557,30 +613,30 @@ describe('badges', () => {
     card('stack', { item: item({ badge: 'best' }) });
     const badge = byKey('menuTag:A1')!;
     expect(badge.textContent).toBe('BEST');
-    expect(badge.style.background).toBe(css(kAccent));
-    expect(badge.style.color).toBe(css(0xffffffff));
-    expect(badge.style.fontSize).toBe('16px');
-    expect(badge.style.padding).toBe('7px 14px');
+    expect(look(badge).background).toBe(css(kAccent));
+    expect(look(badge).color).toBe(css(0xffffffff));
+    expect(look(badge).fontSize).toBe('16px');
+    expect(look(badge).padding).toBe('7px 14px');
     expect(badge.parentElement!.classList.contains('kv-mc__badge-slot--round')).toBe(false);
   });
 
   test('the skin colours the badge', () => {
     withSkin(StoreSkin.tent);
     card('basic', { item: item({ badge: 'new' }) });
-    expect(byKey('menuTag:A1')!.style.background).toBe(css(0xffffc46b));
-    expect(byKey('menuTag:A1')!.style.color).toBe(css(0xff1d1612));
+    expect(look(byKey('menuTag:A1')).background).toBe(css(0xffffc46b));
+    expect(look(byKey('menuTag:A1')).color).toBe(css(0xff1d1612));
   });
 
   test('"round" insets a small rounded badge; "text" puts the small badge beside the name', () => {
     card('round', { item: item({ badge: 'spicy' }) });
     const round = byKey('menuTag:A1')!;
-    expect(round.style.fontSize).toBe('12px');
-    expect(round.style.padding).toBe('3px 8px');
+    expect(look(round).fontSize).toBe('12px');
+    expect(look(round).padding).toBe('3px 8px');
     expect(round.parentElement!.classList.contains('kv-mc__badge-slot--round')).toBe(true);
     cleanup();
     card('text', { item: item({ badge: 'spicy' }) });
     const small = byKey('menuTag:A1')!;
-    expect(small.style.fontSize).toBe('12px');
+    expect(look(small).fontSize).toBe('12px');
     expect(small.closest('.kv-mc__namerow')).not.toBeNull();
   });
 
@@ -597,17 +653,17 @@ describe('sold out', () => {
     card(style, { item: soldOut });
     const layer = byKey('menuSoldOut:A1')!;
     expect(layer.textContent).toBe('품절');
-    expect(layer.style.background).toBe(css(0xb3201e1d));
+    expect(look(layer).background).toBe(css(0xb3201e1d));
     expect(layer.closest('.kv-mc__pic')).not.toBeNull();
-    expect(byKey(`menuCardStyle:${style}`)!.style.opacity).toBe('');
+    expect(look(byKey(`menuCardStyle:${style}`)).opacity).toBe('1');
   });
 
   test('tag: the price tag shows only for a sellable item', () => {
     card('tag');
     const tag = byKey('menuPriceTag:A1')!;
     expect(tag.textContent).toBe('9,000원');
-    expect(tag.style.background).toBe(css(kAccent));
-    expect(tag.style.fontSize).toBe('18px');
+    expect(look(tag).background).toBe(css(kAccent));
+    expect(look(tag).fontSize).toBe('18px');
     cleanup();
     card('tag', { item: soldOut });
     expect(byKey('menuPriceTag:A1')).toBeNull();
@@ -626,9 +682,9 @@ describe('sold out', () => {
     card('text', { item: soldOut });
     const label = byKey('menuSoldLabel:A1')!;
     expect(label.textContent).toBe('품절');
-    expect(label.style.background).toBe(css(kLightPalette.n300));
+    expect(look(label).background).toBe(css(kLightPalette.n300));
     expect(label.closest('.kv-mc__pricerow')).not.toBeNull();
-    expect(byKey('menuCardStyle:text')!.style.opacity).toBe('0.55');
+    expect(look(byKey('menuCardStyle:text')).opacity).toBe('0.55');
     expect(byKey('menuSoldOut:A1')).toBeNull();
   });
 
@@ -663,11 +719,11 @@ describe('prices', () => {
   ])('unset price size: %s draws the price at %d px', (style, size) => {
     card(style);
     const price = byKeyStart('menuPrice')[0] ?? byKey('menuRoundPrice:A1')!;
-    expect(price.style.fontSize).toBe(`${size}px`);
+    expect(look(price).fontSize).toBe(`${size}px`);
     cleanup();
     card(style, { priceSize: 25 });
     const set = byKeyStart('menuPrice')[0] ?? byKey('menuRoundPrice:A1')!;
-    expect(set.style.fontSize).toBe('25px');
+    expect(look(set).fontSize).toBe('25px');
   });
 
   test('the amount is formatted in won', () => {
@@ -677,69 +733,69 @@ describe('prices', () => {
 
   test('plain price: price_ink, else the skin price ink, else the palette ink; weight 800', () => {
     card('stack');
-    expect(byKey('menuPrice:A1')!.style.color).toBe(css(kLightPalette.ink));
-    expect(byKey('menuPrice:A1')!.style.fontWeight).toBe('800');
+    expect(look(byKey('menuPrice:A1')).color).toBe(css(kLightPalette.ink));
+    expect(look(byKey('menuPrice:A1')).fontWeight).toBe('800');
     cleanup();
     withSkin(StoreSkin.tent);
     card('stack');
-    expect(byKey('menuPrice:A1')!.style.color).toBe(css(0xffffc46b));
+    expect(look(byKey('menuPrice:A1')).color).toBe(css(0xffffc46b));
     cleanup();
     shape({ price_ink: '#00AA00' });
     card('stack');
-    expect(byKey('menuPrice:A1')!.style.color).toBe(css(0xff00aa00));
+    expect(look(byKey('menuPrice:A1')).color).toBe(css(0xff00aa00));
   });
 
   test('chip and pill without a skin: on the accent, text readable on it', () => {
     shape({ price_style: 'chip' });
     card('stack');
     const chip = byKey('shapePrice:chip')!;
-    expect(chip.style.background).toBe(css(kAccent));
-    expect(chip.style.color).toBe(css(0xffffffff));
-    expect(chip.style.borderRadius).toBe('3px');
-    expect(chip.style.padding).toBe('1px 7px');
+    expect(look(chip).background).toBe(css(kAccent));
+    expect(look(chip).color).toBe(css(0xffffffff));
+    expect(look(chip).borderRadius).toBe('3px');
+    expect(look(chip).padding).toBe('1px 7px');
     // A line box 2 px lower than 1.3 × size: R = 1.3 − 2 / 20.
-    expect(Number.parseFloat(chip.style.lineHeight)).toBeCloseTo(1.3 - 2 / 20, 9);
+    expect(Number.parseFloat(look(chip).lineHeight)).toBeCloseTo(1.3 - 2 / 20, 9);
     expect(chip.contains(byKey('menuPrice:A1'))).toBe(true);
     cleanup();
     shape({ price_style: 'pill' });
     card('stack');
     const pill = byKey('shapePrice:pill')!;
-    expect(pill.style.borderRadius).toBe('999px');
-    expect(pill.style.padding).toBe('1px 10px');
+    expect(look(pill).borderRadius).toBe('999px');
+    expect(look(pill).padding).toBe('1px 10px');
   });
 
   test('chip with skins: the price box colour and its ink, or the price ink as box', () => {
     shape({ price_style: 'chip' });
     withSkin(StoreSkin.letterboard);
     card('stack');
-    expect(byKey('shapePrice:chip')!.style.background).toBe(css(0xff1f1e1c));
-    expect(byKey('shapePrice:chip')!.style.color).toBe(css(0xffefebe3));
+    expect(look(byKey('shapePrice:chip')).background).toBe(css(0xff1f1e1c));
+    expect(look(byKey('shapePrice:chip')).color).toBe(css(0xffefebe3));
     cleanup();
     withSkin(StoreSkin.tent);
     card('stack');
-    expect(byKey('shapePrice:chip')!.style.background).toBe(css(0xffffc46b));
-    expect(byKey('shapePrice:chip')!.style.color).toBe(css(0xff201e1d));
+    expect(look(byKey('shapePrice:chip')).background).toBe(css(0xffffc46b));
+    expect(look(byKey('shapePrice:chip')).color).toBe(css(0xff201e1d));
     cleanup();
     shape({ price_style: 'chip', price_ink: '#0000FF' });
     card('stack');
-    expect(byKey('shapePrice:chip')!.style.color).toBe(css(0xff0000ff));
+    expect(look(byKey('shapePrice:chip')).color).toBe(css(0xff0000ff));
   });
 
   test('a skin with a price box puts plain prices on it; letterboard spaces the letters', () => {
     withSkin(StoreSkin.letterboard);
     card('stack');
     const box = byKey('skinPrice')!;
-    expect(box.style.background).toBe(css(0xff1f1e1c));
-    expect(box.style.borderRadius).toBe('2px');
-    expect(box.style.padding).toBe('1px 7px');
-    expect(box.style.letterSpacing).toBe('1px');
-    expect(box.style.color).toBe(css(0xffefebe3));
+    expect(look(box).background).toBe(css(0xff1f1e1c));
+    expect(look(box).borderRadius).toBe('2px');
+    expect(look(box).padding).toBe('1px 7px');
+    expect(look(box).letterSpacing).toBe('1px');
+    expect(look(box).color).toBe(css(0xffefebe3));
     cleanup();
     withSkin(StoreSkin.lightbox);
     card('stack');
-    expect(byKey('skinPrice')!.style.borderRadius).toBe('4px');
+    expect(look(byKey('skinPrice')).borderRadius).toBe('4px');
     // No spacing of its own: the card texts' rule (.kv-mc__text) keeps the letters at normal.
-    expect(byKey('skinPrice')!.style.letterSpacing).toBe('');
+    expect(look(byKey('skinPrice')).letterSpacing).toBe('normal');
     expect(byKey('skinPrice')!.classList.contains('kv-mc__text')).toBe(true);
   });
 
@@ -748,29 +804,30 @@ describe('prices', () => {
     withSkin(StoreSkin.letterboard);
     card('stack');
     expect(byKey('skinPrice')).toBeNull();
-    expect(byKey('menuPrice:A1')!.style.color).toBe(css(0xff201e1d));
+    expect(look(byKey('menuPrice:A1')).color).toBe(css(0xff201e1d));
     cleanup();
     shape({ price_style: 'text', card_bg: '#101010' });
     card('stack');
-    expect(byKey('menuPrice:A1')!.style.color).toBe(css(0xffffffff));
+    expect(look(byKey('menuPrice:A1')).color).toBe(css(0xffffffff));
   });
 
   test('the price font family once it is usable', () => {
     shape({ price_font: 'jua' });
     card('stack');
-    expect(byKey('menuPrice:A1')!.style.fontFamily).toBe('Jua');
+    expect(look(byKey('menuPrice:A1')).fontFamily).toBe('Jua');
     cleanup();
     shape({ price_font: 'gaegu' });
     card('stack');
-    expect(byKey('menuPrice:A1')!.style.fontFamily).toBe('');
+    // Not usable yet: the price has no family of its own and keeps the card's.
+    expect(look(byKey('menuPrice:A1')).fontFamily).toBe(look(button()).fontFamily);
   });
 
   test('round: a soft plain price unless a price style is set', () => {
     card('round');
     const plain = byKey('menuRoundPrice:A1')!;
-    expect(plain.style.color).toBe(css(withOpacity(kLightPalette.ink, 0.78)));
-    expect(plain.style.fontWeight).toBe('400');
-    expect(plain.style.lineHeight).toBe('1.3');
+    expect(look(plain).color).toBe(css(withOpacity(kLightPalette.ink, 0.78)));
+    expect(look(plain).fontWeight).toBe('400');
+    expect(look(plain).lineHeight).toBe('1.3');
     cleanup();
     shape({ price_style: 'pill' });
     card('round');
@@ -783,7 +840,7 @@ describe('prices', () => {
     const row = document.querySelector('.kv-mc__row')!;
     expect(row.classList.contains('is-right')).toBe(true);
     expect(row.lastElementChild!.contains(byKey('menuPrice:A1'))).toBe(true);
-    expect(byKey('menuPrice:A1')!.style.lineHeight).toBe('1.15');
+    expect(look(byKey('menuPrice:A1')).lineHeight).toBe('1.15');
     cleanup();
     shape({ price_align: 'left' });
     card('basic');
@@ -792,13 +849,11 @@ describe('prices', () => {
 
   test('stack and list: the price row aligned right only with "right"', () => {
     card('list');
-    expect((document.querySelector('.kv-mc__aligned') as HTMLElement).style.justifyContent).toBe(
-      'flex-start',
-    );
+    expect(look(document.querySelector('.kv-mc__aligned')).justifyContent).toBe('flex-start');
     cleanup();
     shape({ price_align: 'right' });
     card('stack');
-    expect((document.querySelector('.kv-mc__aligned') as HTMLElement).style.justifyContent).toBe('flex-end');
+    expect(look(document.querySelector('.kv-mc__aligned')).justifyContent).toBe('flex-end');
   });
 });
 
@@ -817,15 +872,15 @@ describe('names and details', () => {
     card('basic', { nameSize: 18 });
     const one = byKey('menuName:A1')!;
     expect(one.classList.contains('kv-mc__name--one')).toBe(true);
-    expect(one.style.fontSize).toBe('18px');
-    expect(one.style.fontWeight).toBe('700');
-    expect(one.style.color).toBe(css(kLightPalette.ink));
+    expect(look(one).fontSize).toBe('18px');
+    expect(look(one).fontWeight).toBe('700');
+    expect(look(one).color).toBe(css(kLightPalette.ink));
     cleanup();
     for (const style of ['list', 'text']) {
       card(style);
       const two = byKey('menuName:A1')!;
       expect(two.classList.contains('kv-mc__name--clamp')).toBe(true);
-      expect(two.style.getPropertyValue('-webkit-line-clamp')).toBe('2');
+      expect(look(two).getPropertyValue('-webkit-line-clamp')).toBe('2');
       cleanup();
     }
   });
@@ -833,46 +888,46 @@ describe('names and details', () => {
   test('a dark card_bg turns the card ink white and the detail line white at 72 %', () => {
     shape({ card_bg: '#202020' });
     card('stack', { item: item({ detailDesc: '진한 국물' }) });
-    expect(byKey('menuName:A1')!.style.color).toBe(css(0xffffffff));
-    expect(byKey('menuDetail:A1')!.style.color).toBe(css(withOpacity(0xffffffff, 0.72)));
+    expect(look(byKey('menuName:A1')).color).toBe(css(0xffffffff));
+    expect(look(byKey('menuDetail:A1')).color).toBe(css(withOpacity(0xffffffff, 0.72)));
   });
 
   test('a skin darker or lighter than the palette keeps the card texts readable on its own surface', () => {
     // The light palette's ink on the tent's dark cards would vanish: white then, the detail at 72 %.
     withSkin(StoreSkin.tent);
     card('stack');
-    expect(byKey('menuName:A1')!.style.color).toBe(css(0xffffffff));
-    expect(byKey('menuDetail:A1')!.style.color).toBe(css(withOpacity(0xffffffff, 0.72)));
+    expect(look(byKey('menuName:A1')).color).toBe(css(0xffffffff));
+    expect(look(byKey('menuDetail:A1')).color).toBe(css(withOpacity(0xffffffff, 0.72)));
     cleanup();
     // "round" sits on the board.
     card('round');
-    expect(byKey('menuName:A1')!.style.color).toBe(css(0xffffffff));
-    expect(byKey('menuRoundPrice:A1')!.style.color).toBe(css(withOpacity(0xffffffff, 0.78)));
+    expect(look(byKey('menuName:A1')).color).toBe(css(0xffffffff));
+    expect(look(byKey('menuRoundPrice:A1')).color).toBe(css(withOpacity(0xffffffff, 0.78)));
     cleanup();
     // A light skin on the dark palette: the dark ink.
     publishLookWith(lookOf({ theme: 'dark' }), { activeSkin: StoreSkin.letterboard });
     card('stack');
-    expect(byKey('menuName:A1')!.style.color).toBe(css(0xff201e1d));
+    expect(look(byKey('menuName:A1')).color).toBe(css(0xff201e1d));
     cleanup();
     // Skin and palette agree: the palette's own colours.
     publishLookWith(lookOf(), { activeSkin: StoreSkin.letterboard });
     card('stack');
-    expect(byKey('menuName:A1')!.style.color).toBe(css(kLightPalette.ink));
-    expect(byKey('menuDetail:A1')!.style.color).toBe(css(kLightPalette.n600));
+    expect(look(byKey('menuName:A1')).color).toBe(css(kLightPalette.ink));
+    expect(look(byKey('menuDetail:A1')).color).toBe(css(kLightPalette.n600));
     cleanup();
     // card_bg decides when set.
     withSkin(StoreSkin.tent);
     shape({ card_bg: '#FFFFFF' });
     card('stack');
-    expect(byKey('menuName:A1')!.style.color).toBe(css(0xff201e1d));
+    expect(look(byKey('menuName:A1')).color).toBe(css(0xff201e1d));
   });
 
   test('the detail line is the first line of the detail text, trimmed, 13 px in n600', () => {
     card('stack', { item: item({ detailDesc: '  돼지고기와 묵은지  \n두 번째 줄' }) });
     const detail = byKey('menuDetail:A1')!;
     expect(detail.textContent).toBe('돼지고기와 묵은지');
-    expect(detail.style.fontSize).toBe('13px');
-    expect(detail.style.color).toBe(css(kLightPalette.n600));
+    expect(look(detail).fontSize).toBe('13px');
+    expect(look(detail).color).toBe(css(kLightPalette.n600));
   });
 
   test('"list" leaves out an empty detail line; "stack" and "text" keep its place', () => {
@@ -888,9 +943,9 @@ describe('names and details', () => {
 
   test('overlay names and prices are white, weight 800', () => {
     card('overlay');
-    expect(byKey('menuName:A1')!.style.color).toBe(css(0xffffffff));
-    expect(byKey('menuName:A1')!.style.fontWeight).toBe('800');
-    expect(byKey('menuPrice:A1')!.style.color).toBe(css(0xffffffff));
+    expect(look(byKey('menuName:A1')).color).toBe(css(0xffffffff));
+    expect(look(byKey('menuName:A1')).fontWeight).toBe('800');
+    expect(look(byKey('menuPrice:A1')).color).toBe(css(0xffffffff));
   });
 
   test.each([
@@ -909,7 +964,7 @@ describe('names and details', () => {
     const fit = name.closest('.kv-namefit') as HTMLElement;
     expect(fit).not.toBeNull();
     if (box === null) expect(fit.parentElement!.classList.contains('kv-mc__fitfill')).toBe(true);
-    else expect(Number.parseFloat((fit.parentElement as HTMLElement).style.height)).toBeCloseTo(box, 6);
+    else expect(Number.parseFloat(look(fit.parentElement).height)).toBeCloseTo(box, 6);
     const price = byKeyStart('menuPrice')[0] ?? byKey('menuRoundPrice:A1');
     expect(price !== null && fit.contains(price)).toBe(priceInside);
   });
