@@ -146,3 +146,20 @@ export function fillHashes(
     for (let i = 0; i < kContentHashLength; i++) bytes[at + i] = hash.charCodeAt(i);
   }
 }
+
+/**
+ * A text's length and two unrelated 32-bit hashes of it (FNV-1a and a multiply-shift one), in
+ * letters, digits and dashes: a short name that tells texts apart but for a chance far below any
+ * that matters where a few hundred texts are compared.
+ */
+export function textDigest(text: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x050c5d1f;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+    b ^= b >>> 13;
+  }
+  return `${text.length}-${(a >>> 0).toString(36)}-${(b >>> 0).toString(36)}`;
+}

@@ -13,6 +13,7 @@ import { menuFontTick } from '../../core/menu_fonts';
 import { MenuImageStore } from '../../core/menu_image_store';
 import { kMenuCardStyles } from '../../models/app_settings';
 import type { MenuItem } from '../../models/menu_models';
+import { textDigest } from '../../platform/fnv_hash';
 import { useValueNotifier } from '../../platform/observable';
 import { textScale, textStyleCss } from '../../platform/text_layout';
 import { effectiveLangProvider, imageBaseUrlProvider } from '../../state/providers';
@@ -226,20 +227,6 @@ function _cssName(prop: string): string {
   return prop.startsWith('--') ? prop : prop.replace(/[A-Z]/g, (m) => `-${m.toLowerCase()}`);
 }
 
-// A 53-bit hash of a rule's declarations (cyrb53): equal looks get one class name in any kit.
-function _hash(text: string): string {
-  let h1 = 0xdeadbeef;
-  let h2 = 0x41c6ce57;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text.charCodeAt(i);
-    h1 = Math.imul(h1 ^ ch, 2654435761);
-    h2 = Math.imul(h2 ^ ch, 1597334677);
-  }
-  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
-  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
-  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
-}
-
 const kSheetAttr = 'data-kv-mc-looks';
 
 /**
@@ -271,7 +258,8 @@ export class MenuCardSheet {
       entries.push([name, written]);
       text += `${name}\n${written}\n`;
     }
-    const className = `kv-mcs-${_hash(text)}`;
+    // Equal looks get one class name in any kit.
+    const className = `kv-mcs-${textDigest(text)}`;
     if (!this.#names.has(className)) {
       this.#names.add(className);
       this.#pending.push([className, entries]);

@@ -27,6 +27,7 @@ import {
   type MidGroup,
   type OptionGroup,
 } from '../../models/menu_models';
+import { textDigest } from '../../platform/fnv_hash';
 import { ImageCache } from '../../platform/image_cache';
 import { interactionQuiet } from '../../platform/interaction';
 import { afterNextFrame, whenIdle } from '../../platform/next_frame';
@@ -378,21 +379,6 @@ export function menuPrecachePlan(
     }
   }
   return { signature: keys.join('|'), targets };
-}
-
-// A text's length and two unrelated 32-bit hashes of it (FNV-1a and a multiply-shift one): two
-// picture sets told apart only by chance. One taken for another would only leave its pictures to
-// load as their cards show.
-function _digest(text: string): string {
-  let a = 0x811c9dc5;
-  let b = 0x050c5d1f;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    a = Math.imul(a ^ c, 0x01000193);
-    b = Math.imul(b ^ c, 0x5bd1e995);
-    b ^= b >>> 13;
-  }
-  return `${text.length}:${(a >>> 0).toString(36)}:${(b >>> 0).toString(36)}`;
 }
 
 /** One pending action, pushed back by every trigger; `cancel` drops it. */
@@ -1018,7 +1004,9 @@ class _GridState {
       },
       this.store.get(imageBaseUrlProvider),
     );
-    const sig = _digest(plan.signature);
+    // Two picture sets told apart only by chance: one taken for another would only leave its
+    // pictures to load as their cards show.
+    const sig = textDigest(plan.signature);
     if (sig === this.precacheSig) return;
     this.precacheSig = sig;
     const run = ++this._precacheRun;
