@@ -2,6 +2,7 @@
 // a batch write may be named by its hash, and another file of the batch may carry those hashes:
 // each stands in the name or the bytes as a stand-in of the hash's length, which the writer fills
 // once the hash is known (platform/files.ts, the file workers).
+// Beside it, a short digest of texts (`textDigest`) for names that tell texts apart.
 
 /** Characters of a content hash. */
 export const kContentHashLength = 16;

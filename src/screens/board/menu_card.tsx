@@ -235,9 +235,10 @@ const kSheetAttr = 'data-kv-mc-looks';
  * so a name stands for one look in every kit and a rule is added only when the sheet lacks it:
  * kits made anew (a language change, a new look) add only the looks that are new, not a sheet
  * each. Rendering only names the looks; the rules go into the sheet from an insertion effect
- * (`useMenuCardLooks`), which runs before the cards' first frame. Each rule's selector repeats its class four times, so the rule wins over
- * every base rule of menu_card.css (whose most specific ones on a card's elements have three
- * classes), as the inline styles it replaces did; nothing there is `!important`.
+ * (`useMenuCardLooks`), which runs before the cards' first frame. Each rule's selector repeats its
+ * class four times, so the rule wins over every base rule of menu_card.css (whose most specific
+ * ones on a card's elements have three classes), as the inline styles it replaces did; nothing
+ * there is `!important`.
  */
 export class MenuCardSheet {
   readonly #names = new Set<string>();
@@ -246,7 +247,7 @@ export class MenuCardSheet {
   #pending: [string, [string, string][]][] = [];
   #sheet: CSSStyleSheet | null = null;
 
-  /** The class of the look `css`, its rule added to the sheet if it is not there yet. */
+  /** The class of the look `css`; its rule goes into the sheet at the next `flush`. */
   classOf(css: CSSProperties): string {
     const entries: [string, string][] = [];
     let text = '';
