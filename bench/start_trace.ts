@@ -11,6 +11,7 @@
 //              is where an inspector's stack captures parse a script again)
 //   DUMP=1     with TRACE: the first run's longer page-thread events in order (DUMP_TO=ms, DUMP_MIN=ms)
 //   CATS=a,b   more trace categories
+//   PROFILE_OUT=path  with PROFILE: the first run's CPU profile in path.<size>.cpuprofile
 //   SAVE=path  with TRACE: the first run's whole trace in path.<size>.json (one build in DISTS)
 //
 // Run: npx vite build --outDir /tmp/a && DISTS=/tmp/base,/tmp/a RUNS=5 TRACE=1 npx tsx bench/start_trace.ts
@@ -195,7 +196,12 @@ async function main(): Promise<void> {
           if (process.env.DUMP === '1') printTimeline(t);
         }
       }
-      if (profile !== null) addAll(a.prof, profileTimes(await profile));
+      if (profile !== null) {
+        const done = await profile;
+        if (run === 0 && process.env.PROFILE_OUT !== undefined)
+          writeFileSync(`${process.env.PROFILE_OUT}.${size}.cpuprofile`, JSON.stringify(done));
+        addAll(a.prof, profileTimes(done));
+      }
     },
   );
   for (const [key, a] of acc) {
