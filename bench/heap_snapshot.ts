@@ -6,7 +6,8 @@
 // panel.
 //
 // Run: npx vite build && npx tsx bench/heap_snapshot.ts   (OUT=file for the snapshot, DIST=dir for
-// another build, WAIT=ms after the first card, TARGET=ref for the board benchmark's plain page,
+// another build, WAIT=ms after the first card, TARGET=ref for the board benchmark's plain page or
+// TARGET=floor for the least React page of bench/react_floor/ (CARDS cards, 400 unless told),
 // RAIL3D=1 for the same menu on the 3D category rail)
 import { existsSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -16,6 +17,7 @@ import { startStaticServer } from '../dev/static_server.ts';
 import { startRefusingProxy } from '../test/support/refusing_proxy.ts';
 import { heapAfterGcMb, launchBenchBrowser, newBenchContext, prepareBenchApp } from './bench_app.ts';
 import { boardBundle } from './large_bundle.ts';
+import { startReactFloorServer } from './react_floor_page.ts';
 import { startReferenceServer } from './reference_page.ts';
 
 type Json = Record<string, unknown>;
@@ -358,15 +360,22 @@ async function main(): Promise<void> {
   const app = await startStaticServer(dist);
   const agent = await startAgentDouble({ httpPort: 0, udpPort: null, bundle });
   const refServer = await startReferenceServer();
+  const floor = process.env.TARGET === 'floor' ? await startReactFloorServer() : null;
   const browser = await launchBenchBrowser(proxy.server);
   try {
     const ctx = await newBenchContext(browser);
     const ref = process.env.TARGET === 'ref';
-    if (!ref) await prepareBenchApp(ctx, agent.httpPort);
+    if (!ref && floor === null) await prepareBenchApp(ctx, agent.httpPort);
     const page = await ctx.newPage();
     const cdp = await ctx.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.goto(ref ? refServer.urlFor(agent.baseUrl) : app.url);
+    await page.goto(
+      ref
+        ? refServer.urlFor(agent.baseUrl)
+        : floor !== null
+          ? floor.urlFor(agent.baseUrl, Number(process.env.CARDS ?? 400))
+          : app.url,
+    );
     await page.waitForSelector('[data-key^="menu:"]', { timeout: 60_000 });
     await page.waitForTimeout(Number(process.env.WAIT ?? 2000));
     console.log(`JS heap after load: ${(await heapAfterGcMb(cdp)).toFixed(2)} MB`);
@@ -386,6 +395,7 @@ async function main(): Promise<void> {
     await agent.close();
     await app.close();
     await refServer.close();
+    await floor?.close();
     await proxy.close();
   }
 }
